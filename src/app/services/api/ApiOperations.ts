@@ -1,0 +1,70 @@
+import type { Channel } from "../../platform/ports";
+import type { JsonObject } from "../../../common/json";
+
+/**
+ * What the app's screens and background contexts use of the family server client.
+ * ApiService implements it; models depend on the parts they need, so tests can pass fakes.
+ * Server operations never throw: reads give undefined, actions give false.
+ */
+export interface ApiOperations {
+  readonly baseUrl: string;
+  readonly wsBaseUrl: string;
+  readonly familySecret: string | undefined;
+  readonly isConfigured: boolean;
+  urlChangeListener: (() => void) | undefined;
+
+  // Local configuration (store errors pass through to the caller).
+  init(): Promise<void>;
+  saveUrl(text: string): Promise<void>;
+  getFamilyCode(): Promise<string | undefined>;
+  saveFamilyCode(code: string): Promise<void>;
+  saveFamilySecret(secret: string): Promise<void>;
+  clearLocalData(): Promise<void>;
+
+  // Discovery and address sync.
+  discoverServerUrl(): Promise<string | undefined>;
+  syncServerUrl(): Promise<string | undefined>;
+  checkVersions(): Promise<JsonObject | undefined>;
+
+  // Family and membership.
+  claimFamily(family: string, deviceId: string): Promise<string | undefined>;
+  getDeviceRole(family: string, deviceId: string): Promise<string | undefined>;
+  claimMasterRole(family: string, deviceId: string): Promise<string | undefined>;
+  removeCoParent(family: string): Promise<boolean>;
+  generateParentInvite(family: string): Promise<JsonObject | undefined>;
+  deleteFamily(family: string, deviceId: string): Promise<boolean>;
+  deleteChild(family: string, childId: string): Promise<boolean>;
+  setChildAvatar(family: string, childId: string, avatar: string): Promise<boolean>;
+  sendDeviceInfo(): Promise<void>;
+
+  // Family data.
+  getLocations(family: string): Promise<JsonObject | undefined>;
+  getChildren(family: string): Promise<JsonObject | undefined>;
+  getHistory(family: string, childId: string): Promise<JsonObject[] | undefined>;
+  getWatchdogHistory(family: string, childId: string): Promise<JsonObject[] | undefined>;
+  getMessages(family: string): Promise<JsonObject[] | undefined>;
+  sendMessage(family: string, childId: string, text: string): Promise<boolean>;
+  getGeofences(family: string): Promise<JsonObject | undefined>;
+  setGeofence(
+    family: string,
+    name: string,
+    zoneId: string,
+    lat: number,
+    lng: number,
+    radius: number,
+  ): Promise<boolean>;
+  deleteGeofence(family: string, zoneId: string): Promise<boolean>;
+  getHomeConfig(family: string): Promise<JsonObject | undefined>;
+  setHomeConfig(family: string, ssid: string, zoneId: string): Promise<boolean>;
+  getGeofenceEvents(family: string, since: number): Promise<JsonObject[] | undefined>;
+  generateInviteCode(
+    family: string,
+    childId: string,
+    name: string,
+    birthDate: string,
+  ): Promise<JsonObject | undefined>;
+  /** Opens without waiting for the handshake; throws only for an address it cannot parse. */
+  connectWebSocket(family: string): Channel;
+
+  reportError(message: string, error?: unknown): void;
+}

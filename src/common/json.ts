@@ -1,0 +1,7 @@
+// Decoded JSON as both sides see it. Server payloads are parsed into these at the edge.
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+export type JsonObject = { [key: string]: Json };
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
