@@ -1,0 +1,116 @@
+import http from "node:http";
+import https from "node:https";
+import type { Json } from "../common/json";
+
+export interface JsonResponse {
+  status: number;
+  /** The decoded body; undefined when it was empty or not JSON. */
+  body: Json | undefined;
+}
+
+export interface JsonHttpOptions {
+  /** Time limit of one request, headers and body included. */
+  timeoutMs?: number;
+  /** Keep-alive sockets per host; the load generator raises it. */
+  maxSockets?: number;
+}
+
+export class HttpClosedError extends Error {
+  constructor() {
+    super("the HTTP client was closed");
+    this.name = "HttpClosedError";
+  }
+}
+
+/**
+ * JSON over HTTP with keep-alive connections. close() aborts every request still running
+ * and drops the idle sockets, so nothing is left to keep the process alive.
+ */
+export class JsonHttp {
+  private readonly agents: { http: http.Agent; https: https.Agent };
+  private readonly timeoutMs: number;
+  private readonly inFlight = new Set<AbortController>();
+  private closed = false;
+
+  constructor(options: JsonHttpOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+    const agentOptions = { keepAlive: true, maxSockets: options.maxSockets ?? 16 };
+    this.agents = { http: new http.Agent(agentOptions), https: new https.Agent(agentOptions) };
+  }
+
+  get pending(): number {
+    return this.inFlight.size;
+  }
+
+  /** Rejects on network failure, time-out or close; any status resolves. */
+  request(method: "GET" | "POST", url: string, body?: Json, token?: string): Promise<JsonResponse> {
+    if (this.closed) return Promise.reject(new HttpClosedError());
+    const target = new URL(url);
+    const secure = target.protocol === "https:";
+    if (!secure && target.protocol !== "http:") {
+      return Promise.reject(new Error(`not an http(s) address: ${url}`));
+    }
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), "utf8");
+    const headers: Record<string, string> = { Accept: "application/json" };
+    if (payload) {
+      headers["Content-Type"] = "application/json";
+      headers["Content-Length"] = String(payload.length);
+    }
+    if (token !== undefined) headers["Authorization"] = `Bearer ${token}`;
+
+    const controller = new AbortController();
+    this.inFlight.add(controller);
+    const timer = setTimeout(
+      () => controller.abort(new Error(`no answer within ${this.timeoutMs} ms: ${method} ${url}`)),
+      this.timeoutMs,
+    );
+    const send = secure ? https.request : http.request;
+    return new Promise<JsonResponse>((resolve, reject) => {
+      const req = send(
+        target,
+        {
+          method,
+          headers,
+          agent: secure ? this.agents.https : this.agents.http,
+          signal: controller.signal,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("error", reject);
+          res.on("end", () => {
+            resolve({ status: res.statusCode ?? 0, body: decodeJson(Buffer.concat(chunks)) });
+          });
+        },
+      );
+      req.on("error", (error) =>
+        reject(controller.signal.aborted ? abortReason(controller) : error),
+      );
+      req.end(payload);
+    }).finally(() => {
+      clearTimeout(timer);
+      this.inFlight.delete(controller);
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const controller of [...this.inFlight]) controller.abort(new HttpClosedError());
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+  }
+}
+
+function abortReason(controller: AbortController): Error {
+  const reason: unknown = controller.signal.reason;
+  return reason instanceof Error ? reason : new Error(String(reason));
+}
+
+function decodeJson(bytes: Buffer): Json | undefined {
+  if (bytes.length === 0) return undefined;
+  try {
+    return JSON.parse(bytes.toString("utf8")) as Json;
+  } catch {
+    return undefined;
+  }
+}
