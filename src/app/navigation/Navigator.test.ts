@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { Navigator } from "./Navigator";
+
+const names = (n: Navigator) => n.entries.map((e) => e.name);
+
+describe("Navigator", () => {
+  it("answers a push with the result given when that screen is popped", async () => {
+    const nav = new Navigator("home", {});
+    const answer = nav.push("profile", {});
+    expect(names(nav)).toEqual(["home", "profile"]);
+    expect(nav.pop(true)).toBe(true);
+    await expect(answer).resolves.toBe(true);
+    expect(names(nav)).toEqual(["home"]);
+  });
+
+  it("never pops the last screen", () => {
+    const nav = new Navigator("splash", {});
+    expect(nav.pop()).toBe(false);
+    expect(names(nav)).toEqual(["splash"]);
+  });
+
+  it("replace takes the top's place and the leaving screen answers undefined", async () => {
+    const nav = new Navigator("home", {});
+    const setup = nav.push("setup", {});
+    void nav.replace("home", {});
+    await expect(setup).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(["home", "home"]);
+    const [first, second] = nav.entries;
+    expect(first?.id).not.toBe(second?.id);
+  });
+
+  it("resetTo leaves the new screen alone and settles every screen that left", async () => {
+    const nav = new Navigator("home", {});
+    const a = nav.push("geofence", {});
+    const b = nav.push("coming", { title: "x" });
+    void nav.resetTo("setup", { parentInviteCode: "C", needsRepair: false });
+    await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
+    expect(nav.entries).toEqual([
+      expect.objectContaining({
+        name: "setup",
+        params: { parentInviteCode: "C", needsRepair: false },
+      }),
+    ]);
+  });
+
+  it("a screen's own handle acts only while that screen is on top", () => {
+    const nav = new Navigator("splash", {});
+    const splash = nav.handleFor(nav.top!.id);
+    nav.resetTo("setup", {});
+    splash.replace("home", {}); // a late answer of a screen that already left
+    expect(names(nav)).toEqual(["setup"]);
+    const setup = nav.handleFor(nav.top!.id);
+    void nav.push("coming", {});
+    setup.pop();
+    expect(names(nav)).toEqual(["setup", "coming"]);
+  });
+
+  it("tells subscribers of every change with a fresh snapshot", () => {
+    const nav = new Navigator("home", {});
+    const seen: number[] = [];
+    const first = nav.getSnapshot();
+    const stop = nav.subscribe(() => seen.push(nav.getSnapshot().length));
+    void nav.push("coming", {});
+    nav.pop();
+    stop();
+    void nav.push("coming", {});
+    expect(seen).toEqual([2, 1]);
+    expect(nav.getSnapshot()).not.toBe(first);
+  });
+});

@@ -1,0 +1,161 @@
+/** Parameters of the set-up screen, fixed when it is opened. */
+export interface SetupParams {
+  /** A parent invite code handed in by an app link; the screen imports it at once. */
+  parentInviteCode?: string;
+  /** The splash's claim of the stored family code yielded no secret. */
+  needsRepair?: boolean;
+}
+
+/** Parameters of the placeholder shown for functions whose screens come later. */
+export interface ComingParams {
+  /** Shown in the app bar; empty shows only the back button. */
+  title?: string;
+}
+
+/** What each screen is opened with. Screens that come later may tighten their entry. */
+export interface ScreenParamsMap {
+  splash: Record<string, never>;
+  setup: SetupParams;
+  home: Record<string, never>;
+  geofence: Readonly<Record<string, unknown>>;
+  invite: Readonly<Record<string, unknown>>;
+  profile: Readonly<Record<string, unknown>>;
+  history: Readonly<Record<string, unknown>>;
+  messages: Readonly<Record<string, unknown>>;
+  coming: ComingParams;
+}
+
+export type ScreenName = keyof ScreenParamsMap;
+
+export interface StackEntry<N extends ScreenName = ScreenName> {
+  /** Unique over the navigator's life, so a view can key its page on it. */
+  readonly id: number;
+  readonly name: N;
+  readonly params: ScreenParamsMap[N];
+}
+
+/** What a screen may do to the stack from where it stands; a screen that already left does nothing. */
+export interface ScreenNavigation {
+  push<N extends ScreenName>(name: N, params: ScreenParamsMap[N]): Promise<unknown>;
+  replace<N extends ScreenName>(name: N, params: ScreenParamsMap[N]): void;
+  pop(result?: unknown): void;
+}
+
+type AnyEntry = { [N in ScreenName]: StackEntry<N> }[ScreenName];
+
+interface Slot {
+  entry: AnyEntry;
+  settle: (result: unknown) => void;
+}
+
+/**
+ * The screen stack, without pixels. push() answers when that screen is popped (with the
+ * result given to pop, or undefined when it left otherwise); replace() and resetTo() make
+ * the leaving screens answer undefined.
+ */
+export class Navigator {
+  private slots: Slot[] = [];
+  private nextId = 1;
+  private snapshot: readonly AnyEntry[] = [];
+  private listeners = new Set<() => void>();
+
+  constructor(name?: ScreenName, params?: ScreenParamsMap[ScreenName]) {
+    if (name !== undefined) this.slots.push(this.slot(name, params ?? {}).slot);
+    this.publish();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The stack from bottom to top; a new array on every change. */
+  getSnapshot = (): readonly AnyEntry[] => this.snapshot;
+
+  get entries(): readonly AnyEntry[] {
+    return this.snapshot;
+  }
+
+  get top(): AnyEntry | undefined {
+    return this.snapshot[this.snapshot.length - 1];
+  }
+
+  get depth(): number {
+    return this.snapshot.length;
+  }
+
+  push<N extends ScreenName>(name: N, params: ScreenParamsMap[N]): Promise<unknown> {
+    const { slot, done } = this.slot(name, params);
+    this.slots.push(slot);
+    this.publish();
+    return done;
+  }
+
+  /** Removes the top screen, unless it is the only one; answers whether one was removed. */
+  pop(result?: unknown): boolean {
+    if (this.slots.length <= 1) return false;
+    const slot = this.slots.pop();
+    this.publish();
+    slot?.settle(result);
+    return true;
+  }
+
+  /** Removes the given screen only when it is on top, so a late pop from a hidden screen is a no-op. */
+  popEntry(id: number, result?: unknown): boolean {
+    if (this.top?.id !== id) return false;
+    return this.pop(result);
+  }
+
+  /** The current top leaves the stack and the new screen takes its place. */
+  replace<N extends ScreenName>(name: N, params: ScreenParamsMap[N]): Promise<unknown> {
+    const { slot, done } = this.slot(name, params);
+    const leaving = this.slots.pop();
+    this.slots.push(slot);
+    this.publish();
+    leaving?.settle(undefined);
+    return done;
+  }
+
+  /** Replaces the given screen only while it is on top; a screen that already left changes nothing. */
+  replaceEntry<N extends ScreenName>(
+    id: number,
+    name: N,
+    params: ScreenParamsMap[N],
+  ): Promise<unknown> | undefined {
+    if (this.top?.id !== id) return undefined;
+    return this.replace(name, params);
+  }
+
+  /** Clears the stack and leaves the new screen alone on it. */
+  resetTo<N extends ScreenName>(name: N, params: ScreenParamsMap[N]): Promise<unknown> {
+    const { slot, done } = this.slot(name, params);
+    const leaving = this.slots.splice(0, this.slots.length, slot);
+    this.publish();
+    for (const old of leaving.reverse()) old.settle(undefined);
+    return done;
+  }
+
+  /** The stack as seen by one screen: its replace and pop act only while it is on top. */
+  handleFor(id: number): ScreenNavigation {
+    return {
+      push: (name, params) => this.push(name, params),
+      replace: (name, params) => void this.replaceEntry(id, name, params),
+      pop: (result) => void this.popEntry(id, result),
+    };
+  }
+
+  private slot<N extends ScreenName>(
+    name: N,
+    params: ScreenParamsMap[N],
+  ): { slot: Slot; done: Promise<unknown> } {
+    let settle: (result: unknown) => void = () => undefined;
+    const done = new Promise<unknown>((resolve) => (settle = resolve));
+    const entry = { id: this.nextId++, name, params } as AnyEntry;
+    return { slot: { entry, settle }, done };
+  }
+
+  private publish(): void {
+    this.snapshot = this.slots.map((s) => s.entry);
+    for (const listener of [...this.listeners]) listener();
+  }
+}

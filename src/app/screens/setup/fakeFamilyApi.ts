@@ -1,0 +1,76 @@
+import type { ApiOperations } from "../../services/api/ApiOperations";
+
+type Behaviour<T> = T | Error | "hang";
+
+function act<T>(behaviour: Behaviour<T>): Promise<T> {
+  if (behaviour === "hang") return new Promise<T>(() => undefined);
+  if (behaviour instanceof Error) return Promise.reject(behaviour);
+  return Promise.resolve(behaviour);
+}
+
+export type FamilyApiPart = Pick<
+  ApiOperations,
+  | "baseUrl"
+  | "familySecret"
+  | "getFamilyCode"
+  | "saveUrl"
+  | "saveFamilyCode"
+  | "saveFamilySecret"
+  | "claimFamily"
+  | "discoverServerUrl"
+  | "sendDeviceInfo"
+>;
+
+/**
+ * A family server client for screen-model tests: stored values in plain fields, each
+ * server answer a knob (a value, an Error to throw, or "hang"), every call recorded.
+ */
+export class FakeFamilyApi implements FamilyApiPart {
+  baseUrl = "";
+  familySecret: string | undefined;
+  storedCode: string | undefined;
+  /** What the stored address reads as; saveUrl writes it too. */
+  storedUrl: string | undefined;
+  calls: string[] = [];
+
+  codeRead: Behaviour<string | undefined> | undefined;
+  claimAnswer: Behaviour<string | undefined> = "SECRET-1";
+  discoverAnswer: Behaviour<string | undefined> = undefined;
+  saveSecretAnswer: Behaviour<void> = undefined;
+
+  async getFamilyCode(): Promise<string | undefined> {
+    this.calls.push("getFamilyCode");
+    return this.codeRead === undefined ? this.storedCode : act(this.codeRead);
+  }
+
+  async saveUrl(text: string): Promise<void> {
+    this.calls.push(`saveUrl ${text}`);
+    this.storedUrl = text;
+    this.baseUrl = text.replace(/\/+$/, "");
+  }
+
+  async saveFamilyCode(code: string): Promise<void> {
+    this.calls.push(`saveFamilyCode ${code}`);
+    this.storedCode = code;
+  }
+
+  async saveFamilySecret(secret: string): Promise<void> {
+    this.calls.push(`saveFamilySecret ${secret}`);
+    await act(this.saveSecretAnswer);
+    this.familySecret = secret;
+  }
+
+  claimFamily(family: string, deviceId: string): Promise<string | undefined> {
+    this.calls.push(`claimFamily ${family} ${deviceId}`);
+    return act(this.claimAnswer);
+  }
+
+  discoverServerUrl(): Promise<string | undefined> {
+    this.calls.push("discoverServerUrl");
+    return act(this.discoverAnswer);
+  }
+
+  async sendDeviceInfo(): Promise<void> {
+    this.calls.push("sendDeviceInfo");
+  }
+}

@@ -1,0 +1,56 @@
+import type { LinkSource } from "../platform/ports";
+
+/** The part of the screen stack that app links use. */
+export interface LinkTarget {
+  resetTo(name: "setup", params: { parentInviteCode: string; needsRepair: boolean }): unknown;
+}
+
+export interface AppLinksDeps {
+  links: LinkSource;
+  /** The screen stack, or undefined while none exists (the link is then dropped). */
+  target: () => LinkTarget | undefined;
+  /** Runs the callback after the current frame has been drawn. */
+  afterFrame: (callback: () => void) => void;
+  /** Errors of the link source, e.g. a launch link that cannot be read. */
+  onError: (error: unknown) => void;
+}
+
+/** The invite code an app link carries, or undefined when it is not an invite link. */
+export function inviteCodeOf(link: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== "orvane:" || url.host !== "joinconsumer") return undefined;
+  return url.searchParams.get("code") ?? "";
+}
+
+/** App links that bring a parent invite: each new code opens the set-up screen alone. */
+export class AppLinks {
+  /** The code of the last link acted upon; the same code again is ignored. */
+  lastInviteCode: string | undefined;
+
+  constructor(private readonly deps: AppLinksDeps) {}
+
+  /** The launch link and every later one go to routeDeepLink. The subscription lives as long as the app. */
+  handleDeepLinks(): void {
+    this.deps.links.launchLink().then(
+      (link) => {
+        if (link) this.routeDeepLink(link);
+      },
+      (error: unknown) => this.deps.onError(error),
+    );
+    this.deps.links.subscribe((link) => this.routeDeepLink(link));
+  }
+
+  routeDeepLink(link: string): void {
+    const code = inviteCodeOf(link);
+    if (!code || code === this.lastInviteCode) return;
+    this.lastInviteCode = code;
+    this.deps.afterFrame(() => {
+      this.deps.target()?.resetTo("setup", { parentInviteCode: code, needsRepair: false });
+    });
+  }
+}
