@@ -1,6 +1,8 @@
+import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../ports";
 import { MemoryKeyValueStore } from "../memory/MemoryKeyValueStore";
+import { IndexedDbKeyValueStore } from "./IndexedDbKeyValueStore";
 
 interface Contexts {
   /** The store under test. */
@@ -15,6 +17,14 @@ const adapters: [string, () => Promise<Contexts>][] = [
     async () => {
       const store = new MemoryKeyValueStore();
       return { store, other: async () => store.otherContext() };
+    },
+  ],
+  [
+    "IndexedDbKeyValueStore",
+    async () => {
+      const idb = new IDBFactory();
+      const open = (): KeyValueStore => new IndexedDbKeyValueStore({ factory: () => idb });
+      return { store: open(), other: async () => open() };
     },
   ],
 ];
@@ -71,6 +81,37 @@ describe.each(adapters)("%s", (_name, make) => {
     // A fresh store (a new start of the app) reads what storage holds.
     const third = await other();
     expect(await third.getInt("last_geofence_event_id")).toBe(9);
+  });
+});
+
+describe("IndexedDbKeyValueStore", () => {
+  it("skips records another writer left in a shape it does not know", async () => {
+    const idb = new IDBFactory();
+    const store = new IndexedDbKeyValueStore({ factory: () => idb });
+    await store.setString("server_url", "https://h");
+    await new Promise<void>((resolve, reject) => {
+      const open = idb.open("orvane-prefs", 1);
+      open.onsuccess = () => {
+        const tx = open.result.transaction("prefs", "readwrite");
+        tx.objectStore("prefs").put("bare text", "language");
+        tx.objectStore("prefs").put({ type: "integer", value: 1.5 }, "last_geofence_event_id");
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    await store.reload();
+    expect(await store.getString("language")).toBeUndefined();
+    expect(await store.getInt("last_geofence_event_id")).toBeUndefined();
+    expect(await store.getString("server_url")).toBe("https://h");
+  });
+
+  it("fails clearly where there is no IndexedDB, and works once there is", async () => {
+    const browser: { idb?: IDBFactory } = {};
+    const store = new IndexedDbKeyValueStore({ factory: () => browser.idb });
+    await expect(store.getString("k")).rejects.toThrow("IndexedDB is not available");
+    browser.idb = new IDBFactory();
+    await store.setString("k", "v");
+    expect(await store.getString("k")).toBe("v");
   });
 });
 
