@@ -1,0 +1,171 @@
+import { isJsonObject, type Json, type JsonObject } from "../../../common/json";
+import { L } from "../../l10n/L";
+
+/** Child id -> what the server sent for it; iterates in insertion order. */
+export type JsonTable = Map<string, JsonObject>;
+
+/** The map's first centre and the centre of a family with no located child. */
+export const defaultMapCentre = { lat: 41.9, lng: 12.5 } as const;
+
+/** A fix counts as live for this long. */
+export const onlineWindowMs = 60_000;
+
+/** How a payload from the poll or the live channel changes the screen. */
+export type ParsedPayload =
+  | { kind: "locations"; locations: JsonTable; alerts: JsonObject[] }
+  | { kind: "message" }
+  | { kind: "sos"; payload: JsonObject }
+  | { kind: "rejected"; reason: string };
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** A member as text: texts as they are, numbers and flags in their plain form, else "". */
+export function textMember(object: JsonObject | undefined, key: string): string {
+  const value = object?.[key];
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
+}
+
+/** A member that must be a number; anything else reads as absent. */
+export function numberMember(object: JsonObject | undefined, key: string): number | undefined {
+  const value = object?.[key];
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+function copyObject(object: JsonObject): JsonObject {
+  return structuredClone(object);
+}
+
+export function isOnline(timestamp: Json | undefined, now: number): boolean {
+  return typeof timestamp === "number" && now - timestamp < onlineWindowMs;
+}
+
+/** The display name: the entry's non-empty "name", else the child id. */
+export function displayName(childId: string, object: JsonObject | undefined): string {
+  const name = object?.["name"];
+  return typeof name === "string" && name !== "" ? name : childId;
+}
+
+/**
+ * Joins the two tables into one fresh record per child: registered children first in the
+ * server's order, then children known only from their positions. "online" counts only the
+ * live location, never the entry's "last_location".
+ */
+export function childrenView(
+  childTable: ReadonlyMap<string, JsonObject>,
+  locationTable: ReadonlyMap<string, JsonObject>,
+  now: number,
+): JsonTable {
+  const result: JsonTable = new Map();
+  for (const [id, entry] of childTable) {
+    const live = locationTable.get(id);
+    const last = entry["last_location"];
+    const record: JsonObject = {
+      ...copyObject(entry),
+      ...(isJsonObject(last) ? copyObject(last) : {}),
+      ...(live ? copyObject(live) : {}),
+    };
+    record["online"] = isOnline(live?.["timestamp"], now);
+    record["name"] = displayName(id, entry);
+    result.set(id, record);
+  }
+  for (const [id, location] of locationTable) {
+    if (result.has(id)) continue;
+    const record = copyObject(location);
+    record["online"] = isOnline(location["timestamp"], now);
+    record["name"] = id;
+    result.set(id, record);
+  }
+  return result;
+}
+
+/** The record's position when it has both coordinates as numbers. */
+export function positionOf(record: JsonObject): LatLng | undefined {
+  const lat = numberMember(record, "lat");
+  const lng = numberMember(record, "lng");
+  return lat === undefined || lng === undefined ? undefined : { lat, lng };
+}
+
+/** The plain mean of the located records, or the default centre when none is located. */
+export function centerOfChildren(records: Iterable<JsonObject>): LatLng {
+  let count = 0;
+  let latSum = 0;
+  let lngSum = 0;
+  for (const record of records) {
+    const position = positionOf(record);
+    if (!position) continue;
+    count++;
+    latSum += position.lat;
+    lngSum += position.lng;
+  }
+  if (count === 0) return { ...defaultMapCentre };
+  return { lat: latSum / count, lng: lngSum / count };
+}
+
+/** Age of a record's fix: "--" without a timestamp. A fix stamped ahead of our clock reads as 0 s. */
+export function fmtAge(record: JsonObject, now: number): string {
+  const timestamp = numberMember(record, "timestamp");
+  if (timestamp === undefined) return "--";
+  const elapsed = Math.max(0, now - timestamp);
+  const seconds = Math.trunc(elapsed / 1000);
+  if (seconds < 60) return L.tf("sec_ago", [String(seconds)]);
+  const minutes = Math.trunc(elapsed / 60_000);
+  if (minutes > 59) return L.tf("hour_ago", [String(Math.trunc(elapsed / 3_600_000))]);
+  return L.tf("min_ago", [String(minutes)]);
+}
+
+function tableOf(source: JsonObject): JsonTable {
+  const table: JsonTable = new Map();
+  for (const [id, value] of Object.entries(source)) {
+    if (isJsonObject(value)) table.set(id, copyObject(value));
+  }
+  return table;
+}
+
+function alertsOf(value: Json | undefined): JsonObject[] | string {
+  if (value === undefined) return [];
+  if (!isJsonObject(value)) return "geofence_alerts is not an object";
+  const alerts: JsonObject[] = [];
+  for (const [childId, events] of Object.entries(value)) {
+    if (!Array.isArray(events)) return `alerts of ${childId} are not a list`;
+    for (const event of events) {
+      if (!isJsonObject(event)) return `an alert of ${childId} is not an object`;
+      alerts.push({ child_id: childId, ...copyObject(event) });
+    }
+  }
+  return alerts;
+}
+
+/**
+ * Reads one payload of the poll or the live channel. A payload whose positions or alerts
+ * have the wrong shape is rejected whole, so nothing half-applies.
+ */
+export function parsePayload(payload: JsonObject): ParsedPayload {
+  const type = payload["type"];
+  if (type === "message") return { kind: "message" };
+  if (type === "sos") return { kind: "sos", payload };
+  const hasData = Object.hasOwn(payload, "data");
+  const data = payload["data"];
+  if (hasData && !isJsonObject(data)) return { kind: "rejected", reason: "data is not an object" };
+  if (type === "locations") {
+    const alerts = alertsOf(payload["geofence_alerts"]);
+    if (typeof alerts === "string") return { kind: "rejected", reason: alerts };
+    return { kind: "locations", locations: isJsonObject(data) ? tableOf(data) : new Map(), alerts };
+  }
+  return { kind: "locations", locations: tableOf(isJsonObject(data) ? data : payload), alerts: [] };
+}
+
+/** The highest alert id of at least 1, or undefined when no alert carries one. */
+export function highestEventId(events: readonly JsonObject[]): number | undefined {
+  let highest: number | undefined;
+  for (const event of events) {
+    const id = event["id"];
+    if (typeof id !== "number" || !Number.isInteger(id) || id < 1) continue;
+    if (highest === undefined || id > highest) highest = id;
+  }
+  return highest;
+}

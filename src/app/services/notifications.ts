@@ -1,0 +1,122 @@
+import type {
+  NotificationChannelSpec,
+  NotificationDetails,
+  Notifications,
+} from "../platform/ports";
+import { L } from "../l10n/L";
+
+/** The app's launcher icon, the small icon of every notification. */
+export const notificationIcon = "@mipmap/ic_launcher";
+
+export const batteryChannelId = "orvane_battery";
+export const sosChannelId = "orvane_sos";
+export const geofenceChannelId = "orvane_geofence_v2";
+
+/** The three alert channels, in creation order, named in the language current now. */
+export function alertChannels(): NotificationChannelSpec[] {
+  return [
+    {
+      id: batteryChannelId,
+      name: L.t("parent_battery_channel"),
+      description: L.t("parent_battery_channel_desc"),
+      importance: "high",
+    },
+    {
+      id: sosChannelId,
+      name: L.t("parent_sos_channel"),
+      description: L.t("parent_sos_channel_desc"),
+      importance: "max",
+    },
+    {
+      id: geofenceChannelId,
+      name: L.t("parent_geofence_channel"),
+      description: L.t("parent_geofence_channel_desc"),
+      importance: "max",
+    },
+  ];
+}
+
+/** How a safe-zone notification is posted; the background monitor posts with the same. */
+export const geofenceDetails: Readonly<NotificationDetails> = {
+  channelId: geofenceChannelId,
+  importance: "max",
+  priority: "max",
+  fullScreen: false,
+  smallIcon: notificationIcon,
+};
+
+/** A fresh id per notification: the clock's low 31 bits, so never negative. */
+export function notificationId(now: number = Date.now()): number {
+  return now & 0x7fffffff;
+}
+
+type DetailsKind = "battery" | "sos" | "geofence";
+
+function makeDetails(kind: DetailsKind): NotificationDetails {
+  switch (kind) {
+    case "battery":
+      return {
+        channelId: batteryChannelId,
+        importance: "high",
+        priority: "high",
+        fullScreen: false,
+        smallIcon: notificationIcon,
+      };
+    case "sos":
+      return {
+        channelId: sosChannelId,
+        importance: "max",
+        priority: "max",
+        fullScreen: true,
+        smallIcon: notificationIcon,
+      };
+    case "geofence":
+      return { ...geofenceDetails };
+  }
+}
+
+/**
+ * The app's local alerts: low battery, SOS and safe-zone arrivals and departures. One per
+ * execution context, over that context's notifications port. Each show* resolves when the
+ * platform has taken the notification and rejects when it refused it.
+ */
+export class NotificationService {
+  private readonly details = new Map<DetailsKind, NotificationDetails>();
+
+  constructor(private readonly plugin: Notifications) {}
+
+  /** Default icon, the permission request (its answer is not needed), then the channels. */
+  async init(): Promise<void> {
+    await this.plugin.init(notificationIcon);
+    await this.plugin.requestPermission();
+    for (const channel of alertChannels()) await this.plugin.createChannel(channel);
+  }
+
+  showBatteryAlert(percent: number, name: string): Promise<void> {
+    return this.post(
+      "battery",
+      L.tf("notif_battery_title", [name]),
+      L.tf("notif_battery_body", [name, String(percent)]),
+    );
+  }
+
+  showSosAlert(name: string): Promise<void> {
+    return this.post("sos", L.tf("notif_sos_title", [name]), L.tf("notif_sos_body", [name]));
+  }
+
+  /** "entered" is an arrival; any other event is a departure. */
+  showGeofenceAlert(name: string, event: string, zoneName: string): Promise<void> {
+    const key = event === "entered" ? "notif_geofence_arrived" : "notif_geofence_exited";
+    // The title is the product name in every language.
+    return this.post("geofence", "Orvane", L.tf(key, [name, zoneName]));
+  }
+
+  private post(kind: DetailsKind, title: string, body: string): Promise<void> {
+    let details = this.details.get(kind);
+    if (!details) {
+      details = makeDetails(kind);
+      this.details.set(kind, details);
+    }
+    return this.plugin.show(notificationId(), title, body, details);
+  }
+}
