@@ -1,0 +1,78 @@
+import { isJsonObject, type Json, type JsonObject } from "../../../common/json";
+import type { ApiOperations } from "../../services/api/ApiOperations";
+import { ScreenModel } from "../ScreenModel";
+import { displayName } from "./familyView";
+
+/** One automatic check of the child phone's background service. */
+export interface WatchdogCheck {
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  running: boolean;
+}
+
+export type ChildDetailApi = Pick<ApiOperations, "getWatchdogHistory">;
+
+function plainText(value: Json | undefined, absent: string): string {
+  if (value === undefined || value === null) return absent;
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/**
+ * The two device lines of the dialog ("brand model", "Android 14 (SDK 34)"), or undefined
+ * when the record has no device information.
+ */
+export function deviceLines(record: JsonObject): readonly [string, string] | undefined {
+  const info = record["deviceInfo"];
+  if (!isJsonObject(info)) return undefined;
+  return [
+    `${plainText(info["brand"], "?")} ${plainText(info["model"], "")}`,
+    `Android ${plainText(info["androidVersion"], "?")} (SDK ${plainText(info["sdkInt"], "?")})`,
+  ];
+}
+
+/** Checks in the server's order; an item without a numeric "timestamp" cannot be shown. */
+export function watchdogChecks(items: readonly JsonObject[]): WatchdogCheck[] {
+  const checks: WatchdogCheck[] = [];
+  for (const item of items) {
+    const timestamp = item["timestamp"];
+    if (typeof timestamp !== "number" || !Number.isFinite(timestamp)) continue;
+    checks.push({ timestamp, running: item["running"] === true });
+  }
+  return checks;
+}
+
+/**
+ * The child detail dialog: phone model and the latest watchdog checks, loaded once when
+ * it opens. Dispose it when the dialog closes; an answer that comes later changes nothing.
+ */
+export class ChildDetailModel extends ScreenModel {
+  readonly name: string;
+  readonly device: readonly [string, string] | undefined;
+  loading = true;
+  /** undefined until loaded, and when the server gave nothing. */
+  checks: readonly WatchdogCheck[] | undefined;
+
+  constructor(
+    private readonly api: ChildDetailApi,
+    readonly familyCode: string,
+    readonly childId: string,
+    record: JsonObject,
+  ) {
+    super();
+    this.name = displayName(childId, record);
+    this.device = deviceLines(record);
+  }
+
+  async load(): Promise<void> {
+    let items: JsonObject[] | undefined;
+    try {
+      items = await this.api.getWatchdogHistory(this.familyCode, this.childId);
+    } catch {
+      items = undefined;
+    }
+    if (this.disposed) return;
+    this.checks = items ? watchdogChecks(items.filter(isJsonObject)) : undefined;
+    this.loading = false;
+    this.notify();
+  }
+}
