@@ -1,0 +1,32 @@
+import type { Deployment } from "./deployment";
+import type { Platform } from "./platform/Platform";
+import { ApiService } from "./services/api/ApiService";
+import { DeviceId } from "./services/deviceId";
+import { LoggerService } from "./services/logger";
+
+/** What one execution context (the app, the background monitor, the watchdog) runs on. */
+export interface Runtime {
+  platform: Platform;
+  deployment: Deployment;
+  logger: LoggerService;
+  deviceId: DeviceId;
+  api: ApiService;
+}
+
+/** The address of the page the app was loaded from; none in Node or a context without one. */
+function pageAddress(): string | undefined {
+  return (globalThis as { location?: { href?: unknown } }).location?.href as string | undefined;
+}
+
+/** Builds one context's services; call once per execution context. */
+export function createRuntime(
+  platform: Platform,
+  deployment: Deployment,
+  sink?: (line: string) => void,
+): Runtime {
+  const logger = new LoggerService(sink);
+  const deviceId = new DeviceId(platform.prefs);
+  const api = new ApiService(platform, deployment, logger, deviceId, { pageAddress });
+  logger.secretSource = () => api.familySecret;
+  return { platform, deployment, logger, deviceId, api };
+}
