@@ -159,3 +159,9 @@ export class Navigator {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** What the stack hands every screen view. */
+export interface ScreenProps<N extends ScreenName = ScreenName> {
+  entry: StackEntry<N>;
+  navigation: ScreenNavigation;
+}

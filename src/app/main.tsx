@@ -1,0 +1,96 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "./ui/app.css";
+
+import { setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import { readDeployment } from "./deployment";
+import { L } from "./l10n/L";
+import { Navigator } from "./navigation/Navigator";
+import { OrvaneParentApp } from "./OrvaneParentApp";
+import { createWebPlatform } from "./platform/web/createWebPlatform";
+import { createRuntime } from "./runtime";
+import { AppLinks } from "./services/appLinks";
+import { initGeofenceBackgroundService } from "./services/geofence/backgroundService";
+import { geofenceWatchdogCallback, initGeofenceWatchdog } from "./services/geofence/watchdog";
+import { LocalAuthService } from "./services/localAuth";
+import { NotificationService } from "./services/notifications";
+import { runStartup, type ErrorHooks } from "./services/startup";
+import { TransientMessages } from "./services/TransientMessages";
+import type { AppServices } from "./ui/AppContext";
+import { applyTheme } from "./ui/theme";
+
+setupIonicReact({ mode: "md" });
+applyTheme(document.documentElement);
+
+const platform = createWebPlatform();
+const runtime = createRuntime(platform, readDeployment(import.meta.env));
+const navigator = new Navigator("splash", {});
+// After the frame has been drawn: the next task after the next animation frame.
+const afterFrame = (callback: () => void) =>
+  void requestAnimationFrame(() => setTimeout(callback, 0));
+const services: AppServices = {
+  runtime,
+  navigator,
+  messages: new TransientMessages(),
+  localAuth: new LocalAuthService(() => platform.deviceAuth),
+  afterFrame,
+};
+
+let uncaught: ErrorHooks["uncaught"] = () => undefined;
+const appLinks = new AppLinks({
+  links: platform.links,
+  target: () => navigator,
+  afterFrame,
+  onError: (error) => uncaught(error),
+});
+
+void runStartup(
+  {
+    installErrorHooks(hooks) {
+      uncaught = hooks.uncaught;
+      window.addEventListener("error", (event) => hooks.uncaught(event.error ?? event.message));
+      window.addEventListener("unhandledrejection", (event) => hooks.uncaught(event.reason));
+    },
+    loadLanguage: () => L.init(platform.prefs),
+    loadConfiguration: () => runtime.api.init(),
+    setErrorReporter() {
+      runtime.logger.errorReporter = (message, error) => runtime.api.reportError(message, error);
+    },
+    render(hooks) {
+      const container = document.getElementById("root");
+      if (!container) throw new Error("index.html has no #root");
+      const report = (error: unknown, info: { componentStack?: string | null }) =>
+        hooks.framework(error, info.componentStack ?? "");
+      createRoot(container, {
+        onUncaughtError: report,
+        onCaughtError: report,
+        onRecoverableError: report,
+      }).render(<OrvaneParentApp services={services} appLinks={appLinks} />);
+    },
+    secondaryServices: [
+      {
+        name: "NotificationService.init",
+        start: () => new NotificationService(platform.notifications).init(),
+      },
+      {
+        name: "initGeofenceBackgroundService",
+        start: () => initGeofenceBackgroundService(platform, L.t("parent_fg_channel_desc")),
+      },
+      {
+        name: "initGeofenceWatchdog",
+        start: () =>
+          initGeofenceWatchdog(
+            platform.alarm,
+            geofenceWatchdogCallback({
+              background: platform.background,
+              log: (message, tag) => runtime.logger.log(message, tag),
+            }),
+          ),
+      },
+    ],
+  },
+  runtime.logger,
+);

@@ -1,0 +1,25 @@
+import { lazy, type ComponentType } from "react";
+import { HomeScreen } from "../screens/home/HomeScreen";
+import { SetupScreen } from "../screens/setup/SetupScreen";
+import { SplashScreen } from "../screens/splash/SplashScreen";
+import type { ScreenName, ScreenProps } from "./Navigator";
+
+const ComingSoon = lazy(() =>
+  import("../screens/coming/ComingSoonScreen").then((m) => ({ default: m.ComingSoonScreen })),
+);
+
+/**
+ * The view of each screen. Splash, set-up and home are in the first chunk; every other
+ * screen is a lazy chunk, loaded when first opened. Screens still to come show ComingSoon.
+ */
+export const screenRegistry: { [N in ScreenName]: ComponentType<ScreenProps<N>> } = {
+  splash: SplashScreen,
+  setup: SetupScreen,
+  home: HomeScreen,
+  geofence: ComingSoon,
+  invite: ComingSoon,
+  profile: ComingSoon,
+  history: ComingSoon,
+  messages: ComingSoon,
+  coming: ComingSoon,
+};

@@ -1,0 +1,41 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { arrowBack, constructOutline } from "ionicons/icons";
+import { L } from "../../l10n/L";
+import type { ScreenName, ScreenProps } from "../../navigation/Navigator";
+
+/** A function whose screen comes later: a back button and one plain line. */
+export function ComingSoonScreen({ entry, navigation }: ScreenProps<ScreenName>) {
+  const given = (entry.params as Readonly<Record<string, unknown>>).title;
+  const title = typeof given === "string" ? given : "";
+  // Not in the text tables: a fixed pair by language.
+  const line = L.isEnglish ? "Coming soon" : "Funzione in arrivo";
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={() => navigation.pop()} aria-label={L.t("close")}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="ov-coming">
+          <IonIcon icon={constructOutline} aria-hidden="true" />
+          <div>{line}</div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,160 @@
+import {
+  IonAlert,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+} from "@ionic/react";
+import { keyOutline, searchOutline, trashOutline } from "ionicons/icons";
+import { useEffect } from "react";
+import { L } from "../../l10n/L";
+import type { ScreenProps } from "../../navigation/Navigator";
+import { useApp } from "../../ui/AppContext";
+import { FamilyIcon } from "../../ui/FamilyIcon";
+import { useScreenModel } from "../../ui/useModel";
+import { SetupModel } from "./setupModel";
+import "./setup.css";
+
+/** Joins this device to a family, and later serves as the settings page. */
+export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
+  const { runtime, messages, afterFrame } = useApp();
+  const model = useScreenModel(
+    () =>
+      new SetupModel({
+        params: entry.params,
+        api: runtime.api,
+        prefs: runtime.platform.prefs,
+        deviceId: runtime.deviceId,
+        clipboard: runtime.platform.clipboard,
+        messages,
+        logger: runtime.logger,
+        navigation,
+        afterFirstFrame: afterFrame,
+      }),
+  );
+  useEffect(() => model.open(), [model]);
+
+  return (
+    <IonPage>
+      <IonContent className="ov-setup" fullscreen>
+        <div className="ov-setup-center">
+          <IonCard className="ov-setup-card">
+            <IonCardContent>
+              <div className="ov-setup-head">
+                <FamilyIcon size={56} className="ov-setup-icon" />
+                <h1>{L.t("setup_title")}</h1>
+              </div>
+              <div className="ov-setup-row">
+                <IonInput
+                  className="ov-setup-field"
+                  fill="outline"
+                  labelPlacement="floating"
+                  label={L.t("setup_server_label")}
+                  placeholder={L.t("setup_server_hint")}
+                  type="url"
+                  inputmode="url"
+                  autocapitalize="off"
+                  autocorrect={false}
+                  spellcheck={false}
+                  value={model.serverUrl}
+                  onIonInput={(e) => model.setServerUrl(String(e.detail.value ?? ""))}
+                  data-testid="setup-server-url"
+                />
+                <IonButton
+                  className="ov-setup-detect"
+                  fill="clear"
+                  shape="round"
+                  disabled={model.busy}
+                  title={L.t("setup_auto_detect")}
+                  aria-label={L.t("setup_auto_detect")}
+                  onClick={() => void model.autoDetectUrl()}
+                  data-testid="setup-detect"
+                >
+                  <IonIcon slot="icon-only" icon={searchOutline} />
+                </IonButton>
+              </div>
+              <IonInput
+                className="ov-setup-field"
+                fill="outline"
+                labelPlacement="floating"
+                label={L.t("setup_family_code")}
+                placeholder={L.t("setup_family_code_hint")}
+                autocapitalize="characters"
+                autocorrect={false}
+                spellcheck={false}
+                value={model.familyCode}
+                onIonInput={(e) => model.setFamilyCode(String(e.detail.value ?? ""))}
+                data-testid="setup-family-code"
+              />
+              <IonButton
+                className="ov-setup-save"
+                expand="block"
+                shape="round"
+                disabled={model.busy}
+                onClick={() => void model.save()}
+                data-testid="setup-save"
+              >
+                {model.busy ? (
+                  <IonSpinner name="crescent" aria-label={L.t("setup_save_continue")} />
+                ) : (
+                  L.t("setup_save_continue")
+                )}
+              </IonButton>
+              <IonButton
+                expand="block"
+                fill="clear"
+                onClick={() => model.showInviteCodeDialog()}
+                data-testid="setup-have-invite"
+              >
+                <IonIcon slot="start" icon={keyOutline} />
+                {L.t("setup_have_invite")}
+              </IonButton>
+              {model.hasFamily && (
+                <>
+                  <hr className="ov-setup-divider" />
+                  <IonButton
+                    expand="block"
+                    fill="clear"
+                    color="danger"
+                    disabled={model.busy}
+                    onClick={() => model.deleteFamily()}
+                    data-testid="setup-delete-family"
+                  >
+                    <IonIcon slot="start" icon={trashOutline} />
+                    {L.t("menu_delete_family")}
+                  </IonButton>
+                </>
+              )}
+            </IonCardContent>
+          </IonCard>
+        </div>
+        <IonAlert
+          isOpen={model.inviteDialogOpen}
+          header={L.t("setup_invite_dialog_title")}
+          inputs={[
+            {
+              name: "code",
+              type: "textarea",
+              placeholder: L.t("setup_paste_code"),
+              attributes: { rows: 3, autocapitalize: "off", spellcheck: false },
+            },
+          ]}
+          buttons={[
+            { text: L.t("cancel"), role: "cancel" },
+            {
+              text: L.t("setup_import"),
+              handler: (values: { code?: string }) => {
+                void model.submitInviteCode(values.code ?? "");
+              },
+            },
+          ]}
+          onDidDismiss={() => model.inviteDialogOpen && model.closeInviteCodeDialog()}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,206 @@
+import { describe, expect, it } from "vitest";
+import { L } from "../../l10n/L";
+import type { SetupParams } from "../../navigation/Navigator";
+import { FakeFamilyApi } from "./fakeFamilyApi";
+import { SetupModel } from "./setupModel";
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(
+  params: SetupParams = {},
+  stored: { url?: string; code?: string; secret?: string } = {},
+) {
+  const api = new FakeFamilyApi();
+  api.storedCode = stored.code;
+  api.familySecret = stored.secret;
+  const prefs = new Map<string, string | boolean>();
+  if (stored.url !== undefined) prefs.set("server_url", stored.url);
+  const messages: string[] = [];
+  const routes: Array<[string, unknown]> = [];
+  const frames: Array<() => void> = [];
+  let clipboardReads = 0;
+  const model = new SetupModel({
+    params,
+    api,
+    prefs: {
+      getString: async (k) => prefs.get(k) as string | undefined,
+      getBool: async (k) => prefs.get(k) as boolean | undefined,
+      setBool: async (k, v) => void prefs.set(k, v),
+    },
+    deviceId: { getOrCreate: async () => "dev-1" },
+    clipboard: {
+      readText: async () => (clipboardReads++, "some text"),
+      writeText: async () => undefined,
+    },
+    messages: { show: (text) => void messages.push(text) },
+    logger: { error: () => undefined },
+    navigation: {
+      push: async (name, p) => void routes.push([`push ${name}`, p]),
+      replace: (name, p) => void routes.push([name, p]),
+      pop: () => undefined,
+    },
+    afterFirstFrame: (cb) => void frames.push(cb),
+  });
+  return {
+    api,
+    prefs,
+    model,
+    messages,
+    routes,
+    drawFrame: () => frames.splice(0).forEach((cb) => cb()),
+    clipboardReads: () => clipboardReads,
+  };
+}
+
+async function typeAndSave(t: ReturnType<typeof setup>, url: string, code: string) {
+  t.model.setServerUrl(url);
+  t.model.setFamilyCode(code);
+  await t.model.save();
+}
+
+describe("SetupModel.save", () => {
+  it("claims a fresh family upper-case, stores secret, code and role in order, then opens home", async () => {
+    const t = setup();
+    await typeAndSave(t, "https://fam.example", " rossi 24 ");
+    expect(t.api.calls).toEqual([
+      "saveUrl https://fam.example",
+      "claimFamily ROSSI 24 dev-1",
+      "saveFamilySecret SECRET-1",
+      "saveFamilyCode ROSSI 24",
+    ]);
+    expect(t.prefs.get("is_master")).toBe(true);
+    expect(t.prefs.get("is_co_parent")).toBe(false);
+    expect(t.routes).toEqual([["home", {}]]);
+    expect(t.model.busy).toBe(false);
+  });
+
+  it.each([
+    ["a space inside", "https://fam. exa\tmple", true],
+    ["spaces only at the ends", "  https://fam.example \n", false],
+  ])("stores an address with %s without them", async (_name, typed, told) => {
+    const t = setup();
+    await typeAndSave(t, typed, "ROSSI");
+    expect(t.api.storedUrl).toBe("https://fam.example");
+    expect(t.messages).toEqual(told ? [L.t("setup_space_removed")] : []);
+    if (told) expect(t.model.serverUrl).toBe("https://fam.example");
+  });
+
+  it.each([
+    ["white space only as address", " \t ", "ROSSI"],
+    ["an empty code", "https://fam.example", "   "],
+  ])("asks to fill all fields with %s and stores nothing", async (_name, url, code) => {
+    const t = setup();
+    await typeAndSave(t, url, code);
+    expect(t.messages).toEqual([L.t("setup_fill_all")]);
+    expect(t.api.calls).toEqual([]);
+    expect(t.model.busy).toBe(false);
+  });
+
+  it("on a configured device changes only the address", async () => {
+    const t = setup({}, { url: "https://old.example", code: "ROSSI", secret: "S" });
+    await t.model.load();
+    await typeAndSave(t, "https://new.example", "OTHER");
+    expect(t.api.calls).toEqual(["getFamilyCode", "saveUrl https://new.example"]);
+    expect(t.api.storedCode).toBe("ROSSI");
+    expect(t.routes).toEqual([["home", {}]]);
+  });
+
+  it("keeps the new address when the claim fails and tells the code exists", async () => {
+    const t = setup();
+    t.api.claimAnswer = undefined;
+    await typeAndSave(t, "https://fam.example", "ROSSI");
+    expect(t.api.storedUrl).toBe("https://fam.example");
+    expect(t.api.storedCode).toBeUndefined();
+    expect(t.messages).toEqual([L.t("setup_code_exists")]);
+    expect(t.routes).toEqual([]);
+    expect(t.model.busy).toBe(false);
+  });
+
+  it("is busy while the claim runs, and stays quiet when the screen left meanwhile", async () => {
+    const t = setup();
+    let answer: (secret: string | undefined) => void = () => undefined;
+    t.api.claimFamily = () => new Promise((resolve) => (answer = resolve));
+    t.model.setServerUrl("https://fam.example");
+    t.model.setFamilyCode("ROSSI");
+    const saving = t.model.save();
+    await flush();
+    expect(t.model.busy).toBe(true);
+    t.model.dispose();
+    answer(undefined);
+    await saving;
+    expect(t.messages).toEqual([]);
+    expect(t.routes).toEqual([]);
+  });
+});
+
+describe("SetupModel.autoDetectUrl", () => {
+  it.each<[string, string | undefined, string]>([
+    ["found", "https://found.example", L.tf("setup_url_detected", ["https://found.example"])],
+    ["not found", undefined, L.t("setup_url_detect_failed")],
+  ])("%s", async (_name, found, message) => {
+    const t = setup();
+    t.model.setServerUrl("typed");
+    t.api.discoverAnswer = found;
+    const detecting = t.model.autoDetectUrl();
+    expect(t.model.busy).toBe(true);
+    await detecting;
+    expect(t.model.busy).toBe(false);
+    expect(t.model.serverUrl).toBe(found ?? "typed");
+    expect(t.messages).toEqual([message]);
+    expect(t.api.storedUrl).toBeUndefined();
+  });
+});
+
+describe("SetupModel.open", () => {
+  it("fills the form from storage and looks at the clipboard once", async () => {
+    const t = setup({}, { url: "https://fam.example", code: "ROSSI" });
+    t.model.open();
+    t.model.open();
+    await flush();
+    expect(t.model.serverUrl).toBe("https://fam.example");
+    expect(t.model.familyCode).toBe("ROSSI");
+    expect(t.model.hasFamily).toBe(true);
+    expect(t.clipboardReads()).toBe(1);
+  });
+
+  it("with needsRepair shows the repair message after the first frame and leaves the clipboard alone", async () => {
+    const t = setup({ needsRepair: true }, { url: "https://fam.example", code: "ROSSI" });
+    t.model.open();
+    await flush();
+    expect(t.messages).toEqual([]);
+    t.drawFrame();
+    expect(t.messages).toEqual([L.t("setup_needs_repair")]);
+    expect(t.model.familyCode).toBe("ROSSI");
+    expect(t.clipboardReads()).toBe(0);
+  });
+
+  it("with an app-link code that cannot be imported fills the form and says the invite is invalid", async () => {
+    const t = setup({ parentInviteCode: "bad" }, { url: "https://fam.example", code: "" });
+    t.model.open();
+    await flush();
+    expect(t.messages).toEqual([L.t("setup_invalid_invite")]);
+    expect(t.model.serverUrl).toBe("https://fam.example");
+    expect(t.model.hasFamily).toBe(false);
+    expect(t.clipboardReads()).toBe(0);
+  });
+
+  it("does nothing after an app-link import when the screen already left", async () => {
+    const t = setup({ parentInviteCode: "bad" }, { url: "https://fam.example" });
+    t.model.open();
+    t.model.dispose();
+    await flush();
+    expect(t.messages).toEqual([]);
+    expect(t.model.serverUrl).toBe("");
+  });
+});
+
+describe("SetupModel invite dialog", () => {
+  it("closes on import and tells a refused code is invalid", async () => {
+    const t = setup();
+    t.model.showInviteCodeDialog();
+    expect(t.model.inviteDialogOpen).toBe(true);
+    await t.model.submitInviteCode("  nope  ");
+    expect(t.model.inviteDialogOpen).toBe(false);
+    expect(t.messages).toEqual([L.t("setup_invalid_code")]);
+  });
+});

@@ -1,0 +1,214 @@
+import { L } from "../../l10n/L";
+import type { ScreenNavigation, SetupParams } from "../../navigation/Navigator";
+import type { Clipboard, KeyValueStore } from "../../platform/ports";
+import type { ApiOperations } from "../../services/api/ApiOperations";
+import type { TransientMessages } from "../../services/TransientMessages";
+import { ScreenModel } from "../ScreenModel";
+
+export interface SetupDeps {
+  params: SetupParams;
+  api: Pick<
+    ApiOperations,
+    | "familySecret"
+    | "getFamilyCode"
+    | "saveUrl"
+    | "saveFamilyCode"
+    | "saveFamilySecret"
+    | "claimFamily"
+    | "discoverServerUrl"
+  >;
+  prefs: Pick<KeyValueStore, "getString" | "getBool" | "setBool">;
+  deviceId: { getOrCreate(): Promise<string> };
+  clipboard: Clipboard;
+  messages: Pick<TransientMessages, "show">;
+  logger: { error(message: string, error?: unknown): void };
+  navigation: ScreenNavigation;
+  /** Runs the callback once the screen's first frame has been drawn. */
+  afterFirstFrame: (callback: () => void) => void;
+}
+
+/**
+ * The set-up screen: joins this device to a family (address + family code, claimed here)
+ * and later serves as the settings page where the address changes. Success always
+ * replaces this screen with home.
+ */
+export class SetupModel extends ScreenModel {
+  serverUrl = "";
+  familyCode = "";
+  busy = false;
+  hasFamily = false;
+  inviteDialogOpen = false;
+  private opened = false;
+
+  constructor(private readonly deps: SetupDeps) {
+    super();
+  }
+
+  setServerUrl(text: string): void {
+    this.serverUrl = text;
+    this.notify();
+  }
+
+  setFamilyCode(text: string): void {
+    this.familyCode = text;
+    this.notify();
+  }
+
+  /** What the screen does when first built; later calls do nothing. */
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    const { parentInviteCode, needsRepair } = this.deps.params;
+    if (parentInviteCode) {
+      void this.importParentCode(parentInviteCode).then(async (imported) => {
+        if (imported || this.disposed) return;
+        await this.load();
+        if (!this.disposed) this.msg(L.t("setup_invalid_invite"));
+      });
+      return;
+    }
+    void this.load();
+    if (needsRepair) {
+      this.deps.afterFirstFrame(() => {
+        if (!this.disposed) this.msg(L.t("setup_needs_repair"));
+      });
+    } else {
+      void this.checkClipboardForParentInvite();
+    }
+  }
+
+  /** Fills the form from storage. */
+  async load(): Promise<void> {
+    try {
+      const url = (await this.deps.prefs.getString("server_url")) ?? "";
+      const code = (await this.deps.api.getFamilyCode()) ?? "";
+      if (this.disposed) return;
+      this.familyCode = code;
+      this.serverUrl = url;
+      this.hasFamily = code !== "";
+      this.notify();
+    } catch (error) {
+      this.deps.logger.error("Lettura configurazione fallita", error);
+    }
+  }
+
+  msg(text: string): void {
+    this.deps.messages.show(text);
+  }
+
+  /** "Save and continue". */
+  async save(): Promise<void> {
+    const { api } = this.deps;
+    let address = this.serverUrl.trim();
+    const code = this.familyCode.trim().toUpperCase();
+    const spaceRemoved = /\s/.test(address);
+    if (spaceRemoved) {
+      address = address.replace(/\s+/g, "");
+      this.serverUrl = address;
+      this.notify();
+    }
+    if (address === "" || code === "") {
+      this.msg(L.t("setup_fill_all"));
+      return;
+    }
+    if (spaceRemoved) this.msg(L.t("setup_space_removed"));
+    this.setBusy(true);
+    try {
+      // Stored before the claim, so the claim goes to the new server.
+      await api.saveUrl(address);
+      if (this.disposed) return;
+      if (api.familySecret) {
+        // Already configured: only the address changes.
+        this.setBusy(false);
+        this.deps.navigation.replace("home", {});
+        return;
+      }
+      const deviceId = await this.deps.deviceId.getOrCreate();
+      if (this.disposed) return;
+      const secret = await api.claimFamily(code, deviceId);
+      if (secret) {
+        await api.saveFamilySecret(secret);
+        await api.saveFamilyCode(code);
+        await this.deps.prefs.setBool("is_master", true);
+        await this.deps.prefs.setBool("is_co_parent", false);
+        if (this.disposed) return;
+        this.setBusy(false);
+        this.deps.navigation.replace("home", {});
+      } else if (!this.disposed) {
+        this.setBusy(false);
+        this.msg(L.t("setup_code_exists"));
+      }
+    } catch (error) {
+      this.deps.logger.error("Salvataggio configurazione fallito", error);
+      if (!this.disposed) this.setBusy(false);
+    }
+  }
+
+  /** The detect button: asks the relays for the server's address. Stores nothing. */
+  async autoDetectUrl(): Promise<void> {
+    this.setBusy(true);
+    let found: string | undefined;
+    try {
+      found = await this.deps.api.discoverServerUrl();
+    } catch {
+      found = undefined;
+    }
+    if (this.disposed) return;
+    this.busy = false;
+    if (found) {
+      this.serverUrl = found;
+      this.msg(L.tf("setup_url_detected", [found]));
+    } else {
+      this.msg(L.t("setup_url_detect_failed"));
+    }
+    this.notify();
+  }
+
+  /**
+   * Imports a parent invite code or link; answers whether it succeeded.
+   * Hook: the import itself joins in a later change; until then every code is refused.
+   */
+  async importParentCode(_text: string): Promise<boolean> {
+    return false;
+  }
+
+  /** Tries the clipboard's text once as a parent invite; on success empties the clipboard. */
+  async checkClipboardForParentInvite(): Promise<void> {
+    try {
+      const text = ((await this.deps.clipboard.readText()) ?? "").trim();
+      if (text === "" || this.disposed) return;
+      if (await this.importParentCode(text)) await this.deps.clipboard.writeText("");
+    } catch {
+      // the clipboard is only a convenience
+    }
+  }
+
+  /** "I have a parent invite code". */
+  showInviteCodeDialog(): void {
+    this.inviteDialogOpen = true;
+    this.notify();
+  }
+
+  closeInviteCodeDialog(): void {
+    this.inviteDialogOpen = false;
+    this.notify();
+  }
+
+  /** The dialog's "Import". */
+  async submitInviteCode(text: string): Promise<void> {
+    this.closeInviteCodeDialog();
+    const imported = await this.importParentCode(text.trim());
+    if (!imported && !this.disposed) this.msg(L.t("setup_invalid_code"));
+  }
+
+  /** Hook: family deletion joins in a later change; until then it says so. */
+  deleteFamily(): void {
+    if (this.busy) return;
+    void this.deps.navigation.push("coming", { title: L.t("menu_delete_family") });
+  }
+
+  private setBusy(busy: boolean): void {
+    this.busy = busy;
+    this.notify();
+  }
+}

@@ -1,0 +1,23 @@
+import { createContext, useContext } from "react";
+import type { Navigator } from "../navigation/Navigator";
+import type { Runtime } from "../runtime";
+import type { LocalAuthService } from "../services/localAuth";
+import type { TransientMessages } from "../services/TransientMessages";
+
+/** What the views of the app's own context share; built once in the composition root. */
+export interface AppServices {
+  runtime: Runtime;
+  navigator: Navigator;
+  messages: TransientMessages;
+  localAuth: LocalAuthService;
+  /** Runs the callback once the current frame has been drawn. */
+  afterFrame: (callback: () => void) => void;
+}
+
+export const AppContext = createContext<AppServices | undefined>(undefined);
+
+export function useApp(): AppServices {
+  const services = useContext(AppContext);
+  if (!services) throw new Error("useApp outside AppContext");
+  return services;
+}
