@@ -24,6 +24,8 @@ export interface SimulatorOptions {
   names?: readonly string[];
   /** Safe zones to walk through when no parent token can read them. */
   zones?: readonly Zone[];
+  /** Where the safe zones are read from (instead of the parent's requests), e.g. the store. */
+  zoneSource?: () => Promise<Zone[]>;
   /** Centre of the walks; defaults to Piazza Navona, Rome. */
   lat?: number;
   lng?: number;
@@ -88,16 +90,17 @@ export async function createSimulator(options: SimulatorOptions): Promise<Simula
     options.family && options.token
       ? new ParentApi(http, serverUrl, options.family, options.token)
       : undefined;
+  const zoneSource = options.zoneSource ?? (parent && (() => parent.zones()));
   try {
     const registered = await joinChildren(options, serverUrl, http, parent, log);
     let zones: Zone[] = [...(options.zones ?? [])];
-    if (parent) {
-      zones = await parent.zones().catch((error: unknown) => {
+    if (zoneSource) {
+      zones = await zoneSource().catch((error: unknown) => {
         log(`could not read the safe zones: ${describe(error)}`);
         return zones;
       });
     }
-    const sim = new RunningSimulator(options, registered, zones, http, ownHttp, parent, log);
+    const sim = new RunningSimulator(options, registered, zones, http, ownHttp, zoneSource, log);
     await sim.sendDeviceInfo();
     return sim;
   } catch (error) {
@@ -153,6 +156,8 @@ class RunningSimulator implements Simulator {
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private readonly running = new Set<Promise<unknown>>();
   private readonly busy = new Set<string>();
+  /** The last failure of each kind of timer work, so a lasting fault is logged once. */
+  private readonly failing = new Map<string, string>();
   private stopped = false;
   private readonly center: Point;
   private readonly radius: number;
@@ -163,7 +168,7 @@ class RunningSimulator implements Simulator {
     zones: Zone[],
     private readonly http: JsonHttp,
     private readonly ownHttp: boolean,
-    private readonly parent: ParentApi | undefined,
+    private readonly zoneSource: (() => Promise<Zone[]>) | undefined,
     private readonly log: (line: string) => void,
   ) {
     this.zones = zones;
@@ -199,7 +204,7 @@ class RunningSimulator implements Simulator {
       this.eachChild((c) => c.watchdog()),
     );
     every(positive(this.options.messageEvery, 5), "messages", () => this.answerMessages());
-    if (this.parent) {
+    if (this.zoneSource) {
       every(positive(this.options.zoneRefreshEvery, 60), "zones", () => this.refreshZones());
     }
   }
@@ -232,8 +237,8 @@ class RunningSimulator implements Simulator {
   }
 
   async refreshZones(): Promise<void> {
-    if (!this.parent) return;
-    const zones = await this.track(this.parent.zones());
+    if (!this.zoneSource) return;
+    const zones = await this.track(this.zoneSource());
     if (zoneKey(zones) === zoneKey(this.zones)) return;
     this.zones = zones;
     this.log(`safe zones now: ${zones.map((z) => z.name).join(", ") || "none"}`);
@@ -280,9 +285,17 @@ class RunningSimulator implements Simulator {
     if (this.stopped || this.busy.has(what)) return;
     this.busy.add(what);
     action()
-      .catch((error: unknown) => {
-        if (!this.stopped) this.log(`${what} failed: ${describe(error)}`);
-      })
+      .then(
+        () => {
+          if (this.failing.delete(what) && !this.stopped) this.log(`${what} works again`);
+        },
+        (error: unknown) => {
+          const text = describe(error);
+          if (this.stopped || this.failing.get(what) === text) return;
+          this.failing.set(what, text);
+          this.log(`${what} failed: ${text}`);
+        },
+      )
       .finally(() => this.busy.delete(what));
   }
 

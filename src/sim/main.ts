@@ -1,7 +1,7 @@
 // The child simulator on the command line: `npm run sim -- --help`.
 import { parseSimArgs, simUsage } from "./simArgs";
-import { createSimulator, describe, type Simulator } from "./Simulator";
-import { SosKeys } from "./SosKeys";
+import { createSimulator, describe } from "./Simulator";
+import { listenForSosKeys } from "./terminalKeys";
 
 const log = (line: string): void => console.log(`[sim] ${line}`);
 
@@ -20,38 +20,17 @@ async function main(): Promise<void> {
   );
   sim.start();
 
+  let releaseKeys = (): void => {};
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    if (process.stdin.isTTY) process.stdin.setRawMode(false);
-    process.stdin.pause();
+    releaseKeys();
     void sim.stop().then(() => log("stopped"));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
-  listenForKeys(sim, stop);
-}
-
-function listenForKeys(sim: Simulator, stop: () => void): void {
-  if (!process.stdin.isTTY) return;
-  log("keys: s then a child's number raises an SOS; q quits");
-  sim.children.forEach((c, i) => log(`  ${i + 1}: ${c.name}`));
-  const keys = new SosKeys();
-  process.stdin.setRawMode(true);
-  process.stdin.setEncoding("utf8");
-  process.stdin.on("data", (chunk: string) => {
-    for (const key of chunk) {
-      const action = keys.feed(key);
-      if (action?.kind === "quit") return stop();
-      if (action?.kind !== "sos") continue;
-      if (action.childIndex >= sim.children.length) {
-        log(`there is no child number ${action.childIndex + 1}`);
-        continue;
-      }
-      sim.sos(action.childIndex).catch((error: unknown) => log(`SOS failed: ${describe(error)}`));
-    }
-  });
+  releaseKeys = listenForSosKeys(sim, log, stop);
 }
 
 main().catch((error: unknown) => {

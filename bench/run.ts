@@ -1,0 +1,31 @@
+// Runs every benchmark under bench/ (each folder's run.ts) in turn; each prints its own figures.
+//   npm run bench [-- NAME ...]
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+
+const here = import.meta.dirname;
+const only = process.argv.slice(2);
+const benches = readdirSync(here, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && existsSync(join(here, entry.name, "run.ts")))
+  .map((entry) => entry.name)
+  .filter((name) => only.length === 0 || only.includes(name))
+  .sort();
+
+if (benches.length === 0) {
+  console.error(only.length ? `no benchmark named ${only.join(", ")}` : "no benchmarks found");
+  process.exit(1);
+}
+const failed: string[] = [];
+for (const name of benches) {
+  console.log(`\n=== ${name} ===`);
+  const run = spawnSync(process.execPath, ["--import", "tsx", join(here, name, "run.ts")], {
+    stdio: "inherit",
+    timeout: 300_000,
+  });
+  if (run.status !== 0) failed.push(name);
+}
+if (failed.length > 0) {
+  console.error(`\nfailed: ${failed.join(", ")}`);
+  process.exit(1);
+}

@@ -1,0 +1,134 @@
+/** One request of the load; resolves when its answer is in, rejects on failure. */
+export type SendOne = () => Promise<void>;
+
+export interface LoadResult {
+  completed: number;
+  failed: number;
+  /** Requests the open loop could not start because too many were waiting. */
+  shed: number;
+  seconds: number;
+  /** Completed per second. */
+  rate: number;
+  /** Time from start to answer of each completed request, ms. */
+  latenciesMs: number[];
+}
+
+/** `concurrency` requests always waiting, for `seconds`: what the target sustains at that depth. */
+export async function closedLoop(
+  send: SendOne,
+  concurrency: number,
+  seconds: number,
+): Promise<LoadResult> {
+  const started = performance.now();
+  const deadline = started + seconds * 1000;
+  const latenciesMs: number[] = [];
+  let failed = 0;
+  const worker = async (): Promise<void> => {
+    while (performance.now() < deadline) {
+      const t0 = performance.now();
+      try {
+        await send();
+        latenciesMs.push(performance.now() - t0);
+      } catch {
+        failed++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return result(latenciesMs.length, failed, 0, started, latenciesMs);
+}
+
+/**
+ * Requests started at a steady rate whatever the answers do (so a slow target shows as
+ * delay, not as a politely lower rate), at most `maxInFlight` waiting at once.
+ */
+export async function openLoop(
+  send: SendOne,
+  ratePerSecond: number,
+  seconds: number,
+  maxInFlight: number,
+): Promise<LoadResult> {
+  const started = performance.now();
+  const latenciesMs: number[] = [];
+  let issued = 0;
+  let failed = 0;
+  let shed = 0;
+  let inFlight = 0;
+  const total = Math.floor(ratePerSecond * seconds);
+  const waiting = new Set<Promise<void>>();
+
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const due = Math.min(
+        total,
+        Math.floor(((performance.now() - started) / 1000) * ratePerSecond),
+      );
+      for (; issued < due; issued++) {
+        if (inFlight >= maxInFlight) {
+          shed++;
+          continue;
+        }
+        inFlight++;
+        const t0 = performance.now();
+        const one = send().then(
+          () => {
+            latenciesMs.push(performance.now() - t0);
+          },
+          () => {
+            failed++;
+          },
+        );
+        const tracked = one.finally(() => {
+          inFlight--;
+          waiting.delete(tracked);
+        });
+        waiting.add(tracked);
+      }
+      if (issued >= total) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 5);
+  });
+  await Promise.all([...waiting]);
+  return result(latenciesMs.length, failed, shed, started, latenciesMs);
+}
+
+export interface RampStage {
+  concurrency: number;
+  result: LoadResult;
+}
+
+/**
+ * Doubles the depth until the rate stops growing: the saturated rate is the best stage's.
+ * Bounded by `maxConcurrency` and so by a known number of stages.
+ */
+export async function rampToSaturation(
+  send: SendOne,
+  stageSeconds: number,
+  maxConcurrency: number,
+): Promise<{ saturatedRate: number; stages: RampStage[] }> {
+  const stages: RampStage[] = [];
+  let best = 0;
+  let flat = 0;
+  for (let concurrency = 1; concurrency <= maxConcurrency; concurrency *= 2) {
+    const stage = await closedLoop(send, concurrency, stageSeconds);
+    stages.push({ concurrency, result: stage });
+    const grew = stage.rate > best * 1.05;
+    best = Math.max(best, stage.rate);
+    if (grew) flat = 0;
+    else if (++flat >= 2) break;
+  }
+  return { saturatedRate: best, stages };
+}
+
+function result(
+  completed: number,
+  failed: number,
+  shed: number,
+  started: number,
+  latenciesMs: number[],
+): LoadResult {
+  const seconds = (performance.now() - started) / 1000;
+  return { completed, failed, shed, seconds, rate: completed / seconds, latenciesMs };
+}
