@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { NotificationDetails } from "../ports";
+import { WebNotifications } from "./WebNotifications";
+
+interface Posted {
+  via: "registration" | "constructor";
+  title: string;
+  options: NotificationOptions & { renotify?: boolean };
+}
+
+/** A browser's Notification and service-worker container, as far as the adapter uses them. */
+function fakeBrowser(options: {
+  permission: NotificationPermission;
+  answer?: NotificationPermission | Error;
+  registration?: boolean;
+}) {
+  const posted: Posted[] = [];
+  let asked = 0;
+  class FakeNotification {
+    static permission = options.permission;
+    static async requestPermission(): Promise<NotificationPermission> {
+      asked++;
+      if (options.answer instanceof Error) throw options.answer;
+      return options.answer ?? "default";
+    }
+    constructor(title: string, opts: NotificationOptions) {
+      posted.push({ via: "constructor", title, options: opts });
+    }
+  }
+  const registration = {
+    active: {},
+    showNotification: async (title: string, opts: NotificationOptions) => {
+      posted.push({ via: "registration", title, options: opts });
+    },
+  };
+  vi.stubGlobal("Notification", FakeNotification);
+  vi.stubGlobal("navigator", {
+    serviceWorker: {
+      getRegistration: async () => (options.registration ? registration : undefined),
+      ready: Promise.resolve(registration),
+    },
+  });
+  return { posted, asked: () => asked };
+}
+
+const geofence: NotificationDetails = {
+  channelId: "orvane_geofence_v2",
+  importance: "max",
+  priority: "max",
+  fullScreen: false,
+  smallIcon: "@mipmap/ic_launcher",
+};
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("WebNotifications.requestPermission", () => {
+  it.each([
+    ["granted", undefined, true, 0],
+    ["denied", undefined, false, 0],
+    ["default", "granted", true, 1],
+    ["default", "denied", false, 1],
+    ["default", new Error("needs a user gesture"), false, 1],
+  ] as const)("permission %s, answer %s -> %s", async (permission, answer, result, asks) => {
+    const browser = fakeBrowser({ permission, answer });
+    expect(await new WebNotifications().requestPermission()).toBe(result);
+    expect(browser.asked()).toBe(asks);
+  });
+
+  it("answers false where the browser has no notifications", async () => {
+    expect(await new WebNotifications().requestPermission()).toBe(false);
+  });
+});
+
+describe("WebNotifications.show", () => {
+  it("posts through the active registration with its own tag; max stays until acted on", async () => {
+    const browser = fakeBrowser({ permission: "granted", registration: true });
+    const notifications = new WebNotifications({ iconUrl: "/icon.png" });
+    await notifications.show(7, "Orvane", "Anna arrived at Home", geofence);
+    await notifications.show(8, "Low battery", "10%", {
+      ...geofence,
+      channelId: "orvane_battery",
+      importance: "high",
+    });
+    expect(browser.posted).toEqual([
+      {
+        via: "registration",
+        title: "Orvane",
+        options: expect.objectContaining({
+          body: "Anna arrived at Home",
+          tag: "orvane-7",
+          renotify: true,
+          requireInteraction: true,
+          icon: "/icon.png",
+        }),
+      },
+      expect.objectContaining({ options: expect.objectContaining({ requireInteraction: false }) }),
+    ]);
+  });
+
+  it("takes the importance of the channel it was created with", async () => {
+    const browser = fakeBrowser({ permission: "granted", registration: true });
+    const notifications = new WebNotifications();
+    await notifications.createChannel({
+      id: "orvane_parent_fg",
+      name: "Orvane",
+      description: "Safe zone monitoring active",
+      importance: "default",
+    });
+    await notifications.show(1, "Orvane", "x", { ...geofence, channelId: "orvane_parent_fg" });
+    expect(browser.posted[0]?.options.requireInteraction).toBe(false);
+  });
+
+  it("falls back to the constructor without a registration, and shows nothing unpermitted", async () => {
+    const allowed = fakeBrowser({ permission: "granted" });
+    await new WebNotifications().show(1, "t", "b", geofence);
+    expect(allowed.posted.map((p) => p.via)).toEqual(["constructor"]);
+
+    const refused = fakeBrowser({ permission: "denied", registration: true });
+    await new WebNotifications().show(2, "t", "b", geofence);
+    expect(refused.posted).toEqual([]);
+  });
+});
