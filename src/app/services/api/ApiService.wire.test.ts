@@ -1,0 +1,566 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Json } from "../../../common/json";
+import { createMemoryPlatform } from "../../platform/memory/createMemoryPlatform";
+import {
+  ScriptedHttpServer,
+  type RecordedRequest,
+  type ScriptedAnswer,
+} from "../../platform/node/ScriptedHttpServer";
+import { createNodeRuntime } from "../../platform/node/createNodeRuntime";
+import type { ApiService } from "./ApiService";
+import { createTestApi, type TestApi } from "./createTestApi";
+
+// Real HTTP over fetch, as the Node runtime wires it.
+const realHttp = createNodeRuntime().platform.http;
+
+let server: ScriptedHttpServer;
+beforeAll(async () => {
+  server = await ScriptedHttpServer.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  server.requests.length = 0;
+});
+
+/** A fresh client (so no rate-limiter wait) configured against the scripted server. */
+async function client(): Promise<TestApi> {
+  const platform = createMemoryPlatform({
+    prefs: { device_id: "dev-0", server_url: server.url + "/" },
+    secure: { family_code: "ROSSI" },
+  });
+  const test = createTestApi({ platform, http: realHttp });
+  await test.api.init();
+  await test.api.saveFamilySecret("SECRET-1");
+  return test;
+}
+
+const json = (body: Json, status = 200): ScriptedAnswer => ({ status, body });
+
+/** Our two headers as they arrived, in the order they arrived; absent ones left out. */
+function ours(req: RecordedRequest | undefined): Array<[string, string]> {
+  return (req?.headerNames ?? [])
+    .map((name) => name.toLowerCase())
+    .filter((name) => name === "content-type" || name === "authorization")
+    .map((name) => [name, req?.headers[name] ?? ""]);
+}
+
+const standard: Array<[string, string]> = [
+  ["content-type", "application/json"],
+  ["authorization", "Bearer SECRET-1"],
+];
+const emoji = "👨‍👩‍👧";
+
+interface WireCase {
+  name: string;
+  run: (api: ApiService) => Promise<unknown>;
+  method: string;
+  url: string;
+  headers: Array<[string, string]>;
+  /** The exact text sent, so member order counts; "" for no body. */
+  body: string;
+  answer: ScriptedAnswer;
+  result: unknown;
+}
+
+const cases: WireCase[] = [
+  {
+    name: "checkVersions",
+    run: (a) => a.checkVersions(),
+    method: "GET",
+    url: "/api/versions?app_type=consumer&current_version=1.0.15",
+    headers: standard,
+    body: "",
+    answer: json({ updateAvailable: false }),
+    result: { updateAvailable: false },
+  },
+  {
+    name: "claimFamily",
+    run: (a) => a.claimFamily("ROSSI", "dev-1"),
+    method: "POST",
+    url: "/family/ROSSI/claim?device_id=dev-1",
+    headers: [],
+    body: "",
+    answer: json({ secret: "S9" }),
+    result: "S9",
+  },
+  {
+    name: "claimFamily without a device id",
+    run: (a) => a.claimFamily("ROSSI", ""),
+    method: "POST",
+    url: "/family/ROSSI/claim",
+    headers: [],
+    body: "",
+    answer: json({ secret: "S9" }),
+    result: "S9",
+  },
+  {
+    name: "getDeviceRole",
+    run: (a) => a.getDeviceRole("ROSSI", "dev 1"),
+    method: "GET",
+    url: "/family/ROSSI/role?device_id=dev%201",
+    headers: standard,
+    body: "",
+    answer: json({ role: "co_parent" }),
+    result: "co_parent",
+  },
+  {
+    name: "claimMasterRole",
+    run: (a) => a.claimMasterRole("ROSSI", "dev-1"),
+    method: "POST",
+    url: "/family/ROSSI/master?device_id=dev-1",
+    headers: standard,
+    body: "",
+    answer: json({ role: "master" }),
+    result: "master",
+  },
+  {
+    name: "removeCoParent",
+    run: (a) => a.removeCoParent("ROSSI"),
+    method: "DELETE",
+    url: "/family/ROSSI/co-parent?device_id=dev-0",
+    headers: standard,
+    body: "",
+    answer: json({ removed: true }),
+    result: true,
+  },
+  {
+    name: "generateParentInvite",
+    run: (a) => a.generateParentInvite("ROSSI"),
+    method: "POST",
+    url: "/invite/generate/parent",
+    headers: standard,
+    body: '{"family_code":"ROSSI","client_base_url":"BASE","device_id":"dev-0"}',
+    answer: json({ invite_url: "BASE/joinconsumer?code=X", invite_code: "X" }),
+    result: { invite_url: "BASE/joinconsumer?code=X", invite_code: "X" },
+  },
+  {
+    name: "deleteFamily",
+    run: (a) => a.deleteFamily("ROSSI", "dev-1"),
+    method: "DELETE",
+    url: "/family/ROSSI?device_id=dev-1",
+    headers: standard,
+    body: "",
+    answer: json({ ok: true }),
+    result: true,
+  },
+  {
+    name: "deleteFamily without a device id",
+    run: (a) => a.deleteFamily("ROSSI", ""),
+    method: "DELETE",
+    url: "/family/ROSSI",
+    headers: standard,
+    body: "",
+    answer: json({ ok: true }),
+    result: true,
+  },
+  {
+    name: "deleteChild",
+    run: (a) => a.deleteChild("ROSSI", "c1"),
+    method: "DELETE",
+    url: "/family/ROSSI/child/c1",
+    headers: standard,
+    body: "",
+    answer: json({ ok: true }),
+    result: true,
+  },
+  {
+    name: "setChildAvatar",
+    run: (a) => a.setChildAvatar("ROSSI", "c1", emoji),
+    method: "POST",
+    url: "/family/ROSSI/child/c1/avatar?avatar=" + encodeURIComponent(emoji),
+    headers: standard,
+    body: "",
+    answer: json({ ok: true }),
+    result: true,
+  },
+  {
+    name: "sendDeviceInfo",
+    run: (a) => a.sendDeviceInfo(),
+    method: "POST",
+    url: "/device-info",
+    headers: standard,
+    body:
+      '{"family_code":"ROSSI","device_id":"dev-0","role":"parent","brand":"Memory",' +
+      '"model":"Test Phone","android_version":"14","sdk_int":34,"app_version":"1.0.15"}',
+    answer: json({ ok: true }),
+    result: undefined,
+  },
+  {
+    name: "getLocations",
+    run: (a) => a.getLocations("ROSSI"),
+    method: "GET",
+    url: "/location/ROSSI",
+    headers: standard,
+    body: "",
+    answer: json({ c1: { lat: 41.9, lng: 12.5 } }),
+    result: { c1: { lat: 41.9, lng: 12.5 } },
+  },
+  {
+    name: "getChildren",
+    run: (a) => a.getChildren("ROSSI"),
+    method: "GET",
+    url: "/family/ROSSI/children",
+    headers: standard,
+    body: "",
+    answer: json({ children: { c1: { name: "Luca" } } }),
+    result: { children: { c1: { name: "Luca" } } },
+  },
+  {
+    name: "getHistory",
+    run: (a) => a.getHistory("ROSSI", "c1"),
+    method: "GET",
+    url: "/history/ROSSI/c1?limit=2000",
+    headers: standard,
+    body: "",
+    answer: json({ history: [{ lat: 1, lng: 2, timestamp: 3 }] }),
+    result: [{ lat: 1, lng: 2, timestamp: 3 }],
+  },
+  {
+    name: "getWatchdogHistory",
+    run: (a) => a.getWatchdogHistory("ROSSI", "c1"),
+    method: "GET",
+    url: "/watchdog-history/ROSSI/c1?limit=20",
+    headers: standard,
+    body: "",
+    answer: json({ history: [{ running: true, timestamp: 3 }] }),
+    result: [{ running: true, timestamp: 3 }],
+  },
+  {
+    name: "getMessages",
+    run: (a) => a.getMessages("ROSSI"),
+    method: "GET",
+    url: "/messages/ROSSI?recipient_id=genitore",
+    headers: standard,
+    body: "",
+    answer: json({ messages: [{ sender_id: "c1", recipient_id: "genitore", text: "hi" }] }),
+    result: [{ sender_id: "c1", recipient_id: "genitore", text: "hi" }],
+  },
+  {
+    name: "sendMessage",
+    run: (a) => a.sendMessage("ROSSI", "c1", "ciao è"),
+    method: "POST",
+    url: "/message",
+    headers: standard,
+    body: '{"family_code":"ROSSI","sender_id":"genitore","recipient_id":"c1","text":"ciao è"}',
+    answer: json({ ok: true }),
+    result: true,
+  },
+  {
+    name: "getGeofences",
+    run: (a) => a.getGeofences("ROSSI"),
+    method: "GET",
+    url: "/geofence/ROSSI",
+    headers: standard,
+    body: "",
+    answer: json({ zones: {} }),
+    result: { zones: {} },
+  },
+  {
+    name: "setGeofence",
+    run: (a) => a.setGeofence("ROSSI", "Scuola", "zona_17", 41.9, 12.5, 80.5),
+    method: "POST",
+    url: "/geofence",
+    headers: standard,
+    body: '{"family_code":"ROSSI","zone_id":"zona_17","name":"Scuola","lat":41.9,"lng":12.5,"radius_m":80.5}',
+    answer: json({ ok: true }),
+    result: true,
+  },
+  {
+    name: "deleteGeofence",
+    run: (a) => a.deleteGeofence("ROSSI", "zona_17"),
+    method: "DELETE",
+    url: "/geofence/ROSSI/zona_17",
+    headers: standard,
+    body: "",
+    answer: json({ ok: true }),
+    result: true,
+  },
+  {
+    name: "getHomeConfig",
+    run: (a) => a.getHomeConfig("ROSSI"),
+    method: "GET",
+    url: "/family/ROSSI/home",
+    headers: standard,
+    body: "",
+    answer: json({ zone_id: "zona_17", ssid: "Casa" }),
+    result: { zone_id: "zona_17", ssid: "Casa" },
+  },
+  {
+    name: "setHomeConfig",
+    run: (a) => a.setHomeConfig("ROSSI", "Casa", "zona_17"),
+    method: "POST",
+    url: "/family/ROSSI/home",
+    headers: standard,
+    body: '{"zone_id":"zona_17","ssid":"Casa"}',
+    answer: json({ ok: true }),
+    result: true,
+  },
+  {
+    name: "getGeofenceEvents",
+    run: (a) => a.getGeofenceEvents("ROSSI", 0),
+    method: "GET",
+    url: "/geofence-events/ROSSI?since_id=0",
+    headers: standard,
+    body: "",
+    answer: json({ events: [{ id: 1, child_id: "c1", zone_name: "Casa", event: "entered" }] }),
+    result: [{ id: 1, child_id: "c1", zone_name: "Casa", event: "entered" }],
+  },
+  {
+    name: "reportErrorAsync",
+    run: (a) => a.reportErrorAsync("M", "D"),
+    method: "POST",
+    url: "/api/log",
+    headers: standard,
+    body:
+      '{"family_code":"ROSSI","app_type":"consumer","level":"error","message":"M","detail":"D",' +
+      '"app_version":"1.0.15","device_id":"dev-0"}',
+    answer: json({ ok: true }),
+    result: undefined,
+  },
+];
+
+describe("what each operation sends and reads", () => {
+  it.each(cases)("$name", async (c) => {
+    const { api, lines } = await client();
+    const withBase = (text: string): string => text.replaceAll("BASE", server.url);
+    server.script = () => JSON.parse(withBase(JSON.stringify(c.answer))) as ScriptedAnswer;
+    expect(await c.run(api)).toEqual(
+      c.result === undefined ? undefined : JSON.parse(withBase(JSON.stringify(c.result))),
+    );
+    expect(server.requests).toHaveLength(1);
+    const [sent] = server.requests;
+    expect([sent?.method, sent?.url]).toEqual([c.method, c.url]);
+    expect(ours(sent)).toEqual(c.headers);
+    expect(sent?.body).toBe(withBase(c.body));
+    expect(lines).toEqual([]);
+  });
+
+  it("sends the child invite after syncing the address, birth date only when given", async () => {
+    const { api } = await client();
+    const invite = {
+      invite_url: `${server.url}/join/I1`,
+      download_url: `${server.url}/app/consumer/download`,
+    };
+    server.script = (req) =>
+      req.url.startsWith("/api/versions") ? json({ serverUrl: server.url }) : json(invite);
+    expect(await api.generateInviteCode("ROSSI", "c1", "Luca", "2015-04-02")).toEqual(invite);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      "/api/versions?app_type=consumer&current_version=1.0.15",
+      "/invite/generate",
+    ]);
+    expect(ours(server.requests[1])).toEqual(standard);
+    expect(server.requests[1]?.body).toBe(
+      `{"family_code":"ROSSI","child_id":"c1","child_name":"Luca","client_base_url":"${server.url}",` +
+        '"birth_date":"2015-04-02","parent_version":"1.0.15","child_min_version":"6.2.0"}',
+    );
+    const second = await client();
+    await second.api.generateInviteCode("ROSSI", "c2", "Ada", "");
+    expect(JSON.parse(server.requests[3]?.body ?? "")).not.toHaveProperty("birth_date");
+  });
+
+  it("builds the address of a code or child id that would change its meaning, without crashing", async () => {
+    const { api } = await client();
+    server.script = () => json({ ok: true });
+    expect(await api.deleteChild("a?b", "c#d")).toBe(true);
+    expect(server.requests[0]?.url).toBe("/family/a?b/child/c");
+  });
+});
+
+describe("answers that are not a success", () => {
+  type Outcome = [string, (api: ApiService) => Promise<unknown>, ScriptedAnswer, unknown, string[]];
+  const utf8Bytes = new TextEncoder().encode('{"children":{"c1":{"name":"Niccolò"}}}');
+  const outcomes: Outcome[] = [
+    [
+      "an action answered 201",
+      (a) => a.sendMessage("ROSSI", "c1", "x"),
+      json({ ok: true }, 201),
+      false,
+      [],
+    ],
+    [
+      "a read answered 404",
+      (a) => a.getHomeConfig("ROSSI"),
+      json({ detail: "no" }, 404),
+      undefined,
+      [],
+    ],
+    ["an object read given a list", (a) => a.getLocations("ROSSI"), json([1, 2]), undefined, []],
+    [
+      "an object read given no JSON",
+      (a) => a.getGeofences("ROSSI"),
+      { body: "<html>" },
+      undefined,
+      [],
+    ],
+    [
+      "a list member that is not a list",
+      (a) => a.getHistory("ROSSI", "c1"),
+      json({ history: {} }),
+      undefined,
+      [],
+    ],
+    [
+      "a list item that is not an object",
+      (a) => a.getMessages("ROSSI"),
+      json({ messages: [1] }),
+      undefined,
+      [],
+    ],
+    ["a null list member", (a) => a.getHistory("ROSSI", "c1"), json({ history: null }), [], []],
+    ["a missing list member", (a) => a.getGeofenceEvents("ROSSI", 5), json({}), [], []],
+    ["children without their member", (a) => a.getChildren("ROSSI"), json({}), {}, []],
+    [
+      "a wrong shape where a failure is logged",
+      (a) => a.getHomeConfig("ROSSI"),
+      json(["x"]),
+      undefined,
+      ["[OV] ERROR: Errore getHomeConfig - ShapeError: body is not a JSON object"],
+    ],
+    ["a claim without secret", (a) => a.claimFamily("ROSSI", "d"), json({}), undefined, []],
+    [
+      "a claim whose secret is not a text",
+      (a) => a.claimFamily("ROSSI", "d"),
+      json({ secret: 7 }),
+      undefined,
+      ['[OV] ERROR: Errore claim famiglia - ShapeError: "secret" is not a text'],
+    ],
+    [
+      "a claim refused",
+      (a) => a.claimFamily("ROSSI", "d"),
+      json({ detail: "taken" }, 409),
+      undefined,
+      [],
+    ],
+    [
+      "a removal not confirmed",
+      (a) => a.removeCoParent("ROSSI"),
+      json({ removed: false }),
+      false,
+      [],
+    ],
+    [
+      "a removal confirmed as text",
+      (a) => a.removeCoParent("ROSSI"),
+      json({ removed: "true" }),
+      false,
+      [],
+    ],
+    [
+      "a parent invite refused with a detail",
+      (a) => a.generateParentInvite("ROSSI"),
+      json({ detail: "A co-parent already exists" }, 409),
+      { _error: "A co-parent already exists" },
+      [],
+    ],
+    [
+      "a parent invite refused without detail",
+      (a) => a.generateParentInvite("ROSSI"),
+      json({}, 409),
+      undefined,
+      [],
+    ],
+    [
+      "a parent invite refused in HTML",
+      (a) => a.generateParentInvite("ROSSI"),
+      { status: 500, body: "<h1>" },
+      undefined,
+      [],
+    ],
+    [
+      "a child invite refused with a detail",
+      (a) => a.generateInviteCode("ROSSI", "c1", "Luca", ""),
+      json({ detail: "Bad name" }, 400),
+      { error: "Bad name" },
+      [],
+    ],
+    [
+      "a child invite refused with a structured detail",
+      (a) => a.generateInviteCode("ROSSI", "c1", "Luca", ""),
+      json({ detail: [{ msg: "x" }] }, 422),
+      { error: '[{"msg":"x"}]' },
+      [],
+    ],
+    [
+      "a child invite refused in plain text",
+      (a) => a.generateInviteCode("ROSSI", "c1", "Luca", ""),
+      { status: 500, body: "Internal error" },
+      { error: "Errore 500" },
+      [],
+    ],
+    [
+      "a child invite whose download address points elsewhere",
+      (a) => a.generateInviteCode("ROSSI", "c1", "Luca", ""),
+      json({ invite_url: "u", download_url: "https://elsewhere.example/app" }),
+      { invite_url: "u", download_url: "https://elsewhere.example/app" },
+      ["[OV] AVVISO: download_url non contiene URL corrente: https://elsewhere.example/app"],
+    ],
+    [
+      "a child invite whose download address is not a text",
+      (a) => a.generateInviteCode("ROSSI", "c1", "Luca", ""),
+      json({ invite_url: "u", download_url: 5 }),
+      undefined,
+      ['[OV] ERROR: Errore generazione invito - ShapeError: "download_url" is not a text'],
+    ],
+    [
+      "JSON without a charset read as UTF-8",
+      (a) => a.getChildren("ROSSI"),
+      { headers: { "Content-Type": "application/json" }, body: utf8Bytes },
+      { children: { c1: { name: "Niccolò" } } },
+      [],
+    ],
+    [
+      "the same bytes as text/plain read as Latin-1",
+      (a) => a.getChildren("ROSSI"),
+      { headers: { "Content-Type": "text/plain" }, body: utf8Bytes },
+      { children: { c1: { name: "NiccolÃ²" } } },
+      [],
+    ],
+  ];
+
+  it.each(outcomes)("%s", async (_name, run, answer, expected, logged) => {
+    const { api, lines } = await client();
+    // The child invite syncs first: give it a version answer that changes nothing.
+    server.script = (req) =>
+      req.url.startsWith("/api/versions") ? json({ serverUrl: server.url }) : answer;
+    expect(await run(api)).toEqual(expected);
+    expect(lines).toEqual(logged);
+  });
+
+  it("gives up on a server that hangs past the time limit", async () => {
+    const { api } = await client();
+    server.script = () => ({ hang: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const result = api.getLocations("ROSSI");
+    await server.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await result).toBeUndefined();
+  });
+
+  it("reports a network failure of device info under its own tag, not to the server", async () => {
+    const platform = createMemoryPlatform({
+      prefs: { server_url: "http://127.0.0.1:1" },
+      secure: { family_code: "ROSSI" },
+    });
+    const { api, logger, lines } = createTestApi({ platform, http: realHttp });
+    const reports: string[] = [];
+    logger.errorReporter = (message) => reports.push(message);
+    await api.sendDeviceInfo();
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^\[DeviceInfo\] Invio device-info fallito \(non bloccante\): TypeError/,
+      ),
+    ]);
+    expect(reports).toEqual([]);
+  });
+
+  it("sends no device info without a family code, and says nothing", async () => {
+    const platform = createMemoryPlatform({ prefs: { server_url: server.url } });
+    const { api, lines } = createTestApi({ platform, http: realHttp });
+    await api.sendDeviceInfo();
+    expect(server.requests).toHaveLength(0);
+    expect(lines).toEqual([]);
+  });
+});
