@@ -91,7 +91,7 @@ export interface WebSocketFactory {
   open(url: string): Channel;
 }
 
-export type NotificationImportance = "default" | "high" | "max";
+export type NotificationImportance = "low" | "default" | "high" | "max";
 
 export interface NotificationChannelSpec {
   id: string;
