@@ -19,6 +19,35 @@ import { useScreenModel } from "../../ui/useModel";
 import { SetupModel } from "./setupModel";
 import "./setup.css";
 
+function SetupField(props: {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  autocapitalize: string;
+  testId: string;
+  type?: "url" | "text";
+  inputmode?: "url" | "text";
+}) {
+  return (
+    <IonInput
+      className="ov-setup-field"
+      fill="outline"
+      labelPlacement="floating"
+      label={props.label}
+      placeholder={props.hint}
+      type={props.type ?? "text"}
+      inputmode={props.inputmode ?? "text"}
+      autocapitalize={props.autocapitalize}
+      autocorrect={false}
+      spellcheck={false}
+      value={props.value}
+      onIonInput={(e) => props.onChange(String(e.detail.value ?? ""))}
+      data-testid={props.testId}
+    />
+  );
+}
+
 /** Joins this device to a family, and later serves as the settings page. */
 export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
   const { runtime, messages, afterFrame } = useApp();
@@ -49,20 +78,15 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
                 <h1>{L.t("setup_title")}</h1>
               </div>
               <div className="ov-setup-row">
-                <IonInput
-                  className="ov-setup-field"
-                  fill="outline"
-                  labelPlacement="floating"
+                <SetupField
                   label={L.t("setup_server_label")}
-                  placeholder={L.t("setup_server_hint")}
+                  hint={L.t("setup_server_hint")}
+                  value={model.serverUrl}
+                  onChange={(text) => model.setServerUrl(text)}
                   type="url"
                   inputmode="url"
                   autocapitalize="off"
-                  autocorrect={false}
-                  spellcheck={false}
-                  value={model.serverUrl}
-                  onIonInput={(e) => model.setServerUrl(String(e.detail.value ?? ""))}
-                  data-testid="setup-server-url"
+                  testId="setup-server-url"
                 />
                 <IonButton
                   className="ov-setup-detect"
@@ -77,18 +101,13 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
                   <IonIcon slot="icon-only" icon={searchOutline} />
                 </IonButton>
               </div>
-              <IonInput
-                className="ov-setup-field"
-                fill="outline"
-                labelPlacement="floating"
+              <SetupField
                 label={L.t("setup_family_code")}
-                placeholder={L.t("setup_family_code_hint")}
-                autocapitalize="characters"
-                autocorrect={false}
-                spellcheck={false}
+                hint={L.t("setup_family_code_hint")}
                 value={model.familyCode}
-                onIonInput={(e) => model.setFamilyCode(String(e.detail.value ?? ""))}
-                data-testid="setup-family-code"
+                onChange={(text) => model.setFamilyCode(text)}
+                autocapitalize="characters"
+                testId="setup-family-code"
               />
               <IonButton
                 className="ov-setup-save"

@@ -1,0 +1,76 @@
+import { spawn } from "node:child_process";
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, rmSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+export const appDistDir = join(repoRoot, "dist/app");
+const builtIndex = join(appDistDir, "index.html");
+const lockFile = join(repoRoot, "dist/.app-build.lock");
+const staleLockMs = 5 * 60_000;
+
+const inputs = ["src/app", "src/common", "vite.config.ts", "package.json", "tsconfig.json"];
+
+function newestInput(path: string): number {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : stat.mtimeMs;
+  let newest = 0;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestInput(join(path, name)));
+  return newest;
+}
+
+function upToDate(): boolean {
+  if (!existsSync(builtIndex)) return false;
+  const built = statSync(builtIndex).mtimeMs;
+  return inputs.every(
+    (p) => !existsSync(join(repoRoot, p)) || newestInput(join(repoRoot, p)) <= built,
+  );
+}
+
+function takeLock(): boolean {
+  mkdirSync(dirname(lockFile), { recursive: true });
+  try {
+    closeSync(openSync(lockFile, "wx"));
+    return true;
+  } catch {
+    // Someone else builds; a lock left by a killed run is taken over once stale.
+    if (existsSync(lockFile) && Date.now() - statSync(lockFile).mtimeMs > staleLockMs) {
+      rmSync(lockFile, { force: true });
+    }
+    return false;
+  }
+}
+
+function build(): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn("npx", ["vite", "build", "--logLevel", "warn"], {
+      cwd: repoRoot,
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolvePromise() : reject(new Error(`vite build ended with ${code}`)),
+    );
+  });
+}
+
+/**
+ * Builds the app once when dist/app is missing or older than its sources. Safe when
+ * several test files (or processes) call it at once: one builds under a lock file, the
+ * others wait for it and then see a fresh build.
+ */
+export async function ensureAppBuilt(timeoutMs = 240_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!upToDate()) {
+    if (Date.now() > deadline) throw new Error("the app build did not finish in time");
+    if (!takeLock()) {
+      await new Promise((r) => setTimeout(r, 250));
+      continue;
+    }
+    try {
+      if (!upToDate()) await build();
+    } finally {
+      rmSync(lockFile, { force: true });
+    }
+  }
+}

@@ -1,0 +1,56 @@
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from "playwright-core";
+import { findChromium } from "./findChromium";
+
+export const phoneViewport = { width: 412, height: 915 } as const;
+
+const chromiumFlags = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** One phone: its own storage (IndexedDB, localStorage), so a reload is a second start on it. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export interface TestBrowser {
+  browser: Browser;
+  /** A fresh phone: 412x915 CSS pixels at density 2, touch, Italian locale unless told. */
+  newPhone(options?: BrowserContextOptions): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+/** Debian's Chromium, headless; Playwright gives it a fresh profile of its own. */
+export async function launchBrowser(): Promise<TestBrowser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("No Chromium found: install chromium or set CHROME_PATH");
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags });
+  return {
+    browser,
+    async newPhone(options = {}) {
+      const context = await browser.newContext({
+        viewport: phoneViewport,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: "it-IT",
+        ...options,
+      });
+      const page = await context.newPage();
+      return { context, page, close: () => context.close() };
+    },
+    close: () => browser.close(),
+  };
+}
