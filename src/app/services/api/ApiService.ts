@@ -11,7 +11,7 @@ import type { ApiOperations } from "./ApiOperations";
 import { jsonText, objectListMember, parseJsonObject, textMember } from "./jsonShape";
 import { requestWithin } from "./requestWithin";
 import { decodeResponseText } from "./responseText";
-import { normalizeServerUrl } from "./serverUrl";
+import { isLocalHost, normalizeServerUrl } from "./serverUrl";
 
 export const appType = "consumer";
 export const appVersion = "1.0.15";
@@ -148,6 +148,14 @@ export class ApiService implements ApiOperations {
   async init(): Promise<void> {
     this.setUrl((await this.platform.prefs.getString("server_url")) ?? "");
     this.secret = await this.platform.secure.read("family_secret");
+  }
+
+  normalizeServerUrl(text: string): string {
+    return normalizeServerUrl(text);
+  }
+
+  isLocalHost(host: string): boolean {
+    return isLocalHost(host);
   }
 
   /** Sets `baseUrl` and `wsBaseUrl` from a text; stores nothing. */
