@@ -1,0 +1,22 @@
+import type { LiveChannels } from "./LiveChannels";
+import type { RateLimiter } from "./RateLimiter";
+import type { TileRenderer } from "./TileRenderer";
+import type { FamilyStore } from "./store/FamilyStore";
+
+/** What the route groups share: the store, the live channels and the resolved settings. */
+export interface ServerContext {
+  store: FamilyStore;
+  live: LiveChannels;
+  limiter: RateLimiter;
+  tiles: TileRenderer;
+  now: () => number;
+  /** Known once the server listens (a free port is only known then). */
+  publicBaseUrl: string;
+  relayKey: string;
+  appVersion: readonly number[];
+  appVersionText: string;
+  minAppVersion: readonly number[] | undefined;
+  packageFile: string | undefined;
+  changelog: Record<string, string> | string | undefined;
+  staticDir: string | undefined;
+}

@@ -1,0 +1,120 @@
+// The child app's side: open an invite, register, then report with the child's own token.
+import type { FastifyInstance } from "fastify";
+import { PARENT_CHAT_ID, type SafeZoneEvent } from "../../common/wire";
+import { FieldReader } from "../FieldReader";
+import type { ServerContext } from "../ServerContext";
+import { failCheck, refuseWhenLimited, requireChild } from "../requestAuth";
+import { MESSAGE_TEXT } from "./familyDataRoutes";
+
+const INVITE = { min: 1, max: 64 };
+const UNKNOWN_INVITE = "Unknown, used or expired invite";
+const MESSAGES_PER_ANSWER = 1000;
+
+export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Params: { invite: string } }>("/join/:invite", async (request) => {
+    refuseWhenLimited(ctx, request);
+    const invite = request.params.invite;
+    const found = invite.length <= INVITE.max ? await ctx.store.readChildInvite(invite) : undefined;
+    if (found === undefined) failCheck(ctx, request, 404, UNKNOWN_INVITE);
+    return {
+      family_code: found.family,
+      child_id: found.childId,
+      child_name: found.childName,
+      ...(found.birthDate === undefined ? {} : { birth_date: found.birthDate }),
+      server_url: found.serverUrl,
+      expires_at: found.expiresAt,
+    };
+  });
+
+  app.post("/child/register", async (request) => {
+    const body = FieldReader.body(request.body);
+    const invite = body.text("invite", INVITE);
+    const deviceId = body.optionalText("device_id", { max: 128 });
+    refuseWhenLimited(ctx, request);
+    const child = await ctx.store.registerChild(invite, deviceId);
+    if (child === undefined) failCheck(ctx, request, 404, UNKNOWN_INVITE);
+    request.log.info(`child ${child.childId} joined family ${child.family}`);
+    return {
+      child_token: child.token,
+      family_code: child.family,
+      child_id: child.childId,
+      child_name: child.childName,
+    };
+  });
+
+  app.post("/child/location", async (request) => {
+    const child = await requireChild(ctx, request);
+    const body = FieldReader.body(request.body);
+    const location = {
+      lat: body.number("lat", { min: -90, max: 90 }),
+      lng: body.number("lng", { min: -180, max: 180 }),
+      accuracy: body.number("accuracy", { min: 0, max: 10_000_000 }),
+      battery: body.number("battery", { min: 0, max: 100 }),
+      timestamp: body.integer("timestamp", { min: 0 }),
+    };
+    // Pushed only after the commit: what a parent saw is never lost by a crash.
+    const events = await ctx.store.recordLocation(child, location);
+    const alerts: Record<string, SafeZoneEvent[]> | undefined =
+      events.length > 0 ? { [child.childId]: events } : undefined;
+    ctx.live.push(child.family, {
+      type: "locations",
+      data: await ctx.store.latestLocations(child.family),
+      ...(alerts === undefined ? {} : { geofence_alerts: alerts }),
+    });
+    return { ok: true, events };
+  });
+
+  app.post("/child/watchdog", async (request) => {
+    const child = await requireChild(ctx, request);
+    const body = FieldReader.body(request.body);
+    const running = body.bool("running");
+    const timestamp = body.optionalInteger("timestamp", { min: 0 }) ?? ctx.now();
+    await ctx.store.recordWatchdog(child, running, timestamp);
+    return { ok: true };
+  });
+
+  app.post("/child/device-info", async (request) => {
+    const child = await requireChild(ctx, request);
+    const body = FieldReader.body(request.body);
+    await ctx.store.saveChildDevice(child, {
+      brand: body.text("brand", { max: 100 }),
+      model: body.text("model", { max: 100 }),
+      androidVersion: body.text("androidVersion", { max: 32 }),
+      sdkInt: body.integer("sdkInt", { min: 0, max: 1000 }),
+    });
+    return { ok: true };
+  });
+
+  app.post("/child/sos", async (request) => {
+    const child = await requireChild(ctx, request);
+    FieldReader.body(request.body, { optional: true });
+    const { childName, timestamp } = await ctx.store.recordSos(child);
+    request.log.warn(`SOS from child ${child.childId} of family ${child.family}`);
+    ctx.live.push(child.family, {
+      type: "sos",
+      child_id: child.childId,
+      child_name: childName,
+      timestamp,
+    });
+    return { ok: true };
+  });
+
+  app.get("/child/messages", async (request) => {
+    const child = await requireChild(ctx, request);
+    const since = FieldReader.query(request.query).optionalInteger("since", { min: 0 }) ?? 0;
+    return {
+      messages: await ctx.store.messages(child.family, child.childId, {
+        afterTimestamp: since,
+        limit: MESSAGES_PER_ANSWER,
+      }),
+    };
+  });
+
+  app.post("/child/message", async (request) => {
+    const child = await requireChild(ctx, request);
+    const text = FieldReader.body(request.body).text("text", MESSAGE_TEXT);
+    const message = await ctx.store.addMessage(child.family, child.childId, PARENT_CHAT_ID, text);
+    ctx.live.push(child.family, { type: "message", ...message });
+    return { ok: true, message };
+  });
+}

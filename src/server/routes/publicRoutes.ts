@@ -1,0 +1,76 @@
+// What anyone may read: the version report, the relay documents, map tiles, the app package.
+import type { FastifyInstance } from "fastify";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { signRelayUrl } from "../../common/relaySignature";
+import { FieldReader } from "../FieldReader";
+import { HttpError } from "../HttpError";
+import type { ServerContext } from "../ServerContext";
+import { isTile } from "../TileRenderer";
+import { compareVersions, parseVersion } from "../versionCompare";
+
+export const DOWNLOAD_PATH = "/app/consumer/download";
+
+export function publicRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get("/api/versions", async (request) => {
+    const given = FieldReader.query(request.query).optionalText("current_version", { max: 64 });
+    const current = given === undefined ? undefined : parseVersion(given);
+    if (given !== undefined && current === undefined) {
+      throw new HttpError(400, '"current_version" must be dotted numbers such as 1.0.15');
+    }
+    const updateAvailable = current !== undefined && compareVersions(current, ctx.appVersion) < 0;
+    const forced =
+      current !== undefined &&
+      ctx.minAppVersion !== undefined &&
+      compareVersions(current, ctx.minAppVersion) < 0;
+    const downloadUrl = `${ctx.publicBaseUrl}${DOWNLOAD_PATH}`;
+    return {
+      serverUrl: ctx.publicBaseUrl,
+      latestVersion: ctx.appVersionText,
+      updateAvailable,
+      action: forced ? "FORCE_UPDATE" : updateAvailable ? "UPDATE" : "NONE",
+      ...(ctx.changelog === undefined ? {} : { changelog: ctx.changelog }),
+      downloadUrl,
+      ...(forced ? { warning: "Update required", updateUrl: downloadUrl } : {}),
+    };
+  });
+
+  const relayDocument = async () => ({
+    url: ctx.publicBaseUrl,
+    sig: await signRelayUrl(ctx.relayKey, ctx.publicBaseUrl),
+  });
+  app.get("/relay/primary.json", relayDocument);
+  app.get("/relay/secondary.json", relayDocument);
+
+  app.get<{ Params: { z: string; x: string; file: string } }>(
+    "/tiles/:z/:x/:file",
+    async (request, reply) => {
+      const { z, x, file } = request.params;
+      const y = /^(\d{1,7})\.png$/.exec(file)?.[1];
+      const numbers = [z, x, y].map((part) =>
+        part !== undefined && /^\d{1,7}$/.test(part) ? Number(part) : NaN,
+      );
+      const [zoom = NaN, column = NaN, row = NaN] = numbers;
+      if (!isTile(zoom, column, row)) {
+        throw new HttpError(404, "No such tile: z is 0 to 19, x and y 0 to 2^z - 1");
+      }
+      return reply
+        .type("image/png")
+        .header("cache-control", "public, max-age=86400")
+        .send(ctx.tiles.tile(zoom, column, row));
+    },
+  );
+
+  app.get(DOWNLOAD_PATH, async (_request, reply) => {
+    const file = ctx.packageFile;
+    const info = file === undefined ? undefined : await stat(file).catch(() => undefined);
+    if (file === undefined || info === undefined || !info.isFile()) {
+      throw new HttpError(404, "No app package is available on this server");
+    }
+    return reply
+      .type("application/vnd.android.package-archive")
+      .header("content-length", String(info.size))
+      .header("content-disposition", 'attachment; filename="orvane-parent.apk"')
+      .send(createReadStream(file));
+  });
+}

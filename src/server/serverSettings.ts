@@ -1,0 +1,136 @@
+// The server's settings from command-line flags and the environment: a flag wins over the
+// environment, which wins over the default. docs/protocol.md lists them.
+import { isJsonObject } from "../common/json";
+import {
+  DEFAULT_APP_VERSION,
+  DEFAULT_RATE_LIMIT_PER_MINUTE,
+  DEFAULT_RELAY_KEY,
+  type ServerOptions,
+} from "./server";
+
+export interface ServerSettings extends ServerOptions {
+  port: number;
+  host: string;
+  dataDir: string;
+  relayKey: string;
+  appVersion: string;
+  logLevel: string;
+  rateLimitPerMinute: number;
+}
+
+interface Setting {
+  flag: string;
+  env: readonly string[];
+}
+
+const SETTINGS = {
+  port: { flag: "--port", env: ["ORVANE_PORT", "PORT"] },
+  host: { flag: "--host", env: ["ORVANE_HOST"] },
+  dataDir: { flag: "--data", env: ["ORVANE_DATA"] },
+  publicBaseUrl: { flag: "--public-url", env: ["ORVANE_PUBLIC_URL"] },
+  relayKey: { flag: "--relay-key", env: ["ORVANE_RELAY_KEY"] },
+  appVersion: { flag: "--app-version", env: ["ORVANE_APP_VERSION"] },
+  minAppVersion: { flag: "--min-app-version", env: ["ORVANE_MIN_APP_VERSION"] },
+  packageFile: { flag: "--package", env: ["ORVANE_PACKAGE_FILE"] },
+  changelog: { flag: "--changelog", env: ["ORVANE_CHANGELOG"] },
+  staticDir: { flag: "--static", env: ["ORVANE_STATIC_DIR"] },
+  rateLimitPerMinute: { flag: "--rate-limit", env: ["ORVANE_RATE_LIMIT"] },
+  logLevel: { flag: "--log-level", env: ["ORVANE_LOG_LEVEL"] },
+} as const satisfies Record<string, Setting>;
+
+type Name = keyof typeof SETTINGS;
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SettingsError";
+  }
+}
+
+export const SETTINGS_USAGE = [
+  "Usage: npm run server -- [flags]",
+  ...Object.values(SETTINGS).map(({ flag, env }) => `  ${flag.padEnd(18)} (${env.join(", ")})`),
+].join("\n");
+
+export function readServerSettings(
+  argv: readonly string[],
+  env: Record<string, string | undefined>,
+): ServerSettings {
+  const flags = readFlags(argv);
+  const value = (name: Name): string | undefined => {
+    const setting: Setting = SETTINGS[name];
+    const fromFlag = flags.get(setting.flag);
+    if (fromFlag !== undefined) return fromFlag;
+    for (const key of setting.env) {
+      const fromEnv = env[key];
+      if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
+    }
+    return undefined;
+  };
+  const settings: ServerSettings = {
+    port: integer(value("port") ?? "8787", "port", 0, 65535),
+    host: value("host") ?? "127.0.0.1",
+    dataDir: value("dataDir") ?? "./data",
+    relayKey: value("relayKey") ?? DEFAULT_RELAY_KEY,
+    appVersion: value("appVersion") ?? DEFAULT_APP_VERSION,
+    logLevel: value("logLevel") ?? "info",
+    rateLimitPerMinute: integer(
+      value("rateLimitPerMinute") ?? String(DEFAULT_RATE_LIMIT_PER_MINUTE),
+      "rate limit",
+      0,
+      1_000_000,
+    ),
+  };
+  const optional = {
+    publicBaseUrl: value("publicBaseUrl"),
+    minAppVersion: value("minAppVersion"),
+    packageFile: value("packageFile"),
+    staticDir: value("staticDir"),
+  };
+  for (const [key, text] of Object.entries(optional)) {
+    if (text !== undefined) Object.assign(settings, { [key]: text });
+  }
+  const changelog = value("changelog");
+  if (changelog !== undefined) settings.changelog = readChangelog(changelog);
+  return settings;
+}
+
+function readFlags(argv: readonly string[]): Map<string, string> {
+  const known = new Set<string>(Object.values(SETTINGS).map((s) => s.flag));
+  const flags = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    const equals = arg.indexOf("=");
+    const flag = equals > 0 ? arg.slice(0, equals) : arg;
+    if (!known.has(flag)) throw new SettingsError(`Unknown argument "${arg}"\n${SETTINGS_USAGE}`);
+    const text = equals > 0 ? arg.slice(equals + 1) : argv[++i];
+    if (text === undefined) throw new SettingsError(`${flag} needs a value`);
+    flags.set(flag, text);
+  }
+  return flags;
+}
+
+function integer(text: string, name: string, min: number, max: number): number {
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingsError(
+      `The ${name} must be a whole number from ${min} to ${max}, not "${text}"`,
+    );
+  }
+  return value;
+}
+
+/** A JSON object of language code -> text, or any other text as it is. */
+function readChangelog(text: string): Record<string, string> | string {
+  if (!text.trimStart().startsWith("{")) return text;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new SettingsError("The changelog looks like JSON but does not parse");
+  }
+  if (!isJsonObject(value) || !Object.values(value).every((v) => typeof v === "string")) {
+    throw new SettingsError("The changelog object must map language codes to texts");
+  }
+  return value as Record<string, string>;
+}

@@ -1,0 +1,183 @@
+// Everything the server keeps about families, behind one interface so a second backend
+// (a shared database) can replace the embedded SQLite one. Operations that check and change
+// state do both atomically; every write either happens whole or not at all.
+import type {
+  ChatMessage,
+  ChildDeviceInfo,
+  ChildEntry,
+  HistoryPoint,
+  LocationRecord,
+  SafeZone,
+  SafeZoneEvent,
+  WatchdogCheck,
+} from "../../common/wire";
+
+export type ParentRole = "master" | "co_parent";
+export type DeviceRole = ParentRole | "master_unbound";
+
+export interface ParentPrincipal {
+  family: string;
+  role: ParentRole;
+  tokenHash: string;
+}
+
+export interface ChildPrincipal {
+  family: string;
+  childId: string;
+  tokenHash: string;
+}
+
+export type ParentCheck =
+  | { ok: true; principal: ParentPrincipal }
+  | { ok: false; reason: "unknown_family" | "no_match" | "other_family" };
+
+export type ClaimOutcome =
+  { ok: true; secret: string; created: boolean; revokedTokenHash?: string } | { ok: false };
+
+export interface ChildInviteRequest {
+  childId: string;
+  childName: string;
+  birthDate?: string;
+  serverUrl: string;
+}
+
+export interface ChildInvite extends ChildInviteRequest {
+  family: string;
+  expiresAt: number;
+}
+
+export interface RegisteredChild {
+  token: string;
+  family: string;
+  childId: string;
+  childName: string;
+}
+
+export interface ParentDeviceInfo {
+  deviceId: string;
+  role: string;
+  brand: string;
+  model: string;
+  androidVersion: string;
+  sdkInt: number;
+  appVersion: string;
+}
+
+export interface ClientLogEntry {
+  deviceId: string;
+  appType: string;
+  level: string;
+  message: string;
+  detail: string;
+  appVersion: string;
+}
+
+export interface HomeConfig {
+  zone_id: string;
+  ssid: string;
+}
+
+/** The family, child, zone or invite is not (or no longer) there. */
+export class StoreMissingError extends Error {
+  constructor(what: string) {
+    super(`${what} not found`);
+    this.name = "StoreMissingError";
+  }
+}
+
+/** The write would break a rule (a family code already taken, a second co-parent). */
+export class StoreConflictError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StoreConflictError";
+  }
+}
+
+/** A write could not be committed; nothing of it was kept. */
+export class StoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super("storage failure", { cause });
+    this.name = "StoreUnavailableError";
+  }
+}
+
+export interface FamilyStore {
+  // Families and parents.
+  familyExists(family: string): Promise<boolean>;
+  /** Creates a family; the main parent role is bound to masterDeviceId, or to no device. */
+  createFamily(family: string, options?: { masterDeviceId?: string }): Promise<{ secret: string }>;
+  /** New code, same device (repair) or unbound role: a fresh main-parent secret. */
+  claimFamily(family: string, deviceId: string): Promise<ClaimOutcome>;
+  checkParentToken(family: string, token: string): Promise<ParentCheck>;
+  checkChildToken(token: string): Promise<ChildPrincipal | undefined>;
+  /** The role the token holds; a co-parent token is bound to deviceId on its first call. */
+  deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole>;
+  /** Binds an unbound main-parent role; StoreConflictError when bound to another device. */
+  claimMasterRole(principal: ParentPrincipal, deviceId: string): Promise<void>;
+  /** A new co-parent token; StoreConflictError while a co-parent exists. */
+  addCoParent(family: string): Promise<{ token: string }>;
+  /** The revoked token's hash, or undefined when there was no co-parent. */
+  removeCoParent(family: string): Promise<string | undefined>;
+  deleteFamily(family: string): Promise<void>;
+  saveParentDevice(family: string, info: ParentDeviceInfo): Promise<void>;
+  saveClientLog(family: string, entry: ClientLogEntry): Promise<void>;
+
+  // Children.
+  /** Replaces any unused invite for the same child id. */
+  createChildInvite(
+    family: string,
+    request: ChildInviteRequest,
+  ): Promise<{ invite: string; expiresAt: number }>;
+  /** Undefined when unknown, used or expired. */
+  readChildInvite(invite: string): Promise<ChildInvite | undefined>;
+  /** Uses the invite up; undefined when unknown, used or expired. */
+  registerChild(invite: string, deviceId: string | undefined): Promise<RegisteredChild | undefined>;
+  children(family: string): Promise<Record<string, ChildEntry>>;
+  hasChild(family: string, childId: string): Promise<boolean>;
+  latestLocations(family: string): Promise<Record<string, LocationRecord>>;
+  deleteChild(family: string, childId: string): Promise<boolean>;
+  setChildAvatar(family: string, childId: string, avatar: string): Promise<boolean>;
+  /** Stores the report and returns the safe-zone events it raised, once committed. */
+  recordLocation(child: ChildPrincipal, location: LocationRecord): Promise<SafeZoneEvent[]>;
+  recordWatchdog(child: ChildPrincipal, running: boolean, timestamp: number): Promise<void>;
+  saveChildDevice(child: ChildPrincipal, info: ChildDeviceInfo): Promise<void>;
+  /** The child's display name, for the push. */
+  recordSos(child: ChildPrincipal): Promise<{ childName: string; timestamp: number }>;
+  /** Undefined for an unknown child. */
+  history(family: string, childId: string, limit: number): Promise<HistoryPoint[] | undefined>;
+  watchdogHistory(
+    family: string,
+    childId: string,
+    limit: number,
+  ): Promise<WatchdogCheck[] | undefined>;
+
+  // Messages.
+  addMessage(
+    family: string,
+    senderId: string,
+    recipientId: string,
+    text: string,
+  ): Promise<ChatMessage>;
+  /**
+   * Messages to or from `party`, oldest first: the first `limit` after `afterTimestamp` when
+   * it is given, else the newest `limit`.
+   */
+  messages(
+    family: string,
+    party: string,
+    options: { afterTimestamp?: number; limit: number },
+  ): Promise<ChatMessage[]>;
+
+  // Safe zones.
+  zones(family: string): Promise<Record<string, SafeZone>>;
+  setZone(family: string, zoneId: string, zone: SafeZone): Promise<void>;
+  deleteZone(family: string, zoneId: string): Promise<boolean>;
+  homeConfig(family: string): Promise<HomeConfig | undefined>;
+  /** False when the zone does not exist. */
+  setHomeConfig(family: string, config: HomeConfig): Promise<boolean>;
+  /** Events with an id greater than sinceId, ascending, at most `limit`. */
+  geofenceEvents(family: string, sinceId: number, limit: number): Promise<SafeZoneEvent[]>;
+
+  /** Commits what is pending and releases the storage. */
+  close(): Promise<void>;
+}

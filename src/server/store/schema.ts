@@ -1,0 +1,167 @@
+// The database's shape, one migration per version; PRAGMA user_version records how far a
+// file has come. Append new migrations, never edit a released one.
+import type { Database } from "better-sqlite3";
+
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE families (
+    code TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    master_device_id TEXT,
+    home_zone_id TEXT,
+    home_ssid TEXT
+  );
+  CREATE TABLE parent_tokens (
+    token_hash TEXT PRIMARY KEY,
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('master', 'co_parent')),
+    device_id TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX parent_tokens_one_per_role ON parent_tokens(family_code, role);
+  CREATE TABLE parent_devices (
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    role TEXT NOT NULL,
+    brand TEXT NOT NULL,
+    model TEXT NOT NULL,
+    android_version TEXT NOT NULL,
+    sdk_int INTEGER NOT NULL,
+    app_version TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (family_code, device_id)
+  );
+  CREATE TABLE client_logs (
+    id INTEGER PRIMARY KEY,
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    app_type TEXT NOT NULL,
+    level TEXT NOT NULL,
+    message TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE children (
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    child_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    birth_date TEXT,
+    avatar TEXT,
+    token_hash TEXT NOT NULL UNIQUE,
+    device_id TEXT,
+    registered_at INTEGER NOT NULL,
+    last_lat REAL,
+    last_lng REAL,
+    last_accuracy REAL,
+    last_battery REAL,
+    last_timestamp INTEGER,
+    watchdog_at INTEGER,
+    watchdog_running INTEGER,
+    device_brand TEXT,
+    device_model TEXT,
+    device_android_version TEXT,
+    device_sdk_int INTEGER,
+    PRIMARY KEY (family_code, child_id)
+  );
+  CREATE TABLE child_invites (
+    invite_hash TEXT PRIMARY KEY,
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    child_id TEXT NOT NULL,
+    child_name TEXT NOT NULL,
+    birth_date TEXT,
+    server_url TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX child_invites_child ON child_invites(family_code, child_id);
+  CREATE TABLE location_history (
+    id INTEGER PRIMARY KEY,
+    family_code TEXT NOT NULL,
+    child_id TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    accuracy REAL NOT NULL,
+    battery REAL NOT NULL,
+    timestamp INTEGER NOT NULL,
+    FOREIGN KEY (family_code, child_id) REFERENCES children(family_code, child_id) ON DELETE CASCADE
+  );
+  CREATE INDEX location_history_child ON location_history(family_code, child_id, timestamp);
+  CREATE TABLE watchdog_history (
+    id INTEGER PRIMARY KEY,
+    family_code TEXT NOT NULL,
+    child_id TEXT NOT NULL,
+    running INTEGER NOT NULL,
+    timestamp INTEGER NOT NULL,
+    FOREIGN KEY (family_code, child_id) REFERENCES children(family_code, child_id) ON DELETE CASCADE
+  );
+  CREATE INDEX watchdog_history_child ON watchdog_history(family_code, child_id, timestamp);
+  CREATE TABLE sos_alerts (
+    id INTEGER PRIMARY KEY,
+    family_code TEXT NOT NULL,
+    child_id TEXT NOT NULL,
+    timestamp INTEGER NOT NULL,
+    FOREIGN KEY (family_code, child_id) REFERENCES children(family_code, child_id) ON DELETE CASCADE
+  );
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    sender_id TEXT NOT NULL,
+    recipient_id TEXT NOT NULL,
+    text TEXT NOT NULL,
+    timestamp INTEGER NOT NULL
+  );
+  CREATE INDEX messages_family ON messages(family_code, timestamp);
+  CREATE TABLE zones (
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    zone_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    radius_m REAL NOT NULL,
+    PRIMARY KEY (family_code, zone_id)
+  );
+  CREATE TABLE zone_states (
+    family_code TEXT NOT NULL,
+    child_id TEXT NOT NULL,
+    zone_id TEXT NOT NULL,
+    inside INTEGER NOT NULL,
+    PRIMARY KEY (family_code, child_id, zone_id),
+    FOREIGN KEY (family_code, child_id) REFERENCES children(family_code, child_id) ON DELETE CASCADE,
+    FOREIGN KEY (family_code, zone_id) REFERENCES zones(family_code, zone_id) ON DELETE CASCADE
+  );
+  CREATE TABLE geofence_events (
+    id INTEGER PRIMARY KEY,
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    child_id TEXT NOT NULL,
+    zone_id TEXT NOT NULL,
+    zone_name TEXT NOT NULL,
+    event TEXT NOT NULL CHECK (event IN ('entered', 'exited')),
+    timestamp INTEGER NOT NULL
+  );
+  CREATE INDEX geofence_events_family ON geofence_events(family_code, id);
+  -- Counters that must never go back, even when the rows that used them are deleted.
+  CREATE TABLE counters (
+    name TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings the database up to the current version, each step in its own transaction. */
+export function migrate(db: Database): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    throw new Error(
+      `The database is at version ${version}, newer than this server (${SCHEMA_VERSION})`,
+    );
+  }
+  for (let next = version; next < SCHEMA_VERSION; next++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[next] ?? "");
+      db.pragma(`user_version = ${next + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,238 @@
+// Every SQL statement of the SQLite store, prepared once. Values only ever travel as bound
+// parameters.
+import type { Database, Statement } from "better-sqlite3";
+import type { ChatMessage, HistoryPoint, SafeZoneEvent } from "../../common/wire";
+
+type Nullable = string | number | null;
+
+interface FamilyRow {
+  code: string;
+  master_device_id: string | null;
+  home_zone_id: string | null;
+  home_ssid: string | null;
+}
+
+interface ParentTokenRow {
+  token_hash: string;
+  family_code: string;
+  role: "master" | "co_parent";
+  device_id: string | null;
+}
+
+interface ZoneRow {
+  family_code: string;
+  zone_id: string;
+  name: string;
+  lat: number;
+  lng: number;
+  radius_m: number;
+}
+
+interface ChildRow {
+  family_code: string;
+  child_id: string;
+  name: string;
+  birth_date: string | null;
+  avatar: string | null;
+  token_hash: string;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_accuracy: number | null;
+  last_battery: number | null;
+  last_timestamp: number | null;
+  watchdog_at: number | null;
+  watchdog_running: number | null;
+  device_brand: string | null;
+  device_model: string | null;
+  device_android_version: string | null;
+  device_sdk_int: number | null;
+}
+
+interface ZoneStateRow {
+  family_code: string;
+  child_id: string;
+  zone_id: string;
+  inside: number;
+}
+
+interface InviteRow {
+  family_code: string;
+  child_id: string;
+  child_name: string;
+  birth_date: string | null;
+  server_url: string;
+  expires_at: number;
+}
+
+export function prepareStatements(db: Database) {
+  const run = <P extends unknown[]>(sql: string): Statement<P, unknown> =>
+    db.prepare<P, unknown>(sql);
+  const rows = <P extends unknown[], R>(sql: string): Statement<P, R> => db.prepare<P, R>(sql);
+  const messageColumns = "id, sender_id, recipient_id, text, timestamp";
+  return {
+    // Loading.
+    selectFamilies: rows<[], FamilyRow>(
+      "SELECT code, master_device_id, home_zone_id, home_ssid FROM families ORDER BY rowid",
+    ),
+    selectParentTokens: rows<[], ParentTokenRow>(
+      "SELECT token_hash, family_code, role, device_id FROM parent_tokens",
+    ),
+    selectZones: rows<[], ZoneRow>(
+      "SELECT family_code, zone_id, name, lat, lng, radius_m FROM zones ORDER BY rowid",
+    ),
+    selectChildren: rows<[], ChildRow>(
+      `SELECT family_code, child_id, name, birth_date, avatar, token_hash, last_lat, last_lng,
+        last_accuracy, last_battery, last_timestamp, watchdog_at, watchdog_running, device_brand,
+        device_model, device_android_version, device_sdk_int FROM children ORDER BY rowid`,
+    ),
+    selectZoneStates: rows<[], ZoneStateRow>(
+      "SELECT family_code, child_id, zone_id, inside FROM zone_states",
+    ),
+    selectLastMessageTimes: rows<[], { family_code: string; last: number }>(
+      "SELECT family_code, MAX(timestamp) AS last FROM messages GROUP BY family_code",
+    ),
+    selectCounter: rows<[string], { value: number }>("SELECT value FROM counters WHERE name = ?"),
+    selectHighestEventId: rows<[], { highest: number | null }>(
+      "SELECT MAX(id) AS highest FROM geofence_events",
+    ),
+
+    // Families and parents.
+    insertFamily: run<[string, number, string | null]>(
+      "INSERT INTO families (code, created_at, master_device_id) VALUES (?, ?, ?)",
+    ),
+    setMasterDevice: run<[string, string]>(
+      "UPDATE families SET master_device_id = ? WHERE code = ?",
+    ),
+    deleteFamily: run<[string]>("DELETE FROM families WHERE code = ?"),
+    insertParentToken: run<[string, string, string, string | null, number]>(
+      "INSERT INTO parent_tokens (token_hash, family_code, role, device_id, created_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    deleteParentRole: run<[string, string]>(
+      "DELETE FROM parent_tokens WHERE family_code = ? AND role = ?",
+    ),
+    bindParentToken: run<[string, string]>(
+      "UPDATE parent_tokens SET device_id = ? WHERE token_hash = ?",
+    ),
+    upsertParentDevice: run<
+      [string, string, string, string, string, string, number, string, number]
+    >(
+      `INSERT INTO parent_devices (family_code, device_id, role, brand, model, android_version, sdk_int,
+        app_version, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (family_code, device_id) DO UPDATE SET role = excluded.role, brand = excluded.brand,
+        model = excluded.model, android_version = excluded.android_version, sdk_int = excluded.sdk_int,
+        app_version = excluded.app_version, updated_at = excluded.updated_at`,
+    ),
+    insertClientLog: run<[string, string, string, string, string, string, string, number]>(
+      `INSERT INTO client_logs (family_code, device_id, app_type, level, message, detail, app_version,
+        created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    trimClientLogs: run<[string, string, number]>(
+      `DELETE FROM client_logs WHERE family_code = ? AND id NOT IN
+        (SELECT id FROM client_logs WHERE family_code = ? ORDER BY id DESC LIMIT ?)`,
+    ),
+
+    // Children.
+    insertInvite: run<[string, string, string, string, string | null, string, number, number]>(
+      `INSERT INTO child_invites (invite_hash, family_code, child_id, child_name, birth_date, server_url,
+        created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    selectInvite: rows<[string], InviteRow>(
+      `SELECT family_code, child_id, child_name, birth_date, server_url, expires_at
+       FROM child_invites WHERE invite_hash = ?`,
+    ),
+    deleteInvite: run<[string]>("DELETE FROM child_invites WHERE invite_hash = ?"),
+    deleteChildInvites: run<[string, string]>(
+      "DELETE FROM child_invites WHERE family_code = ? AND child_id = ?",
+    ),
+    deleteExpiredInvites: run<[number]>("DELETE FROM child_invites WHERE expires_at <= ?"),
+    upsertChild: run<[string, string, string, string | null, string, string | null, number]>(
+      `INSERT INTO children (family_code, child_id, name, birth_date, token_hash, device_id, registered_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (family_code, child_id) DO UPDATE SET name = excluded.name,
+        birth_date = excluded.birth_date, token_hash = excluded.token_hash, device_id = excluded.device_id`,
+    ),
+    deleteChild: run<[string, string]>(
+      "DELETE FROM children WHERE family_code = ? AND child_id = ?",
+    ),
+    deleteChildMessages: run<[string, string, string]>(
+      "DELETE FROM messages WHERE family_code = ? AND (sender_id = ? OR recipient_id = ?)",
+    ),
+    deleteChildEvents: run<[string, string]>(
+      "DELETE FROM geofence_events WHERE family_code = ? AND child_id = ?",
+    ),
+    setAvatar: run<[string | null, string, string]>(
+      "UPDATE children SET avatar = ? WHERE family_code = ? AND child_id = ?",
+    ),
+    setLastLocation: run<[number, number, number, number, number, string, string]>(
+      `UPDATE children SET last_lat = ?, last_lng = ?, last_accuracy = ?, last_battery = ?,
+        last_timestamp = ? WHERE family_code = ? AND child_id = ?`,
+    ),
+    insertHistory: run<[string, string, number, number, number, number, number]>(
+      `INSERT INTO location_history (family_code, child_id, lat, lng, accuracy, battery, timestamp)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    selectHistory: rows<[string, string, number], HistoryPoint>(
+      `SELECT lat, lng, accuracy, battery, timestamp FROM location_history
+       WHERE family_code = ? AND child_id = ? ORDER BY timestamp DESC, id DESC LIMIT ?`,
+    ),
+    insertWatchdog: run<[string, string, number, number]>(
+      "INSERT INTO watchdog_history (family_code, child_id, running, timestamp) VALUES (?, ?, ?, ?)",
+    ),
+    setWatchdog: run<[number, number, string, string]>(
+      "UPDATE children SET watchdog_at = ?, watchdog_running = ? WHERE family_code = ? AND child_id = ?",
+    ),
+    selectWatchdog: rows<[string, string, number], { running: number; timestamp: number }>(
+      `SELECT running, timestamp FROM watchdog_history WHERE family_code = ? AND child_id = ?
+       ORDER BY timestamp DESC, id DESC LIMIT ?`,
+    ),
+    setChildDevice: run<[string, string, string, number, string, string]>(
+      `UPDATE children SET device_brand = ?, device_model = ?, device_android_version = ?,
+        device_sdk_int = ? WHERE family_code = ? AND child_id = ?`,
+    ),
+    insertSos: run<[string, string, number]>(
+      "INSERT INTO sos_alerts (family_code, child_id, timestamp) VALUES (?, ?, ?)",
+    ),
+
+    // Messages.
+    insertMessage: run<[string, string, string, string, number]>(
+      "INSERT INTO messages (family_code, sender_id, recipient_id, text, timestamp) VALUES (?, ?, ?, ?, ?)",
+    ),
+    selectMessagesAfter: rows<[string, string, string, number, number], ChatMessage>(
+      `SELECT ${messageColumns} FROM messages WHERE family_code = ? AND (sender_id = ? OR recipient_id = ?)
+       AND timestamp > ? ORDER BY timestamp, id LIMIT ?`,
+    ),
+    selectNewestMessages: rows<[string, string, string, number], ChatMessage>(
+      `SELECT ${messageColumns} FROM messages WHERE family_code = ? AND (sender_id = ? OR recipient_id = ?)
+       ORDER BY timestamp DESC, id DESC LIMIT ?`,
+    ),
+
+    // Safe zones.
+    upsertZone: run<[string, string, string, number, number, number]>(
+      `INSERT INTO zones (family_code, zone_id, name, lat, lng, radius_m) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (family_code, zone_id) DO UPDATE SET name = excluded.name, lat = excluded.lat,
+        lng = excluded.lng, radius_m = excluded.radius_m`,
+    ),
+    deleteZone: run<[string, string]>("DELETE FROM zones WHERE family_code = ? AND zone_id = ?"),
+    setHome: run<[Nullable, Nullable, string]>(
+      "UPDATE families SET home_zone_id = ?, home_ssid = ? WHERE code = ?",
+    ),
+    upsertZoneState: run<[string, string, string, number]>(
+      `INSERT INTO zone_states (family_code, child_id, zone_id, inside) VALUES (?, ?, ?, ?)
+       ON CONFLICT (family_code, child_id, zone_id) DO UPDATE SET inside = excluded.inside`,
+    ),
+    insertEvent: run<[number, string, string, string, string, string, number]>(
+      `INSERT INTO geofence_events (id, family_code, child_id, zone_id, zone_name, event, timestamp)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    selectEvents: rows<[string, number, number], SafeZoneEvent>(
+      `SELECT id, child_id, zone_id, zone_name, event, timestamp FROM geofence_events
+       WHERE family_code = ? AND id > ? ORDER BY id LIMIT ?`,
+    ),
+    setCounter: run<[string, number]>(
+      `INSERT INTO counters (name, value) VALUES (?, ?)
+       ON CONFLICT (name) DO UPDATE SET value = MAX(value, excluded.value)`,
+    ),
+  };
+}
+
+export type Statements = ReturnType<typeof prepareStatements>;
