@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { defaultDeployment } from "../../deployment";
 import { createMemoryPlatform } from "../../platform/memory/createMemoryPlatform";
+import { MemoryKeyValueStore } from "../../platform/memory/MemoryKeyValueStore";
+import { MemorySecureStore } from "../../platform/memory/MemorySecureStore";
+import { DeviceId } from "../deviceId";
+import { LoggerService } from "../logger";
+import { ApiService } from "./ApiService";
 import { createTestApi } from "./createTestApi";
 
 describe("ApiService configuration", () => {
@@ -145,5 +151,47 @@ describe("ApiService family code and secret", () => {
     const { api, platform } = createTestApi();
     platform.secure.faults.failNext("read", new Error("unreadable"));
     await expect(api.init()).rejects.toThrow("unreadable");
+  });
+});
+
+describe("ApiService init that finishes late", () => {
+  it.each(["secret", "address"])("keeps the %s set while it was still reading", async (slow) => {
+    const platform = createMemoryPlatform({ prefs: { server_url: "https://old.example.org" } });
+    // A read that takes its value at once and hands it over only when released.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reading!: () => void;
+    const readStarted = new Promise<void>((resolve) => (reading = resolve));
+    const late = <T>(value: Promise<T>): Promise<T> => {
+      reading();
+      return value.then(async (v) => (await gate, v));
+    };
+    class LatePrefs extends MemoryKeyValueStore {
+      override getString(key: string): Promise<string | undefined> {
+        return slow === "address" ? late(super.getString(key)) : super.getString(key);
+      }
+    }
+    class LateSecure extends MemorySecureStore {
+      override read(key: string): Promise<string | undefined> {
+        return slow === "secret" ? late(super.read(key)) : super.read(key);
+      }
+    }
+    const prefs = new LatePrefs({}, platform.prefs.disk);
+    const secure = new LateSecure({ family_secret: "OLD" });
+    const api = new ApiService(
+      { ...platform, prefs, secure },
+      defaultDeployment,
+      new LoggerService(() => {}),
+      new DeviceId(prefs),
+    );
+    const loading = api.init();
+    await readStarted;
+    // Meanwhile the splash screen repairs the secret, or the user saves an address.
+    if (slow === "secret") await api.saveFamilySecret("REPAIRED");
+    else await api.saveUrl("https://new.example.org");
+    release();
+    await loading;
+    if (slow === "secret") expect(api.familySecret).toBe("REPAIRED");
+    else expect(api.baseUrl).toBe("https://new.example.org");
   });
 });

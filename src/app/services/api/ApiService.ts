@@ -110,6 +110,9 @@ export class ApiService implements ApiOperations {
   /** Last address sync, on the monotonic clock; none yet at first, so the first one runs. */
   lastUrlSync = Number.NEGATIVE_INFINITY;
 
+  /** Counted so that a slow init() does not overwrite a newer value. */
+  private urlChanges = 0;
+  private secretChanges = 0;
   private readonly now: () => number;
   private readonly pageAddress: () => string | undefined;
 
@@ -145,9 +148,17 @@ export class ApiService implements ApiOperations {
 
   // ---- Local configuration ----
 
+  /**
+   * Loads the stored address and secret. Start-up may stop waiting for it; a value set
+   * meanwhile (a repair's new secret, a saved address) is newer than what it read, and stays.
+   */
   async init(): Promise<void> {
-    this.setUrl((await this.platform.prefs.getString("server_url")) ?? "");
-    this.secret = await this.platform.secure.read("family_secret");
+    const urlMark = this.urlChanges;
+    const secretMark = this.secretChanges;
+    const stored = (await this.platform.prefs.getString("server_url")) ?? "";
+    if (this.urlChanges === urlMark) this.applyUrl(stored);
+    const secret = await this.platform.secure.read("family_secret");
+    if (this.secretChanges === secretMark) this.secret = secret;
   }
 
   normalizeServerUrl(text: string): string {
@@ -160,12 +171,18 @@ export class ApiService implements ApiOperations {
 
   /** Sets `baseUrl` and `wsBaseUrl` from a text; stores nothing. */
   setUrl(text: string): void {
+    this.urlChanges++;
+    this.applyUrl(text);
+  }
+
+  private applyUrl(text: string): void {
     const normalized = normalizeServerUrl(text);
     this.base = normalized.endsWith("/") ? normalized.slice(0, -1) : normalized;
     this.wsBase = this.base.replace("https://", "wss://").replace("http://", "ws://");
   }
 
   async saveUrl(text: string): Promise<void> {
+    this.urlChanges++;
     const normalized = normalizeServerUrl(text);
     await this.platform.prefs.setString("server_url", normalized);
     const previousWs = this.wsBase;
@@ -190,12 +207,14 @@ export class ApiService implements ApiOperations {
   }
 
   async saveFamilySecret(secret: string): Promise<void> {
+    this.secretChanges++;
     this.secret = secret;
     await this.platform.secure.write("family_secret", secret);
   }
 
   /** Forgets the family; the server address, the device identifier and the language stay. */
   async clearLocalData(): Promise<void> {
+    this.secretChanges++;
     this.secret = undefined;
     await this.platform.secure.delete("family_secret");
     await this.platform.secure.delete("family_code");
