@@ -3,6 +3,8 @@ import type { BrowserContext, Page } from "playwright-core";
 export interface VirtualAuthenticator {
   /** Whether the next prompts pass user verification. */
   setUserVerified(verified: boolean): Promise<void>;
+  /** How many credentials the app has made on it (one after the first prompt). */
+  credentialCount(): Promise<number>;
   remove(): Promise<void>;
 }
 
@@ -30,6 +32,10 @@ export async function addVirtualAuthenticator(
   return {
     setUserVerified: async (verified) => {
       await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: verified });
+    },
+    credentialCount: async () => {
+      const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
+      return credentials.length;
     },
     remove: async () => {
       await cdp.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId });

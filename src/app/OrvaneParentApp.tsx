@@ -42,9 +42,10 @@ export function OrvaneParentApp({
             navigator={services.navigator}
             lifecycle={services.runtime.platform.lifecycle}
           />
-          <Toasts messages={services.messages} />
         </IonApp>
       </BuildErrorBoundary>
+      {/* Outside the language key: a message on screen is not shown twice by a rebuild. */}
+      <Toasts messages={services.messages} />
     </AppContext.Provider>
   );
 }

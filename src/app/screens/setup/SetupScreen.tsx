@@ -1,5 +1,4 @@
 import {
-  IonAlert,
   IonButton,
   IonCard,
   IonCardContent,
@@ -8,6 +7,7 @@ import {
   IonInput,
   IonPage,
   IonSpinner,
+  useIonAlert,
 } from "@ionic/react";
 import { keyOutline, searchOutline, trashOutline } from "ionicons/icons";
 import { useEffect } from "react";
@@ -48,6 +48,38 @@ function SetupField(props: {
   );
 }
 
+/** The parent invite dialog, shown while the model says it is open. */
+function useInviteCodeDialog(model: SetupModel): void {
+  const [presentAlert] = useIonAlert();
+  const open = model.inviteDialogOpen;
+  useEffect(() => {
+    if (!open) return;
+    void presentAlert({
+      header: L.t("setup_invite_dialog_title"),
+      inputs: [
+        {
+          name: "code",
+          type: "textarea",
+          placeholder: L.t("setup_paste_code"),
+          attributes: { rows: 3, autocapitalize: "off", spellcheck: false },
+        },
+      ],
+      buttons: [
+        { text: L.t("cancel"), role: "cancel" },
+        {
+          text: L.t("setup_import"),
+          handler: (values: { code?: string }) => {
+            void model.submitInviteCode(values.code ?? "");
+          },
+        },
+      ],
+      onDidDismiss: () => {
+        if (model.inviteDialogOpen) model.closeInviteCodeDialog();
+      },
+    });
+  }, [open, presentAlert, model]);
+}
+
 /** Joins this device to a family, and later serves as the settings page. */
 export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
   const { runtime, messages, afterFrame } = useApp();
@@ -66,6 +98,7 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
       }),
   );
   useEffect(() => model.open(), [model]);
+  useInviteCodeDialog(model);
 
   return (
     <IonPage>
@@ -151,28 +184,6 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
             </IonCardContent>
           </IonCard>
         </div>
-        <IonAlert
-          isOpen={model.inviteDialogOpen}
-          header={L.t("setup_invite_dialog_title")}
-          inputs={[
-            {
-              name: "code",
-              type: "textarea",
-              placeholder: L.t("setup_paste_code"),
-              attributes: { rows: 3, autocapitalize: "off", spellcheck: false },
-            },
-          ]}
-          buttons={[
-            { text: L.t("cancel"), role: "cancel" },
-            {
-              text: L.t("setup_import"),
-              handler: (values: { code?: string }) => {
-                void model.submitInviteCode(values.code ?? "");
-              },
-            },
-          ]}
-          onDidDismiss={() => model.inviteDialogOpen && model.closeInviteCodeDialog()}
-        />
       </IonContent>
     </IonPage>
   );

@@ -15,12 +15,11 @@ export async function initGeofenceBackgroundService(
   ports: { notifications: Notifications; background: BackgroundService },
   monitoringText: string,
 ): Promise<void> {
-  // The port knows no "low" importance; "default" is the quietest it offers.
   await ports.notifications.createChannel({
     id: foregroundChannelId,
     name: "Orvane",
     description: monitoringText,
-    importance: "default",
+    importance: "low",
   });
   const config: BackgroundServiceConfig = {
     autoStart: true,

@@ -46,6 +46,7 @@ describe("initGeofenceBackgroundService", () => {
       id: "orvane_parent_fg",
       name: "Orvane",
       description: "Monitoraggio attivo",
+      importance: "low",
     });
     expect(bg.config()).toEqual({
       autoStart: true,

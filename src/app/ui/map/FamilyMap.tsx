@@ -1,0 +1,40 @@
+import { defaultMapCentre } from "../../screens/home/familyView";
+import type { ChildMarker, ClusterMarker, MapMarker } from "../../screens/home/markers";
+import { MapView, type CameraController } from "./MapView";
+import { MarkerLayer } from "./MarkerLayer";
+import { TileLayer } from "./TileLayer";
+
+/** The home map's first zoom. */
+export const firstZoom = 12;
+
+export interface FamilyMapProps {
+  tileUrlTemplate: string;
+  markers: readonly MapMarker[];
+  /** The marker layer exists only while the family has children to show. */
+  showMarkers: boolean;
+  onReady: (controller: CameraController) => void;
+  onCameraChanged: (byGesture: boolean) => void;
+  onChildLongPress: (marker: ChildMarker) => void;
+  onClusterTap: (marker: ClusterMarker) => void;
+}
+
+/** The family's live map: tiles, and above them the children's markers. */
+export function FamilyMap(props: FamilyMapProps) {
+  return (
+    <MapView
+      center={defaultMapCentre}
+      zoom={firstZoom}
+      onReady={props.onReady}
+      onCameraChanged={props.onCameraChanged}
+    >
+      <TileLayer urlTemplate={props.tileUrlTemplate} />
+      {props.showMarkers && (
+        <MarkerLayer
+          markers={props.markers}
+          onChildLongPress={props.onChildLongPress}
+          onClusterTap={props.onClusterTap}
+        />
+      )}
+    </MapView>
+  );
+}

@@ -1,0 +1,95 @@
+import { useIonViewDidEnter } from "@ionic/react";
+import * as L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { MapContext, type MapHandle } from "./MapContext";
+import "./map.css";
+
+/** Moves the camera: centre and zoom at once, without animation; never taken for a gesture. */
+export interface CameraController {
+  moveTo(lat: number, lng: number, zoom: number): void;
+}
+
+export interface MapViewProps {
+  /** The first camera; later changes of these props move nothing. */
+  center: { lat: number; lng: number };
+  zoom: number;
+  /** Once, when the map exists and has its first view. */
+  onReady?: (controller: CameraController) => void;
+  /** Every start of a camera change; byGesture is false for our own moves and resizes. */
+  onCameraChanged?: (byGesture: boolean) => void;
+  className?: string;
+  children?: ReactNode;
+}
+
+/**
+ * A Leaflet map in spherical Mercator with every gesture, no camera limits and no controls
+ * drawn over it. Layers are its children: each owns one Leaflet layer (MapContext).
+ */
+export function MapView({
+  center,
+  zoom,
+  onReady,
+  onCameraChanged,
+  className,
+  children,
+}: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const [handle, setHandle] = useState<MapHandle>();
+  // The latest callbacks, so the map is made once and never re-made on a redraw.
+  const callbacks = useRef({ onReady, onCameraChanged });
+  callbacks.current = { onReady, onCameraChanged };
+  const first = useRef({ center, zoom });
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return undefined;
+    const map = L.map(element, {
+      center: [first.current.center.lat, first.current.center.lng],
+      zoom: first.current.zoom,
+      zoomControl: false,
+      attributionControl: false,
+      // Tiles fade in by our own stylesheet, in 100 ms rather than Leaflet's 200.
+      fadeAnimation: false,
+      // A touch held still for 600 ms is a long press (contextmenu) on every platform.
+      tapHold: true,
+      maxZoom: 22,
+    });
+    let ours = 0;
+    const quietly = (change: () => void): void => {
+      ours++;
+      try {
+        change();
+      } finally {
+        ours--;
+      }
+    };
+    // Our moves are never animated, so all of their events fire inside quietly().
+    const cameraChanged = (): void => callbacks.current.onCameraChanged?.(ours === 0);
+    map.on("movestart zoomstart", cameraChanged);
+    const resized = new ResizeObserver(() => quietly(() => map.invalidateSize({ pan: false })));
+    resized.observe(element);
+    setHandle({ map, quietly });
+    callbacks.current.onReady?.({
+      moveTo: (lat, lng, zoomTo) =>
+        quietly(() => map.setView([lat, lng], zoomTo, { animate: false })),
+    });
+    return () => {
+      resized.disconnect();
+      map.off("movestart zoomstart", cameraChanged);
+      map.remove();
+      setHandle(undefined);
+    };
+  }, []);
+
+  // A page that was hidden while stacked comes back with a map of the wrong size.
+  useIonViewDidEnter(() => {
+    handle?.quietly(() => handle.map.invalidateSize({ pan: false }));
+  }, [handle]);
+
+  return (
+    <div ref={container} className={["ov-map", className].filter(Boolean).join(" ")}>
+      {handle && <MapContext.Provider value={handle}>{children}</MapContext.Provider>}
+    </div>
+  );
+}
