@@ -143,8 +143,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 }
 
 async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  // The app sends the JSON content type on bodiless POST and DELETE requests too.
-  app.removeContentTypeParser("application/json");
+  // Only JSON bodies: anything else is 415. The app sends the JSON content type on bodiless
+  // POST and DELETE requests too, so an empty JSON body reads as none.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") {

@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeParentInvite } from "../common/parentInvite";
+import { TestServer, field } from "./testSupport/TestServer";
+
+interface FamilyRequest {
+  name: string;
+  method: string;
+  path: (family: string) => string;
+  body?: (family: string) => Record<string, unknown>;
+  /** Refused to the co-parent. */
+  masterOnly?: boolean;
+}
+
+const zone = { zone_id: "zona_1", name: "School", lat: 41.9, lng: 12.5, radius_m: 100 };
+
+const familyRequests: FamilyRequest[] = [
+  { name: "role", method: "GET", path: (f) => `/family/${f}/role?device_id=d1` },
+  {
+    name: "master",
+    method: "POST",
+    path: (f) => `/family/${f}/master?device_id=d1`,
+    masterOnly: true,
+  },
+  {
+    name: "co-parent removal",
+    method: "DELETE",
+    path: (f) => `/family/${f}/co-parent?device_id=d1`,
+    masterOnly: true,
+  },
+  {
+    name: "parent invite",
+    method: "POST",
+    path: () => "/invite/generate/parent",
+    body: (f) => ({ family_code: f, client_base_url: "http://x", device_id: "d1" }),
+    masterOnly: true,
+  },
+  {
+    name: "family deletion",
+    method: "DELETE",
+    path: (f) => `/family/${f}?device_id=d1`,
+    masterOnly: true,
+  },
+  { name: "child deletion", method: "DELETE", path: (f) => `/family/${f}/child/figlio1` },
+  {
+    name: "avatar",
+    method: "POST",
+    path: (f) => `/family/${f}/child/figlio1/avatar?avatar=%F0%9F%90%B1`,
+  },
+  {
+    name: "device info",
+    method: "POST",
+    path: () => "/device-info",
+    body: (f) => ({
+      family_code: f,
+      device_id: "d1",
+      role: "parent",
+      brand: "b",
+      model: "m",
+      android_version: "14",
+      sdk_int: 34,
+      app_version: "1.0.15",
+    }),
+  },
+  {
+    name: "error report",
+    method: "POST",
+    path: () => "/api/log",
+    body: (f) => ({ family_code: f, message: "boom" }),
+  },
+  { name: "locations", method: "GET", path: (f) => `/location/${f}` },
+  { name: "children", method: "GET", path: (f) => `/family/${f}/children` },
+  { name: "history", method: "GET", path: (f) => `/history/${f}/figlio1?limit=2000` },
+  {
+    name: "watchdog history",
+    method: "GET",
+    path: (f) => `/watchdog-history/${f}/figlio1?limit=20`,
+  },
+  { name: "messages", method: "GET", path: (f) => `/messages/${f}?recipient_id=genitore` },
+  {
+    name: "message",
+    method: "POST",
+    path: () => "/message",
+    body: (f) => ({ family_code: f, sender_id: "genitore", recipient_id: "figlio1", text: "hi" }),
+  },
+  { name: "zones", method: "GET", path: (f) => `/geofence/${f}` },
+  {
+    name: "zone set",
+    method: "POST",
+    path: () => "/geofence",
+    body: (f) => ({ family_code: f, ...zone }),
+  },
+  { name: "zone deletion", method: "DELETE", path: (f) => `/geofence/${f}/zona_1` },
+  { name: "home", method: "GET", path: (f) => `/family/${f}/home` },
+  {
+    name: "home set",
+    method: "POST",
+    path: (f) => `/family/${f}/home`,
+    body: () => ({ zone_id: "zona_1", ssid: "Casa" }),
+  },
+  { name: "events", method: "GET", path: (f) => `/geofence-events/${f}?since_id=0` },
+  {
+    name: "child invite",
+    method: "POST",
+    path: () => "/invite/generate",
+    body: (f) => ({
+      family_code: f,
+      child_id: "figlio2",
+      child_name: "Eva",
+      client_base_url: "http://x",
+    }),
+  },
+];
+
+type Credential = "none" | "wrong" | "other family" | "own child" | "co-parent";
+
+describe("every family request checks its bearer token against that family", () => {
+  let t: TestServer;
+  const tokens: Record<Exclude<Credential, "none">, string> = {
+    wrong: "A".repeat(43),
+    "other family": "",
+    "own child": "",
+    "co-parent": "",
+  };
+
+  beforeAll(async () => {
+    t = await TestServer.start();
+    const secret = await t.claim("ROSSI");
+    tokens["other family"] = await t.claim("BIANCHI");
+    tokens["own child"] = await t.addChild("ROSSI", secret, "figlio1");
+    await t.setZone("ROSSI", secret, zone.zone_id, zone);
+    const invite = await t.request("POST", "/invite/generate/parent", {
+      token: secret,
+      body: { family_code: "ROSSI", client_base_url: t.url, device_id: "d1" },
+    });
+    tokens["co-parent"] = decodeParentInvite(field(invite, "invite_code"))?.token ?? "";
+  });
+  afterAll(() => t.stop());
+
+  const cases: Array<[string, Credential, number]> = familyRequests.flatMap((r) => {
+    const refused: Array<[string, Credential, number]> = [
+      [r.name, "none", 401],
+      [r.name, "wrong", 401],
+      [r.name, "other family", 403],
+      [r.name, "own child", 403],
+    ];
+    return r.masterOnly === true ? [...refused, [r.name, "co-parent", 403]] : refused;
+  });
+
+  it.each(cases)("%s with %s token -> %i", async (name, credential, status) => {
+    const request = familyRequests.find((r) => r.name === name);
+    if (request === undefined) throw new Error(name);
+    const reply = await t.request(request.method, request.path("ROSSI"), {
+      ...(credential === "none" ? {} : { token: tokens[credential] }),
+      ...(request.body === undefined ? {} : { body: request.body("ROSSI") }),
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ detail: expect.any(String) });
+  });
+
+  it("left the family untouched through every refusal", async () => {
+    const secret = await t.claim("ROSSI");
+    const children = await t.request("GET", "/family/ROSSI/children", { token: secret });
+    expect(Object.keys((children.body as { children: object }).children)).toEqual(["figlio1"]);
+    const zones = await t.request("GET", "/geofence/ROSSI", { token: secret });
+    expect(Object.keys((zones.body as { zones: object }).zones)).toEqual(["zona_1"]);
+    const home = await t.request("GET", "/family/ROSSI/home", { token: secret });
+    expect(home.body).toEqual({});
+  });
+
+  it.each([
+    ["none", "", 401],
+    ["wrong", "A".repeat(43), 401],
+    ["other family", "other family", 403],
+  ])("refuses the live channel's handshake with %s token", async (_name, token, status) => {
+    const value = token === "other family" ? tokens["other family"] : token;
+    await expect(t.live("ROSSI", value)).rejects.toThrow(`handshake refused: ${status}`);
+  });
+
+  it("refuses a live channel for an unknown family", async () => {
+    await expect(t.live("NOBODY", tokens["other family"])).rejects.toThrow(
+      "handshake refused: 404",
+    );
+  });
+});
+
+describe("claims and failed checks are rate-limited per address", () => {
+  it("refuses even a right token once the address has failed too often", async () => {
+    const t = await TestServer.start({ rateLimitPerMinute: 3 });
+    try {
+      const secret = await t.claim("ROSSI");
+      for (let i = 0; i < 2; i++) {
+        expect((await t.request("GET", "/location/ROSSI", { token: "nope" })).status).toBe(401);
+      }
+      const limited = await t.request("GET", "/location/ROSSI", { token: secret });
+      expect(limited.status).toBe(429);
+      expect(limited.body).toEqual({ detail: expect.stringContaining("Too many") });
+      await expect(t.live("ROSSI", secret)).rejects.toThrow("handshake refused: 429");
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it("counts every claim, successful or not", async () => {
+    const t = await TestServer.start({ rateLimitPerMinute: 2 });
+    try {
+      expect((await t.request("POST", "/family/A/claim?device_id=d1")).status).toBe(200);
+      expect((await t.request("POST", "/family/A/claim?device_id=d2")).status).toBe(409);
+      expect((await t.request("POST", "/family/B/claim?device_id=d1")).status).toBe(429);
+    } finally {
+      await t.stop();
+    }
+  });
+});

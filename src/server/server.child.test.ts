@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TestServer, field, type Reply } from "./testSupport/TestServer";
+import { INVITE_LIFETIME_MS } from "./store/SqliteFamilyStore";
+
+let t: TestServer;
+let clock: number;
+let secret: string;
+beforeEach(async () => {
+  clock = Date.UTC(2025, 0, 1);
+  t = await TestServer.start({ now: () => clock });
+  secret = await t.claim("ROSSI");
+});
+afterEach(() => t.stop());
+
+async function invite(childId: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const reply = await t.request("POST", "/invite/generate", {
+    token: secret,
+    body: {
+      family_code: "ROSSI",
+      child_id: childId,
+      child_name: "Marco",
+      client_base_url: `${t.url}/`,
+      ...extra,
+    },
+  });
+  expect(reply.body).toEqual({
+    invite_url: `${t.url}/join/${field(reply, "invite_code")}`,
+    invite_code: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+    download_url: `${t.url}/app/consumer/download`,
+    child_id: childId,
+    expires_at: clock + INVITE_LIFETIME_MS,
+  });
+  return field(reply, "invite_code");
+}
+
+const register = (code: string): Promise<Reply> =>
+  t.request("POST", "/child/register", { body: { invite: code, device_id: "phone-1" } });
+
+describe("child invites", () => {
+  it("are read without being used, then used up by one registration", async () => {
+    const code = await invite("figlio1", { birth_date: "2015-03-14" });
+    expect((await t.request("GET", `/join/${code}`)).body).toEqual({
+      family_code: "ROSSI",
+      child_id: "figlio1",
+      child_name: "Marco",
+      birth_date: "2015-03-14",
+      server_url: t.url,
+      expires_at: clock + INVITE_LIFETIME_MS,
+    });
+    const registered = await register(code);
+    expect(registered.body).toEqual({
+      child_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      family_code: "ROSSI",
+      child_id: "figlio1",
+      child_name: "Marco",
+    });
+    expect((await register(code)).status).toBe(404);
+    expect((await t.request("GET", `/join/${code}`)).status).toBe(404);
+    const children = await t.request("GET", "/family/ROSSI/children", { token: secret });
+    expect(children.body).toEqual({
+      children: { figlio1: { name: "Marco", birth_date: "2015-03-14" } },
+    });
+  });
+
+  it("expire after seven days", async () => {
+    const code = await invite("figlio1");
+    clock += INVITE_LIFETIME_MS - 1;
+    expect((await t.request("GET", `/join/${code}`)).status).toBe(200);
+    clock += 1;
+    expect((await t.request("GET", `/join/${code}`)).status).toBe(404);
+    expect((await register(code)).status).toBe(404);
+  });
+
+  it("replace an unused older invite for the same child", async () => {
+    const older = await invite("figlio1");
+    const newer = await invite("figlio1");
+    expect((await register(older)).status).toBe(404);
+    expect((await register(newer)).status).toBe(200);
+  });
+
+  it("move a registered child to a new phone: the old phone's token stops working", async () => {
+    const oldToken = field(await register(await invite("figlio1")), "child_token");
+    await t.report(oldToken, { lat: 41.9, lng: 12.5, timestamp: clock });
+    const newToken = field(await register(await invite("figlio1")), "child_token");
+    expect((await t.report(oldToken, { lat: 1, lng: 1 })).status).toBe(401);
+    expect((await t.report(newToken, { lat: 41.8, lng: 12.4, timestamp: clock + 1 })).status).toBe(
+      200,
+    );
+    const history = await t.request("GET", "/history/ROSSI/figlio1", { token: secret });
+    expect((history.body as { history: unknown[] }).history).toHaveLength(2);
+  });
+});
+
+describe("what a child reports", () => {
+  let child: string;
+  beforeEach(async () => {
+    child = await t.addChild("ROSSI", secret, "figlio1", "Marco");
+  });
+
+  it("becomes the latest location, the child entry and the history (newest N, oldest first)", async () => {
+    for (const [i, lat] of [41.1, 41.2, 41.3].entries()) {
+      expect(
+        (await t.report(child, { lat, lng: 12.5, battery: 50 + i, timestamp: clock + i })).body,
+      ).toEqual({
+        ok: true,
+        events: [],
+      });
+    }
+    const last = { lat: 41.3, lng: 12.5, accuracy: 10, battery: 52, timestamp: clock + 2 };
+    expect((await t.request("GET", "/location/ROSSI", { token: secret })).body).toEqual({
+      data: { figlio1: last },
+    });
+    expect((await t.request("GET", "/family/ROSSI/children", { token: secret })).body).toEqual({
+      children: { figlio1: { name: "Marco", last_location: last } },
+    });
+    const history = await t.request("GET", "/history/ROSSI/figlio1?limit=2", { token: secret });
+    expect((history.body as { history: Array<{ lat: number }> }).history.map((p) => p.lat)).toEqual(
+      [41.2, 41.3],
+    );
+  });
+
+  it("records watchdog pings (newest first) and device information", async () => {
+    for (const [running, at] of [
+      [true, 1],
+      [false, 2],
+      [true, 3],
+    ] as const) {
+      await t.request("POST", "/child/watchdog", {
+        token: child,
+        body: { running, timestamp: clock + at },
+      });
+    }
+    const info = { brand: "Google", model: "Pixel 7", androidVersion: "14", sdkInt: 34 };
+    expect(
+      (await t.request("POST", "/child/device-info", { token: child, body: info })).status,
+    ).toBe(200);
+    const history = await t.request("GET", "/watchdog-history/ROSSI/figlio1?limit=2", {
+      token: secret,
+    });
+    expect(history.body).toEqual({
+      history: [
+        { running: true, timestamp: clock + 3 },
+        { running: false, timestamp: clock + 2 },
+      ],
+    });
+    expect((await t.request("GET", "/family/ROSSI/children", { token: secret })).body).toEqual({
+      children: {
+        figlio1: {
+          name: "Marco",
+          watchdog: { lastPingAt: clock + 3, running: true },
+          deviceInfo: info,
+        },
+      },
+    });
+  });
+
+  it("pushes an SOS with the child's name to every open channel of the family", async () => {
+    const channels = [await t.live("ROSSI", secret), await t.live("rossi", secret)];
+    const other = await t.live("BIANCHI", await t.claim("BIANCHI"));
+    expect((await t.request("POST", "/child/sos", { token: child })).body).toEqual({ ok: true });
+    for (const channel of channels) {
+      expect(await channel.next((f) => f.type === "sos")).toEqual({
+        type: "sos",
+        child_id: "figlio1",
+        child_name: "Marco",
+        timestamp: clock,
+      });
+    }
+    await t.request("POST", "/child/message", { token: child, body: { text: "after" } });
+    await channels[0]?.next((f) => f.type === "message");
+    expect(other.frames).toEqual([]);
+  });
+});
+
+describe("messages", () => {
+  it("flow both ways, each side seeing its own conversation in order", async () => {
+    const marco = await t.addChild("ROSSI", secret, "figlio1");
+    const eva = await t.addChild("ROSSI", secret, "figlio2");
+    const channel = await t.live("ROSSI", secret);
+    const send = (body: Record<string, unknown>) =>
+      t.request("POST", "/message", {
+        token: secret,
+        body: { family_code: "ROSSI", sender_id: "genitore", ...body },
+      });
+
+    expect((await send({ recipient_id: "figlio1", text: "dove sei?" })).status).toBe(200);
+    await t.request("POST", "/child/message", { token: marco, body: { text: "a scuola" } });
+    await send({ recipient_id: "figlio2", text: "ciao Eva" });
+    await t.request("POST", "/child/message", { token: eva, body: { text: "ciao" } });
+
+    const parent = await t.request("GET", "/messages/ROSSI?recipient_id=genitore", {
+      token: secret,
+    });
+    const all = (parent.body as { messages: Array<Record<string, unknown>> }).messages;
+    expect(all.map((m) => [m.sender_id, m.recipient_id, m.text])).toEqual([
+      ["genitore", "figlio1", "dove sei?"],
+      ["figlio1", "genitore", "a scuola"],
+      ["genitore", "figlio2", "ciao Eva"],
+      ["figlio2", "genitore", "ciao"],
+    ]);
+    // The clock stood still, yet each message has its own time: "since" can never skip one.
+    const times = all.map((m) => m.timestamp as number);
+    expect(new Set(times).size).toBe(4);
+
+    const mine = await t.request("GET", `/child/messages?since=${times[0]}`, { token: marco });
+    expect(
+      (mine.body as { messages: Array<{ text: string }> }).messages.map((m) => m.text),
+    ).toEqual(["a scuola"]);
+    expect(await channel.next((f) => f.type === "message" && f.text === "ciao")).toMatchObject({
+      sender_id: "figlio2",
+      recipient_id: "genitore",
+    });
+  });
+
+  it.each([
+    ["a child's sender id", { sender_id: "figlio1", recipient_id: "figlio1", text: "x" }, 400],
+    ["an unknown recipient", { sender_id: "genitore", recipient_id: "figlio9", text: "x" }, 404],
+    ["a blank text", { sender_id: "genitore", recipient_id: "figlio1", text: "   " }, 400],
+  ])("refuses %s", async (_name, body, status) => {
+    await t.addChild("ROSSI", secret, "figlio1");
+    const reply = await t.request("POST", "/message", {
+      token: secret,
+      body: { family_code: "ROSSI", ...body },
+    });
+    expect(reply.status).toBe(status);
+    expect((await t.request("GET", "/messages/ROSSI", { token: secret })).body).toEqual({
+      messages: [],
+    });
+  });
+});

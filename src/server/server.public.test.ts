@@ -1,0 +1,152 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PNG } from "pngjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signRelayUrl } from "../common/relaySignature";
+import { TestServer } from "./testSupport/TestServer";
+
+const files = mkdtempSync(join(tmpdir(), "orvane-public-"));
+const packageFile = join(files, "app.apk");
+const staticDir = join(files, "app");
+const packageBytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => i % 251));
+writeFileSync(packageFile, packageBytes);
+mkdirSync(join(staticDir, "assets"), { recursive: true });
+writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>Orvane</title>");
+writeFileSync(join(staticDir, "assets", "app.js"), "console.log(1)");
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await TestServer.start({
+    publicBaseUrl: "https://family.example.org/",
+    relayKey: "k".repeat(43),
+    appVersion: "1.2.0",
+    minAppVersion: "1.0.10",
+    changelog: { it: "Novità", en: "News" },
+    packageFile,
+    staticDir,
+  });
+});
+afterAll(async () => {
+  await t.stop();
+  rmSync(files, { recursive: true, force: true });
+});
+
+describe("the relay documents", () => {
+  it.each(["primary", "secondary"])(
+    "%s names the public address, signed with the relay key",
+    async (name) => {
+      const reply = await t.request("GET", `/relay/${name}.json`);
+      const url = "https://family.example.org";
+      expect(reply.body).toEqual({ url, sig: await signRelayUrl("k".repeat(43), url) });
+    },
+  );
+});
+
+describe("the version report", () => {
+  it.each([
+    ["1.0.15", true, "UPDATE"],
+    ["1.2.0", false, "NONE"],
+    ["1.2", false, "NONE"],
+    ["1.10.0", false, "NONE"],
+    ["1.0.9", true, "FORCE_UPDATE"],
+  ])("for %s: updateAvailable %s, action %s", async (version, updateAvailable, action) => {
+    const reply = await t.request(
+      "GET",
+      `/api/versions?app_type=consumer&current_version=${version}`,
+    );
+    const forced = action === "FORCE_UPDATE";
+    expect(reply.body).toEqual({
+      serverUrl: "https://family.example.org",
+      latestVersion: "1.2.0",
+      updateAvailable,
+      action,
+      changelog: { it: "Novità", en: "News" },
+      downloadUrl: "https://family.example.org/app/consumer/download",
+      ...(forced
+        ? {
+            warning: "Update required",
+            updateUrl: "https://family.example.org/app/consumer/download",
+          }
+        : {}),
+    });
+  });
+
+  it("refuses a version that is not dotted numbers", async () => {
+    expect((await t.request("GET", "/api/versions?current_version=1.x")).status).toBe(400);
+  });
+});
+
+describe("map tiles", () => {
+  it("are 256x256 PNGs, the same bytes each time", async () => {
+    const response = await fetch(`${t.url}/tiles/14/8733/6073.png`);
+    expect(response.headers.get("content-type")).toBe("image/png");
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const png = PNG.sync.read(bytes);
+    expect([png.width, png.height]).toEqual([256, 256]);
+    const again = Buffer.from(await (await fetch(`${t.url}/tiles/14/8733/6073.png`)).arrayBuffer());
+    expect(again.equals(bytes)).toBe(true);
+    const other = Buffer.from(await (await fetch(`${t.url}/tiles/14/8733/6074.png`)).arrayBuffer());
+    expect(other.equals(bytes)).toBe(false);
+  });
+
+  it.each([
+    "/tiles/20/0/0.png",
+    "/tiles/2/4/0.png",
+    "/tiles/2/0/4.png",
+    "/tiles/1/-1/0.png",
+    "/tiles/1/0/0.jpg",
+  ])("%s is 404", async (path) => {
+    const reply = await t.request("GET", path);
+    expect(reply.status).toBe(404);
+    expect(reply.body).toEqual({ detail: expect.any(String) });
+  });
+});
+
+it("serves the app package with its length", async () => {
+  const response = await fetch(`${t.url}/app/consumer/download`);
+  expect(response.headers.get("content-length")).toBe(String(packageBytes.length));
+  expect(Buffer.from(await response.arrayBuffer()).equals(packageBytes)).toBe(true);
+});
+
+it("answers 404 with a detail when no package is set", async () => {
+  const bare = await TestServer.start();
+  try {
+    const reply = await bare.request("GET", "/app/consumer/download");
+    expect(reply.status).toBe(404);
+    expect(reply.body).toEqual({ detail: expect.any(String) });
+  } finally {
+    await bare.stop();
+  }
+});
+
+describe("the built app", () => {
+  const html = { accept: "text/html,application/xhtml+xml" };
+  it.each([
+    ["/", html, "<!doctype html>"],
+    ["/assets/app.js", {}, "console.log(1)"],
+    ["/joinconsumer?code=abc", {}, "<!doctype html>"],
+    ["/some/app/page", html, "<!doctype html>"],
+  ])("%s", async (path, headers, start) => {
+    const reply = await t.request("GET", path, { headers });
+    expect(reply.status).toBe(200);
+    expect(String(reply.body)).toMatch(new RegExp(`^${start.replace(/[()]/g, "\\$&")}`));
+  });
+
+  it("does not hide API misses behind the index page", async () => {
+    expect((await t.request("GET", "/some/app/page")).body).toEqual({ detail: "Not found" });
+  });
+});
+
+it("answers a cross-origin preflight", async () => {
+  const response = await fetch(`${t.url}/location/ROSSI`, {
+    method: "OPTIONS",
+    headers: {
+      origin: "http://localhost",
+      "access-control-request-headers": "authorization,content-type",
+    },
+  });
+  expect(response.status).toBe(204);
+  expect(response.headers.get("access-control-allow-origin")).toBe("*");
+  expect(response.headers.get("access-control-allow-headers")).toContain("Authorization");
+});
