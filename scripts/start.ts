@@ -6,6 +6,7 @@ import { resolve } from "node:path";
 import { startServer } from "../src/server/server";
 import { DEMO_FAMILY, startDemo } from "../src/sim/demo/demoFamily";
 import { buildIsStale, inputMtimes, mtimeOf } from "../src/sim/demo/buildFreshness";
+import { acquireBuildLock } from "../src/sim/demo/buildLock";
 import { readPort } from "../src/sim/demo/readPort";
 import { describe, type Simulator } from "../src/sim/Simulator";
 import { listenForSosKeys } from "../src/sim/terminalKeys";
@@ -14,24 +15,37 @@ const root = resolve(import.meta.dirname, "..");
 const host = "127.0.0.1";
 const log = (line: string): void => console.log(`[demo] ${line}`);
 
-function ensureBuilt(): void {
-  const built = mtimeOf(resolve(root, "dist/app/index.html"));
-  const inputs = ["src/app", "src/common", "index.html", "vite.config.ts"].map((p) =>
-    resolve(root, p),
-  );
-  if (!buildIsStale(built, inputMtimes(inputs))) {
+const inputs = ["src/app", "src/common", "index.html", "vite.config.ts"].map((p) =>
+  resolve(root, p),
+);
+const builtIndex = resolve(root, "dist/app/index.html");
+
+async function ensureBuilt(): Promise<void> {
+  if (!buildIsStale(mtimeOf(builtIndex), inputMtimes(inputs))) {
     log("the built app is up to date");
     return;
   }
-  log(built === undefined ? "building the app (first run)..." : "the app changed: building it...");
-  const build = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
-  if (build.status !== 0) throw new Error("the app did not build (see above)");
-  log("app built");
+  const release = await acquireBuildLock(resolve(root, "dist/.app-build.lock"), {
+    onWait: () => log("waiting for another build of the app to finish..."),
+  });
+  try {
+    // The build we waited for may have been this one.
+    const built = mtimeOf(builtIndex);
+    if (!buildIsStale(built, inputMtimes(inputs))) return;
+    log(
+      built === undefined ? "building the app (first run)..." : "the app changed: building it...",
+    );
+    const build = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
+    if (build.status !== 0) throw new Error("the app did not build (see above)");
+    log("app built");
+  } finally {
+    release();
+  }
 }
 
 async function main(): Promise<void> {
   const port = readPort(process.argv.slice(2), process.env, 8787);
-  ensureBuilt();
+  await ensureBuilt();
   const dataDir = resolve(root, "data");
   mkdirSync(dataDir, { recursive: true });
   const publicBaseUrl = `http://${host}:${port}`;

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from "../common/json";
+import { parseSafeZone, type SafeZone } from "../common/wire";
 import { expectOk } from "./ChildApi";
 import type { JsonHttp } from "./JsonHttp";
 
@@ -50,14 +51,9 @@ export class ParentApi {
     const zones = (await this.get(`/geofence/${this.familyCode}`, "zones"))["zones"];
     if (!isJsonObject(zones)) return [];
     const result: Zone[] = [];
-    for (const [id, zone] of Object.entries(zones)) {
-      if (!isJsonObject(zone)) continue;
-      const { lat, lng, radius_m: radius, name } = zone;
-      if (typeof lat !== "number" || typeof lng !== "number" || typeof radius !== "number") {
-        continue;
-      }
-      if (!(radius > 0)) continue;
-      result.push({ id, name: typeof name === "string" ? name : id, lat, lng, radiusM: radius });
+    for (const [id, value] of Object.entries(zones)) {
+      const zone = parseSafeZone(value);
+      if (zone && zone.radius_m > 0) result.push(zoneFromWire(id, zone));
     }
     return result;
   }
@@ -66,4 +62,8 @@ export class ParentApi {
     const res = await this.http.request("GET", `${this.serverUrl}${path}`, undefined, this.secret);
     return expectOk(what, res.status, res.body);
   }
+}
+
+export function zoneFromWire(id: string, zone: SafeZone): Zone {
+  return { id, name: zone.name, lat: zone.lat, lng: zone.lng, radiusM: zone.radius_m };
 }

@@ -1,4 +1,5 @@
 import type { JsonObject } from "../common/json";
+import { PARENT_CHAT_ID } from "../common/wire";
 import type { Battery } from "./Battery";
 import type { ChildApi, Fix } from "./ChildApi";
 import { childReply } from "./childReplies";
@@ -15,9 +16,6 @@ export interface SimChildOptions {
   /** Seconds between two reports: how far the walk and the battery move per report. */
   interval: number;
 }
-
-/** The parents' identity in the chat. */
-const PARENT = "genitore";
 
 /** One simulated child phone: where it is, how full its battery is, what it has answered. */
 export class SimChild {
@@ -127,7 +125,10 @@ export class SimChild {
     let sent = 0;
     for (const m of messages) {
       if (m.timestamp !== undefined && m.timestamp < this.messagesSince) continue;
-      if (m.senderId !== PARENT || (m.recipientId !== "" && m.recipientId !== this.childId)) {
+      if (
+        m.senderId !== PARENT_CHAT_ID ||
+        (m.recipientId !== "" && m.recipientId !== this.childId)
+      ) {
         continue;
       }
       // The server may count "since" inclusively: the same message must not be answered twice.

@@ -1,3 +1,6 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { offsetPoint } from "../common/geodesy";
 import { isJsonObject, type JsonObject } from "../common/json";
@@ -196,8 +199,7 @@ describe("the simulator against the family server", () => {
     ]);
   });
 
-  it("runs on its timers until stop(), and leaves nothing running", async () => {
-    const timersBefore = countTimers();
+  it("runs on its timers until stop(), then nothing of it runs on", async () => {
     const { code, secret, sim, channel } = await family({
       childCount: 1,
       interval: 0.05,
@@ -206,22 +208,33 @@ describe("the simulator against the family server", () => {
       zoneRefreshEvery: 0.05,
     });
     sim.start();
-    await channel.waitFor((p) => isLocations(p));
+    await channel.waitFor(isLocations);
     await channel.waitFor(isLocations, 5000, channel.received.length);
     await sim.stop();
-    const child = ((await parentGet(`/family/${code}/children`, secret))["children"] as JsonObject)[
-      "figlio1"
-    ];
-    expect(child).toMatchObject({ watchdog: { running: true } });
+    const children = (await parentGet(`/family/${code}/children`, secret))["children"];
+    expect(isJsonObject(children) && children["figlio1"]).toMatchObject({
+      watchdog: { running: true },
+    });
 
     const pushes = channel.received.length;
     await new Promise((r) => setTimeout(r, 300));
     expect(channel.received.length).toBe(pushes);
-    expect(countTimers()).toBe(timersBefore);
     await expect(sim.step()).rejects.toThrow(/stopped/);
   });
-});
 
-function countTimers(): number {
-  return process.getActiveResourcesInfo().filter((r) => r === "Timeout").length;
-}
+  it("lets its process end by itself after stop()", async () => {
+    const { code, secret } = await claimFamily(http, server.url, `SIM${++families}`);
+    const script = fileURLToPath(new URL("./testSupport/runThenStop.ts", import.meta.url));
+    const run = spawn(process.execPath, ["--import", "tsx", script, server.url, code, secret], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    run.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    run.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const killer = setTimeout(() => run.kill("SIGKILL"), 15_000);
+    const [exitCode, signal] = (await once(run, "exit")) as [number | null, string | null];
+    clearTimeout(killer);
+    expect({ exitCode, signal }, output).toEqual({ exitCode: 0, signal: null });
+    expect(output).toMatch(/stopped after reporting at \d+/);
+  });
+});

@@ -35,6 +35,9 @@ describe("inputMtimes over a real tree", () => {
     const output = mtimeOf(join(dir, "out.html"));
 
     expect(buildIsStale(output, inputMtimes(inputs))).toBe(false);
+    writeFileSync(join(dir, "src", "deep", "a.test.ts"), "x");
+    at(join(dir, "src", "deep"), 1000);
+    expect(buildIsStale(output, inputMtimes(inputs))).toBe(false);
     at(join(dir, "src", "deep", "a.ts"), 3000);
     expect(buildIsStale(output, inputMtimes(inputs))).toBe(true);
     expect(mtimeOf(join(dir, "nothing"))).toBeUndefined();

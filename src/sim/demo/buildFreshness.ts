@@ -26,8 +26,9 @@ export function mtimeOf(path: string): number | undefined {
 }
 
 /**
- * Modification times of every file under the given files and folders; a path that does not
- * exist gives nothing (an optional input), one that cannot be read gives undefined.
+ * Modification times of every file under the given files and folders, tests left out (they
+ * are not part of the build); a path that does not exist gives nothing (an optional input),
+ * one that cannot be read gives undefined.
  */
 export function* inputMtimes(paths: readonly string[]): Generator<number | undefined> {
   for (const path of paths) {
@@ -40,7 +41,7 @@ export function* inputMtimes(paths: readonly string[]): Generator<number | undef
       continue;
     }
     if (!stat.isDirectory()) {
-      yield stat.mtimeMs;
+      if (!/\.test\.tsx?$/.test(path)) yield stat.mtimeMs;
       continue;
     }
     let entries: string[];

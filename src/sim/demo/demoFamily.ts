@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import type { FamilyStore } from "../../server/store/FamilyStore";
 import type { RegisteredChild } from "../ChildApi";
-import type { Zone } from "../ParentApi";
+import { seedFamily } from "../../server/seed";
+import { zoneFromWire } from "../ParentApi";
 import { createSimulator, defaultStart, type Simulator } from "../Simulator";
 import { offsetPoint } from "../../common/geodesy";
 import { readDemoState, writeDemoState } from "./demoState";
@@ -43,7 +44,7 @@ export async function startDemo(server: DemoServer, options: DemoOptions): Promi
 
   if (!(await store.familyExists(DEMO_FAMILY))) {
     // The secret stays with the server: the newcomer's phone gets its own when it claims.
-    await store.createFamily(DEMO_FAMILY);
+    await seedFamily(server, { code: DEMO_FAMILY, masterUnbound: true });
     const school = offsetPoint(defaultStart.lat, defaultStart.lng, 180, 100);
     await store.setZone(DEMO_FAMILY, `zona_${Date.now()}`, {
       name: "Scuola",
@@ -76,7 +77,8 @@ export async function startDemo(server: DemoServer, options: DemoOptions): Promi
     server: server.url,
     registered,
     invites,
-    zoneSource: async () => zonesOf(await store.zones(DEMO_FAMILY)),
+    zoneSource: async () =>
+      Object.entries(await store.zones(DEMO_FAMILY)).map(([id, z]) => zoneFromWire(id, z)),
     interval: options.interval ?? 3,
     speed: options.speed ?? 4,
     drain: options.drain ?? 1,
@@ -93,16 +95,4 @@ export async function startDemo(server: DemoServer, options: DemoOptions): Promi
     })),
   });
   return sim;
-}
-
-function zonesOf(
-  zones: Record<string, { name: string; lat: number; lng: number; radius_m: number }>,
-): Zone[] {
-  return Object.entries(zones).map(([id, z]) => ({
-    id,
-    name: z.name,
-    lat: z.lat,
-    lng: z.lng,
-    radiusM: z.radius_m,
-  }));
 }
