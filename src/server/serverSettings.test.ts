@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { readServerSettings, SettingsError } from "./serverSettings";
+
+describe("readServerSettings", () => {
+  it("takes the documented defaults", () => {
+    expect(readServerSettings([], {})).toEqual({
+      port: 8787,
+      host: "127.0.0.1",
+      dataDir: "./data",
+      relayKey: "orvane-relay-key-0123456789abcdefghijklmnop",
+      appVersion: "1.0.15",
+      logLevel: "info",
+      rateLimitPerMinute: 20,
+    });
+  });
+
+  it("lets a flag win over the environment, and the environment over the default", () => {
+    const settings = readServerSettings(
+      ["--port", "9000", "--data=/tmp/x", "--changelog", '{"it":"Novità"}'],
+      {
+        ORVANE_PORT: "9100",
+        PORT: "9200",
+        ORVANE_HOST: "0.0.0.0",
+        ORVANE_PUBLIC_URL: "https://family.example.org",
+        ORVANE_RATE_LIMIT: "0",
+      },
+    );
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: "0.0.0.0",
+      dataDir: "/tmp/x",
+      publicBaseUrl: "https://family.example.org",
+      rateLimitPerMinute: 0,
+      changelog: { it: "Novità" },
+    });
+    expect(readServerSettings([], { PORT: "9200" }).port).toBe(9200);
+    expect(readServerSettings(["--changelog", "plain text"], {}).changelog).toBe("plain text");
+  });
+
+  it.each([
+    [["--prot", "1"]],
+    [["--port"]],
+    [["--port", "http"]],
+    [["--port", "70000"]],
+    [["--changelog", '{"it": 1}']],
+    [["--changelog", "{broken"]],
+  ])("refuses %j", (argv) => {
+    expect(() => readServerSettings(argv, {})).toThrow(SettingsError);
+  });
+});
