@@ -15,30 +15,29 @@ import { startTestServer } from "../../e2e/support/startTestServer";
 
 const runs = 7;
 const cpuSlowdown = 4;
-const waitForMs = 15_000;
+const waitForMs = 8_000;
 
 type Marks = Partial<Record<"setup" | "home" | "tile" | "marker", number>>;
 
-// Records, in page time, when each thing first stands on the page. Bench harness only.
-const markRecorder = () => {
-  const marks: Record<string, number> = {};
-  (window as unknown as { __ovMarks: Record<string, number> }).__ovMarks = marks;
-  const probes: Record<string, string> = {
+// Records, in page time, when each thing first stands on the page. Bench harness only; a
+// string, so the bundler of this script adds nothing to it.
+const markRecorder = `(() => {
+  const marks = {};
+  window.__ovMarks = marks;
+  const probes = {
     setup: '.ov-stack-page[data-screen="setup"]:not(.ov-hidden)',
     home: '.ov-stack-page[data-screen="home"]:not(.ov-hidden)',
     tile: "img.leaflet-tile-loaded",
     marker: ".leaflet-marker-icon",
   };
-  const check = () => {
-    for (const [name, selector] of Object.entries(probes)) {
-      if (marks[name] === undefined && document.querySelector(selector)) {
-        marks[name] = performance.now();
-      }
+  function check() {
+    for (const name of Object.keys(probes)) {
+      if (marks[name] === undefined && document.querySelector(probes[name])) marks[name] = performance.now();
     }
     if (Object.keys(marks).length < Object.keys(probes).length) requestAnimationFrame(check);
-  };
+  }
   requestAnimationFrame(check);
-};
+})();`;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -57,32 +56,31 @@ async function slowPhone(browser: TestBrowser): Promise<{ page: Page; close(): P
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  await phone.page.addInitScript(markRecorder);
+  await phone.page.addInitScript({ content: markRecorder });
   return phone;
 }
 
 async function paints(page: Page): Promise<{ fp?: number; fcp?: number }> {
-  return page.evaluate(() => {
+  return page.evaluate(`(() => {
     const entries = performance.getEntriesByType("paint");
-    const at = (name: string) => entries.find((e) => e.name === name)?.startTime;
-    return { fp: at("first-paint"), fcp: at("first-contentful-paint") };
-  });
+    const fp = entries.find((e) => e.name === "first-paint");
+    const fcp = entries.find((e) => e.name === "first-contentful-paint");
+    return { fp: fp && fp.startTime, fcp: fcp && fcp.startTime };
+  })()`);
 }
 
 async function waitForMarks(page: Page, names: (keyof Marks)[]): Promise<Marks> {
+  const wanted = JSON.stringify(names);
   await page
     .waitForFunction(
-      (wanted) => {
-        const marks = (window as unknown as { __ovMarks?: Record<string, number> }).__ovMarks;
-        return marks !== undefined && wanted.every((n) => marks[n] !== undefined);
+      `${wanted}.every((n) => window.__ovMarks && window.__ovMarks[n] !== undefined)`,
+      undefined,
+      {
+        timeout: waitForMs,
       },
-      names,
-      { timeout: waitForMs },
     )
     .catch(() => undefined);
-  return page.evaluate(
-    () => ({ ...(window as unknown as { __ovMarks?: Marks }).__ovMarks }) as Marks,
-  );
+  return page.evaluate("({ ...window.__ovMarks })");
 }
 
 function entryChunk(): { name: string; raw: number; gzip: number } {
@@ -93,7 +91,7 @@ function entryChunk(): { name: string; raw: number; gzip: number } {
   return { name: src, raw: bytes.length, gzip: gzipSync(bytes).length };
 }
 
-const server = await startTestServer({ rateLimitPerMinute: 0 });
+const server = await startTestServer({ rateLimitPerMinute: 0, logLevel: "error" });
 const browser = await launchBrowser();
 try {
   const chunk = entryChunk();
