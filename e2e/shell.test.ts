@@ -126,6 +126,23 @@ describeBrowser("app shell in the browser", () => {
     expect(await topScreen(page, "home").count()).toBe(0);
   });
 
+  it("detects the server's address from the signed relay documents without storing it", async () => {
+    const { page } = await newPhone();
+    await page.goto(server.appUrl);
+    await topScreen(page, "setup").waitFor();
+    await page.locator('[data-testid="setup-detect"]').click();
+    await page.getByText(`URL rilevato dal relay: ${server.url}`).waitFor();
+    await expect(page.locator('[data-testid="setup-server-url"] input').inputValue()).resolves.toBe(
+      server.url,
+    );
+    await page.screenshot({ path: "/tmp/orvane-setup-detected.png" });
+    await page.reload();
+    await topScreen(page, "setup").waitFor();
+    await expect(page.locator('[data-testid="setup-server-url"] input').inputValue()).resolves.toBe(
+      "",
+    );
+  });
+
   it("turns an invite link into the set-up screen and says when the invite cannot be used", async () => {
     const { page } = await newPhone();
     await page.goto(`${server.appUrl}/joinconsumer?code=NOT-AN-INVITE`);
@@ -171,8 +188,10 @@ describeBrowser("app shell in the browser", () => {
     await sample("busy save");
     await topScreen(page, "home").waitFor();
     await sample("home");
+    await page.screenshot({ path: "/tmp/orvane-home.png" });
 
-    await topScreen(page, "home").getByRole("button", { name: "Impostazioni" }).click();
+    // An invite link brings the set-up screen back alone, now with a family stored.
+    await page.goto(`${server.appUrl}/joinconsumer?code=NOT-AN-INVITE`);
     await topScreen(page, "setup").locator('[data-testid="setup-delete-family"]').click();
     await topScreen(page, "coming").getByText("Funzione in arrivo").waitFor();
     await sample("coming soon");
