@@ -172,6 +172,7 @@ describeBrowser("app shell in the browser", () => {
     await page.locator('[data-testid="setup-have-invite"]').click();
     await page.locator("ion-alert textarea").waitFor();
     await sample("invite dialog");
+    await page.screenshot({ path: "/tmp/orvane-invite-dialog.png" });
     await page.getByRole("button", { name: "Annulla" }).click();
     await page.locator("ion-alert").waitFor({ state: "detached" });
 
@@ -186,6 +187,7 @@ describeBrowser("app shell in the browser", () => {
       page.locator('[data-testid="setup-save"]').getAttribute("disabled"),
     ).resolves.not.toBeNull();
     await sample("busy save");
+    await page.screenshot({ path: "/tmp/orvane-setup-busy.png" });
     await topScreen(page, "home").waitFor();
     await sample("home");
     await page.screenshot({ path: "/tmp/orvane-home.png" });
@@ -195,6 +197,7 @@ describeBrowser("app shell in the browser", () => {
     await topScreen(page, "setup").locator('[data-testid="setup-delete-family"]').click();
     await topScreen(page, "coming").getByText("Funzione in arrivo").waitFor();
     await sample("coming soon");
+    await page.screenshot({ path: "/tmp/orvane-coming.png" });
     await page.goBack();
     await topScreen(page, "setup").waitFor();
 
