@@ -3,7 +3,7 @@ import { Suspense, useEffect, useRef, useState, useSyncExternalStore } from "rea
 import type { AppLifecycle } from "../platform/ports";
 import { BuildErrorBoundary } from "../ui/BuildErrorBoundary";
 import type { Navigator, ScreenName, ScreenNavigation, StackEntry } from "./Navigator";
-import { screenRegistry } from "./screenRegistry";
+import { screenRegistry, type ScreenRegistry } from "./screenRegistry";
 
 interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => void): void;
@@ -62,11 +62,13 @@ function StackPage({
   isTop,
   animate,
   navigation,
+  screens,
 }: {
   entry: StackEntry;
   isTop: boolean;
   animate: boolean;
   navigation: ScreenNavigation;
+  screens: ScreenRegistry;
 }) {
   // Each page gets its own lifecycle, so useIonViewDidEnter & co. work inside screens.
   const [lifeCycle] = useState(() => new DefaultIonLifeCycleContext());
@@ -88,7 +90,7 @@ function StackPage({
     return undefined;
   }, [isTop, lifeCycle]);
 
-  const Screen = screenRegistry[entry.name] as React.ComponentType<{
+  const Screen = screens[entry.name] as React.ComponentType<{
     entry: StackEntry<ScreenName>;
     navigation: ScreenNavigation;
   }>;
@@ -112,9 +114,11 @@ function StackPage({
 export function ScreenStack({
   navigator,
   lifecycle,
+  screens = screenRegistry,
 }: {
   navigator: Navigator;
   lifecycle: AppLifecycle;
+  screens?: ScreenRegistry;
 }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useBackActions(navigator, lifecycle);
@@ -129,6 +133,7 @@ export function ScreenStack({
           isTop={index === entries.length - 1}
           animate={!firstIds.has(entry.id)}
           navigation={navigator.handleFor(entry.id)}
+          screens={screens}
         />
       ))}
     </>

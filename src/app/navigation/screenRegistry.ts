@@ -8,11 +8,13 @@ const ComingSoon = lazy(() =>
   import("../screens/coming/ComingSoonScreen").then((m) => ({ default: m.ComingSoonScreen })),
 );
 
+export type ScreenRegistry = { [N in ScreenName]: ComponentType<ScreenProps<N>> };
+
 /**
  * The view of each screen. Splash, set-up and home are in the first chunk; every other
  * screen is a lazy chunk, loaded when first opened. Screens still to come show ComingSoon.
  */
-export const screenRegistry: { [N in ScreenName]: ComponentType<ScreenProps<N>> } = {
+export const screenRegistry: ScreenRegistry = {
   splash: SplashScreen,
   setup: SetupScreen,
   home: HomeScreen,
