@@ -12,8 +12,8 @@ const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => res
 
 function recordingScreens(events: string[]): ScreenRegistry {
   function Screen({ entry }: ScreenProps<ScreenName>) {
-    useIonViewDidEnter(() => events.push(`enter ${entry.name}`));
-    useIonViewDidLeave(() => events.push(`leave ${entry.name}`));
+    useIonViewDidEnter(() => void events.push(`enter ${entry.name}`));
+    useIonViewDidLeave(() => void events.push(`leave ${entry.name}`));
     return <p>{entry.name}</p>;
   }
   const names: ScreenName[] = [
