@@ -9,6 +9,8 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "bench/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
+          // Its imports lack file extensions, which Node's loader refuses.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
       },
       {
