@@ -10,7 +10,7 @@ export interface LoadResult {
   /** Completed per second. */
   rate: number;
   /** Time from start to answer of each completed request, ms. */
-  latenciesMs: number[];
+  latenciesMs: ArrayLike<number>;
 }
 
 /** `concurrency` requests always waiting, for `seconds`: what the target sustains at that depth. */
@@ -104,15 +104,14 @@ export interface RampStage {
  * Bounded by `maxConcurrency` and so by a known number of stages.
  */
 export async function rampToSaturation(
-  send: SendOne,
-  stageSeconds: number,
+  runStage: (concurrency: number) => Promise<LoadResult>,
   maxConcurrency: number,
 ): Promise<{ saturatedRate: number; stages: RampStage[] }> {
   const stages: RampStage[] = [];
   let best = 0;
   let flat = 0;
   for (let concurrency = 1; concurrency <= maxConcurrency; concurrency *= 2) {
-    const stage = await closedLoop(send, concurrency, stageSeconds);
+    const stage = await runStage(concurrency);
     stages.push({ concurrency, result: stage });
     const grew = stage.rate > best * 1.05;
     best = Math.max(best, stage.rate);
@@ -120,6 +119,28 @@ export async function rampToSaturation(
     else if (++flat >= 2) break;
   }
   return { saturatedRate: best, stages };
+}
+
+/** One result from the parts that ran side by side. */
+export function mergeResults(parts: readonly LoadResult[]): LoadResult {
+  const seconds = Math.max(0, ...parts.map((p) => p.seconds));
+  const completed = parts.reduce((n, p) => n + p.completed, 0);
+  return {
+    completed,
+    failed: parts.reduce((n, p) => n + p.failed, 0),
+    shed: parts.reduce((n, p) => n + p.shed, 0),
+    seconds,
+    rate: seconds > 0 ? completed / seconds : 0,
+    latenciesMs: parts.flatMap((p) => Array.from(p.latenciesMs)),
+  };
+}
+
+/** `total` split into `parts` whole shares that differ by at most one. */
+export function splitEvenly(total: number, parts: number): number[] {
+  return Array.from(
+    { length: parts },
+    (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0),
+  );
 }
 
 function result(

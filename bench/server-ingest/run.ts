@@ -1,18 +1,26 @@
 // Load on the family server's position reports, with a bare Fastify beside it as the yardstick.
 //   npx tsx bench/server-ingest/run.ts [--families F] [--interval S] [--duration D] [--stage T]
-// Prints figures only. Everything goes to 127.0.0.1 and ends within a couple of minutes.
+//                                      [--ramp-families N] [--workers W]
+// The simulator's children are the load, spread over worker threads so that the generator is
+// not the narrowest point; the server and the hello each run in a process of their own and
+// are measured from /proc. Prints figures only; everything goes to 127.0.0.1 and ends within
+// a couple of minutes.
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { JsonHttp } from "../../src/sim/JsonHttp";
-import type { SimChild } from "../../src/sim/SimChild";
-import { createSimulator, type Simulator } from "../../src/sim/Simulator";
-import { openLoop, rampToSaturation, type LoadResult, type SendOne } from "./loadGenerator";
+import {
+  mergeResults,
+  rampToSaturation,
+  splitEvenly,
+  type LoadResult,
+  type RampStage,
+} from "./loadGenerator";
 import { MeasuredProcess } from "./MeasuredProcess";
 import { percentile } from "./percentile";
 import { cpuPercent, type ProcessSample } from "./ProcessMeter";
-import { PushTracker } from "./PushTracker";
+import { WorkerPool } from "./WorkerPool";
+import type { SeededFamily, WorkerDelays, WorkerLoadResult, WorkerRequest } from "./workerProtocol";
 
 const CHILDREN_PER_FAMILY = 4;
 const here = import.meta.dirname;
@@ -23,28 +31,29 @@ const { values } = parseArgs({
     interval: { type: "string", default: "1" },
     duration: { type: "string", default: "15" },
     stage: { type: "string", default: "2" },
-    "ramp-families": { type: "string", default: "50" },
-    "max-families": { type: "string", default: "1000" },
-    "max-concurrency": { type: "string", default: "256" },
+    "ramp-families": { type: "string", default: "40" },
+    "max-families": { type: "string", default: "2000" },
+    "max-concurrency": { type: "string", default: "512" },
+    workers: { type: "string", default: String(Math.min(4, availableParallelism() - 2)) },
   },
 });
-const flag = (name: string, text: string | undefined, min: number, max: number): number => {
+function flag(name: keyof typeof values, min: number, max: number): number {
+  const text = values[name];
   const value = Number(text);
   if (!Number.isFinite(value) || value < min || value > max) {
     throw new Error(`--${name}: a number from ${min} to ${max}, not ${text}`);
   }
   return value;
-};
-const interval = flag("interval", values.interval, 0.01, 60);
-const duration = flag("duration", values.duration, 1, 60);
-const stageSeconds = flag("stage", values.stage, 0.2, 10);
-const rampFamilies = Math.floor(flag("ramp-families", values["ramp-families"], 1, 500));
-const maxFamilies = Math.floor(flag("max-families", values["max-families"], 1, 5000));
-const maxConcurrency = Math.floor(flag("max-concurrency", values["max-concurrency"], 1, 1024));
+}
+const interval = flag("interval", 0.01, 60);
+const duration = flag("duration", 1, 60);
+const stageSeconds = flag("stage", 0.2, 10);
+const rampFamilies = Math.floor(flag("ramp-families", 1, 500));
+const maxFamilies = Math.floor(flag("max-families", 1, 5000));
+const maxConcurrency = Math.floor(flag("max-concurrency", 1, 4096));
+const workerCount = Math.max(1, Math.floor(flag("workers", 1, 64)));
 const fixedFamilies =
-  values.families === undefined
-    ? undefined
-    : Math.floor(flag("families", values.families, 1, maxFamilies));
+  values.families === undefined ? undefined : Math.floor(flag("families", 1, maxFamilies));
 
 // Whatever happens, the bench does not outlive its budget.
 const budget = setTimeout(() => {
@@ -53,165 +62,94 @@ const budget = setTimeout(() => {
 }, 240_000);
 budget.unref();
 
-interface Family {
-  code: string;
-  secret: string;
-  sim: Simulator;
-}
-
-const http = new JsonHttp({ maxSockets: 512, timeoutMs: 30_000 });
-const tracker = new PushTracker();
-const families: Family[] = [];
+const startedAt = performance.now();
 const dataDir = mkdtempSync(join(tmpdir(), "orvane-bench-"));
 let server: MeasuredProcess | undefined;
 let hello: MeasuredProcess | undefined;
+let pool: WorkerPool | undefined;
+/** Families per worker, in the order they were handed out. */
+const perWorker: number[] = Array.from({ length: workerCount }, () => 0);
+let families = 0;
 
-try {
-  server = await MeasuredProcess.start(join(here, "serverProcess.ts"), [dataDir]);
-  hello = await MeasuredProcess.start(join(here, "helloProcess.ts"));
-  console.log(
-    `server-ingest: family server pid ${server.meter.pid}, Fastify hello pid ${hello.meter.pid}`,
-  );
-
-  await addFamilies(rampFamilies);
-  const children = (): SimChild[] => families.flatMap((f) => f.sim.children);
-  const reportOnce = roundRobin(children);
-
-  console.log(
-    `\nramp, ${children().length} children of ${families.length} families (closed loop):`,
-  );
-  const serverRamp = await measured(server, () =>
-    rampToSaturation(reportOnce, stageSeconds, maxConcurrency),
-  );
-  printStages(serverRamp.value.stages);
-  const saturated = serverRamp.value.saturatedRate;
-
-  const helloOnce: SendOne = async () => {
-    const res = await http.request("POST", `${hello!.url}/hello`, { n: 1 });
-    if (res.status !== 200) throw new Error(`hello: status ${res.status}`);
-  };
-  console.log("\nramp, Fastify hello (closed loop):");
-  const helloRamp = await measured(hello, () =>
-    rampToSaturation(helloOnce, stageSeconds, maxConcurrency),
-  );
-  printStages(helloRamp.value.stages);
-
-  // Half the saturated rate, as F families of 4 children each reporting every S seconds.
-  const target = saturated / 2;
-  const wanted = fixedFamilies ?? Math.ceil((target * interval) / CHILDREN_PER_FAMILY);
-  const familyCount = Math.min(maxFamilies, Math.max(1, wanted));
-  if (familyCount > families.length) await addFamilies(familyCount - families.length);
-  const active = families.slice(0, familyCount);
-  const rate = (familyCount * CHILDREN_PER_FAMILY) / interval;
-  const activeChildren = (): SimChild[] => active.flatMap((f) => f.sim.children);
-  const steady = roundRobin(activeChildren);
-
-  console.log(
-    `\nsteady load: ${familyCount} families x ${CHILDREN_PER_FAMILY} children, ` +
-      `each every ${interval} s = ${rate.toFixed(0)} reports/s (open loop)`,
-  );
-  await openLoop(steady, rate, Math.min(2, duration), 4096); // warm-up, not counted
-  tracker.reset();
-  const steadyRun = await measured(server, () => openLoop(steady, rate, duration, 4096));
-  await settle(() => tracker.waiting === 0, 2000);
-  const missing = tracker.waiting;
-  const helloSteady = await measured(hello, () => openLoop(helloOnce, rate, duration, 4096));
-
-  const s = steadyRun.value;
-  console.log("\nresults");
-  line("family server, saturated", `${saturated.toFixed(0)} reports/s`);
-  line("Fastify hello, saturated", `${helloRamp.value.saturatedRate.toFixed(0)} requests/s`);
-  line(
-    "family server / hello",
-    `${((saturated / helloRamp.value.saturatedRate) * 100).toFixed(1)} %`,
-  );
-  line("steady: sustained", `${s.rate.toFixed(0)} reports/s (${s.failed} failed, ${s.shed} shed)`);
-  line(
-    "steady: POST -> push",
-    `p50 ${ms(percentile(tracker.delaysMs, 0.5))}, p99 ${ms(percentile(tracker.delaysMs, 0.99))}` +
-      ` over ${tracker.delaysMs.length} reports, ${missing} never pushed`,
-  );
-  line("steady: POST answer", latencies(s));
-  line("steady: hello answer", latencies(helloSteady.value));
-  line("server CPU (ramp / steady)", `${pct(serverRamp.cpu)} / ${pct(steadyRun.cpu)} of one core`);
-  line("hello CPU (ramp / steady)", `${pct(helloRamp.cpu)} / ${pct(helloSteady.cpu)} of one core`);
-  line("load generator CPU (steady)", `${pct(steadyRun.ownCpu)} of one core`);
-  line("server memory", memory(steadyRun.after));
-  line("hello memory", memory(helloSteady.after));
-} finally {
-  tracker.close();
-  await Promise.allSettled(families.map((f) => f.sim.stop()));
-  http.close();
-  await Promise.allSettled([server?.stop(), hello?.stop()]);
-  rmSync(dataDir, { recursive: true, force: true });
-  clearTimeout(budget);
-}
-
+/** Families made in the server's store, then brought to life by the workers in turn. */
 async function addFamilies(count: number): Promise<void> {
-  const first = families.length;
-  const batch = 25;
-  for (let i = first; i < first + count; i += batch) {
-    const codes = Array.from(
-      { length: Math.min(batch, first + count - i) },
-      (_, k) => `BENCH${i + k + 1}`,
-    );
-    const seeded = await server!.call<{ families: { code: string; secret: string }[] }>({
-      seed: codes,
-    });
-    families.push(...(await Promise.all(seeded.families.map(addFamily))));
-  }
-}
-
-async function addFamily({ code, secret }: { code: string; secret: string }): Promise<Family> {
-  const url = server!.url;
-  const sim = await createSimulator({
-    server: url,
-    family: code,
-    token: secret,
-    childCount: CHILDREN_PER_FAMILY,
+  const t0 = performance.now();
+  const codes = Array.from({ length: count }, (_, k) => `BENCH${families + k + 1}`);
+  const { families: seeded } = await server!.call<{ families: SeededFamily[] }>({ seed: codes });
+  const shares: SeededFamily[][] = perWorker.map(() => []);
+  seeded.forEach((family, k) => shares[(families + k) % workerCount]!.push(family));
+  await pool!.all((i) => ({
+    cmd: "addFamilies",
+    serverUrl: server!.url,
+    families: shares[i]!,
     interval,
-    http,
-  });
-  await tracker.open(url, code, secret);
-  return { code, secret, sim };
+  }));
+  shares.forEach((share, i) => (perWorker[i]! += share.length));
+  families += count;
+  const seconds = (performance.now() - t0) / 1000;
+  console.log(
+    `  ${count} families joined (${count * CHILDREN_PER_FAMILY} children through invites) in ${seconds.toFixed(1)} s`,
+  );
 }
 
-/** Each call sends the next child's next report, children in turn. */
-function roundRobin(children: () => SimChild[]): SendOne {
-  let next = 0;
-  return async () => {
-    const all = children();
-    const child = all[next++ % all.length]!;
-    const fix = child.nextFix();
-    tracker.expect(child.familyCode, child.childId, fix.timestamp);
-    await child.send(fix);
-  };
+/** How many of each worker's families are among the first `count` handed out. */
+function activeShares(count: number): number[] {
+  return perWorker.map(
+    (_, i) => Math.floor(count / workerCount) + (i < count % workerCount ? 1 : 0),
+  );
+}
+
+/** A closed-loop stage of `concurrency` waiting requests, shared out over the workers. */
+async function load(
+  request: (share: number) => Omit<Extract<WorkerRequest, { cmd: "load" }>, "cmd" | "seconds">,
+  concurrency: number,
+): Promise<LoadResult> {
+  const shares = splitEvenly(concurrency, workerCount);
+  const parts = await pool!.all<WorkerLoadResult>((i) =>
+    shares[i]! > 0 ? { cmd: "load", seconds: stageSeconds, ...request(shares[i]!) } : undefined,
+  );
+  return mergeResults(parts.map(withRate));
+}
+
+function withRate(part: WorkerLoadResult): LoadResult {
+  return { ...part, rate: part.seconds > 0 ? part.completed / part.seconds : 0 };
 }
 
 async function measured<T>(
-  process_: MeasuredProcess,
+  target: MeasuredProcess,
   work: () => Promise<T>,
 ): Promise<{ value: T; cpu: number; ownCpu: number; after: ProcessSample }> {
-  const before = process_.meter.sample();
+  const before = target.meter.sample();
   const ownBefore = process.cpuUsage();
   const t0 = performance.now();
   const value = await work();
   const own = process.cpuUsage(ownBefore);
-  const after = process_.meter.sample();
+  const after = target.meter.sample();
   const ownCpu = ((own.user + own.system) / 1000 / (performance.now() - t0)) * 100;
   return { value, cpu: cpuPercent(before, after), ownCpu, after };
 }
 
-async function settle(done: () => boolean, timeoutMs: number): Promise<void> {
-  const until = performance.now() + timeoutMs;
-  while (!done() && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+/** CPU of the target during each stage, by the stage's result. */
+const stageCpu = new WeakMap<LoadResult, number>();
+
+function metered(
+  target: MeasuredProcess,
+  runStage: (concurrency: number) => Promise<LoadResult>,
+): (concurrency: number) => Promise<LoadResult> {
+  return async (concurrency) => {
+    const before = target.meter.sample();
+    const result = await runStage(concurrency);
+    stageCpu.set(result, cpuPercent(before, target.meter.sample()));
+    return result;
+  };
 }
 
-function printStages(stages: readonly { concurrency: number; result: LoadResult }[]): void {
+function printStages(stages: readonly RampStage[], name: string): void {
   for (const { concurrency, result } of stages) {
     console.log(
       `  ${String(concurrency).padStart(4)} waiting: ${result.rate.toFixed(0).padStart(6)}/s, ` +
-        latencies(result),
+        `${latencies(result)}, ${name} CPU ${pct(stageCpu.get(result) ?? Number.NaN)}` +
+        (result.failed ? `, ${result.failed} failed` : ""),
     );
   }
 }
@@ -221,7 +159,7 @@ function latencies(result: LoadResult): string {
 }
 
 function line(label: string, value: string): void {
-  console.log(`  ${label.padEnd(30)} ${value}`);
+  console.log(`  ${label.padEnd(34)} ${value}`);
 }
 
 function ms(value: number): string {
@@ -236,3 +174,123 @@ function memory(sample: ProcessSample): string {
   const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(0);
   return `RSS ${mib(sample.rssBytes)} MiB, peak ${mib(sample.peakRssBytes)} MiB`;
 }
+
+async function main(): Promise<void> {
+  try {
+    server = await MeasuredProcess.start(join(here, "serverProcess.ts"), [dataDir]);
+    hello = await MeasuredProcess.start(join(here, "helloProcess.ts"));
+    pool = WorkerPool.start(join(here, "loadWorker.ts"), workerCount, { helloUrl: hello.url });
+    console.log(
+      `server-ingest: family server pid ${server.meter.pid}, Fastify hello pid ${hello.meter.pid}, ` +
+        `${workerCount} load threads`,
+    );
+
+    await addFamilies(Math.max(rampFamilies, workerCount));
+    console.log(
+      `\nramp, ${families * CHILDREN_PER_FAMILY} children of ${families} families (closed loop):`,
+    );
+    const serverRamp = await measured(server, () =>
+      rampToSaturation(
+        metered(server!, (c) =>
+          load((share) => ({ target: "server", mode: "closed", concurrency: share }), c),
+        ),
+        maxConcurrency,
+      ),
+    );
+    printStages(serverRamp.value.stages, "server");
+    const saturated = serverRamp.value.saturatedRate;
+
+    console.log("\nramp, Fastify hello (closed loop):");
+    const helloRamp = await measured(hello, () =>
+      rampToSaturation(
+        metered(hello!, (c) =>
+          load((share) => ({ target: "hello", mode: "closed", concurrency: share }), c),
+        ),
+        maxConcurrency,
+      ),
+    );
+    printStages(helloRamp.value.stages, "hello");
+
+    // Half the saturated rate, as F families of 4 children each reporting every S seconds.
+    const wanted = fixedFamilies ?? Math.ceil((saturated / 2) * interval) / CHILDREN_PER_FAMILY;
+    const familyCount = Math.min(maxFamilies, Math.max(workerCount, Math.ceil(wanted)));
+    if (familyCount > families) await addFamilies(familyCount - families);
+    const active = activeShares(familyCount);
+    const rate = (familyCount * CHILDREN_PER_FAMILY) / interval;
+    const steadyRequest = (i: number): WorkerRequest | undefined =>
+      active[i]! > 0
+        ? {
+            cmd: "load",
+            target: "server",
+            mode: "open",
+            rate: (active[i]! * CHILDREN_PER_FAMILY) / interval,
+            seconds: duration,
+            activeFamilies: active[i]!,
+          }
+        : undefined;
+
+    console.log(
+      `\nsteady load: ${familyCount} families x ${CHILDREN_PER_FAMILY} children, ` +
+        `each every ${interval} s = ${rate.toFixed(0)} reports/s (open loop)`,
+    );
+    await pool.all((i) => {
+      const r = steadyRequest(i);
+      return r && { ...r, seconds: Math.min(2, duration) }; // warm-up, not counted
+    });
+    await pool.all({ cmd: "resetDelays" });
+    const steady = await measured(server, async () =>
+      mergeResults((await pool!.all<WorkerLoadResult>(steadyRequest)).map(withRate)),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000)); // late pushes
+    const delays = await pool.all<WorkerDelays>({ cmd: "delays" });
+    const pushDelays = delays.flatMap((d) => Array.from(d.delaysMs));
+    const missing = delays.reduce((n, d) => n + d.waiting, 0);
+    const helloSteady = await measured(hello, async () =>
+      mergeResults(
+        (
+          await pool!.all<WorkerLoadResult>({
+            cmd: "load",
+            target: "hello",
+            mode: "open",
+            rate: rate / workerCount,
+            seconds: duration,
+          })
+        ).map(withRate),
+      ),
+    );
+
+    const s = steady.value;
+    const helloSaturated = helloRamp.value.saturatedRate;
+    console.log("\nresults");
+    line("family server, saturated", `${saturated.toFixed(0)} reports/s`);
+    line("Fastify hello, saturated", `${helloSaturated.toFixed(0)} requests/s`);
+    line("family server / hello", `${((saturated / helloSaturated) * 100).toFixed(1)} %`);
+    line(
+      "steady: sustained",
+      `${s.rate.toFixed(0)} reports/s (${s.failed} failed, ${s.shed} shed)`,
+    );
+    line(
+      "steady: POST -> push",
+      `p50 ${ms(percentile(pushDelays, 0.5))}, p99 ${ms(percentile(pushDelays, 0.99))}` +
+        ` over ${pushDelays.length} reports, ${missing} never pushed`,
+    );
+    line("steady: POST answer", latencies(s));
+    line("steady: hello answer", latencies(helloSteady.value));
+    line("server CPU (ramp / steady)", `${pct(serverRamp.cpu)} / ${pct(steady.cpu)} of one core`);
+    line(
+      "hello CPU (ramp / steady)",
+      `${pct(helloRamp.cpu)} / ${pct(helloSteady.cpu)} of one core`,
+    );
+    line("load threads CPU (ramp / steady)", `${pct(serverRamp.ownCpu)} / ${pct(steady.ownCpu)}`);
+    line("server memory", memory(steady.after));
+    line("hello memory", memory(helloSteady.after));
+    console.log(`\nserver-ingest took ${((performance.now() - startedAt) / 1000).toFixed(0)} s`);
+  } finally {
+    await pool?.stop();
+    await Promise.allSettled([server?.stop(), hello?.stop()]);
+    rmSync(dataDir, { recursive: true, force: true });
+    clearTimeout(budget);
+  }
+}
+
+await main();

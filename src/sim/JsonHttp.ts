@@ -9,7 +9,7 @@ export interface JsonResponse {
 }
 
 export interface JsonHttpOptions {
-  /** Time limit of one request, headers and body included. */
+  /** How long a request may go without a byte from the server. */
   timeoutMs?: number;
   /** Keep-alive sockets per host; the load generator raises it. */
   maxSockets?: number;
@@ -29,7 +29,7 @@ export class HttpClosedError extends Error {
 export class JsonHttp {
   private readonly agents: { http: http.Agent; https: https.Agent };
   private readonly timeoutMs: number;
-  private readonly inFlight = new Set<AbortController>();
+  private readonly inFlight = new Set<http.ClientRequest>();
   private closed = false;
 
   constructor(options: JsonHttpOptions = {}) {
@@ -58,22 +58,11 @@ export class JsonHttp {
     }
     if (token !== undefined) headers["Authorization"] = `Bearer ${token}`;
 
-    const controller = new AbortController();
-    this.inFlight.add(controller);
-    const timer = setTimeout(
-      () => controller.abort(new Error(`no answer within ${this.timeoutMs} ms: ${method} ${url}`)),
-      this.timeoutMs,
-    );
     const send = secure ? https.request : http.request;
     return new Promise<JsonResponse>((resolve, reject) => {
       const req = send(
         target,
-        {
-          method,
-          headers,
-          agent: secure ? this.agents.https : this.agents.http,
-          signal: controller.signal,
-        },
+        { method, headers, agent: secure ? this.agents.https : this.agents.http },
         (res) => {
           const chunks: Buffer[] = [];
           res.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -83,27 +72,24 @@ export class JsonHttp {
           });
         },
       );
-      req.on("error", (error) =>
-        reject(controller.signal.aborted ? abortReason(controller) : error),
-      );
+      this.inFlight.add(req);
+      req.on("close", () => this.inFlight.delete(req));
+      // A socket time-out: no byte for that long, whether before the answer or within it.
+      req.setTimeout(this.timeoutMs, () => {
+        req.destroy(new Error(`no answer within ${this.timeoutMs} ms: ${method} ${url}`));
+      });
+      req.on("error", reject);
       req.end(payload);
-    }).finally(() => {
-      clearTimeout(timer);
-      this.inFlight.delete(controller);
     });
   }
 
   close(): void {
     this.closed = true;
-    for (const controller of [...this.inFlight]) controller.abort(new HttpClosedError());
+    for (const req of [...this.inFlight]) req.destroy(new HttpClosedError());
+    this.inFlight.clear();
     this.agents.http.destroy();
     this.agents.https.destroy();
   }
-}
-
-function abortReason(controller: AbortController): Error {
-  const reason: unknown = controller.signal.reason;
-  return reason instanceof Error ? reason : new Error(String(reason));
 }
 
 function decodeJson(bytes: Buffer): Json | undefined {
