@@ -21,12 +21,23 @@ describe("Navigator", () => {
 
   it("replace takes the top's place and the leaving screen answers undefined", async () => {
     const nav = new Navigator("home", {});
-    const setup = nav.push("setup", {});
+    const profile = nav.push("profile", {});
+    void nav.replace("coming", {});
+    await expect(profile).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(["home", "coming"]);
+  });
+
+  it.each([
+    ["set-up opened from home", ["setup"], ["home"]],
+    ["set-up opened from the invite screen", ["invite", "setup"], ["home"]],
+  ])("replacing with home over an older home keeps one home (%s)", async (_case, above, after) => {
+    const nav = new Navigator("home", {});
+    const oldHome = nav.top!.id;
+    const answers = above.map((name) => nav.push(name as "setup" | "invite", {}));
     void nav.replace("home", {});
-    await expect(setup).resolves.toBeUndefined();
-    expect(names(nav)).toEqual(["home", "home"]);
-    const [first, second] = nav.entries;
-    expect(first?.id).not.toBe(second?.id);
+    await expect(Promise.all(answers)).resolves.toEqual(above.map(() => undefined));
+    expect(names(nav)).toEqual(after);
+    expect(nav.top!.id).not.toBe(oldHome);
   });
 
   it("resetTo leaves the new screen alone and settles every screen that left", async () => {

@@ -106,13 +106,18 @@ export class Navigator {
     return this.pop(result);
   }
 
-  /** The current top leaves the stack and the new screen takes its place. */
+  /**
+   * The current top leaves the stack and the new screen takes its place. The home screen is
+   * the app's one live loop: replacing with it while an older home stands below (set-up opened
+   * from its menu) also drops that home and what stands above it, so two never poll at once.
+   */
   replace<N extends ScreenName>(name: N, params: ScreenParamsMap[N]): Promise<unknown> {
     const { slot, done } = this.slot(name, params);
-    const leaving = this.slots.pop();
-    this.slots.push(slot);
+    const olderHome = name === "home" ? this.slots.findIndex((s) => s.entry.name === "home") : -1;
+    const from = olderHome >= 0 ? olderHome : this.slots.length - 1;
+    const leaving = this.slots.splice(Math.max(from, 0), this.slots.length, slot);
     this.publish();
-    leaving?.settle(undefined);
+    for (const old of leaving.reverse()) old.settle(undefined);
     return done;
   }
 
