@@ -129,6 +129,23 @@ async function measured<T>(
   return { value, cpu: cpuPercent(before, after), ownCpu, after };
 }
 
+/** Closed-loop stages of growing depth against one target, each stage's CPU printed. */
+async function ramp(
+  target: MeasuredProcess,
+  name: "server" | "hello",
+): Promise<{ value: { saturatedRate: number; stages: RampStage[] }; cpu: number; ownCpu: number }> {
+  const result = await measured(target, () =>
+    rampToSaturation(
+      metered(target, (c) =>
+        load((share) => ({ target: name, mode: "closed", concurrency: share }), c),
+      ),
+      maxConcurrency,
+    ),
+  );
+  printStages(result.value.stages, name);
+  return result;
+}
+
 /** CPU of the target during each stage, by the stage's result. */
 const stageCpu = new WeakMap<LoadResult, number>();
 
@@ -189,27 +206,11 @@ async function main(): Promise<void> {
     console.log(
       `\nramp, ${families * CHILDREN_PER_FAMILY} children of ${families} families (closed loop):`,
     );
-    const serverRamp = await measured(server, () =>
-      rampToSaturation(
-        metered(server!, (c) =>
-          load((share) => ({ target: "server", mode: "closed", concurrency: share }), c),
-        ),
-        maxConcurrency,
-      ),
-    );
-    printStages(serverRamp.value.stages, "server");
+    const serverRamp = await ramp(server, "server");
     const saturated = serverRamp.value.saturatedRate;
 
     console.log("\nramp, Fastify hello (closed loop):");
-    const helloRamp = await measured(hello, () =>
-      rampToSaturation(
-        metered(hello!, (c) =>
-          load((share) => ({ target: "hello", mode: "closed", concurrency: share }), c),
-        ),
-        maxConcurrency,
-      ),
-    );
-    printStages(helloRamp.value.stages, "hello");
+    const helloRamp = await ramp(hello, "hello");
 
     // Half the saturated rate, as F families of 4 children each reporting every S seconds.
     const wanted = fixedFamilies ?? Math.ceil((saturated / 2) * interval) / CHILDREN_PER_FAMILY;
