@@ -92,7 +92,7 @@ export async function createSimulator(options: SimulatorOptions): Promise<Simula
       : undefined;
   const zoneSource = options.zoneSource ?? (parent && (() => parent.zones()));
   try {
-    const registered = await joinChildren(options, serverUrl, http, parent, log);
+    const registered = await joinChildren(options, http, parent, log);
     let zones: Zone[] = [...(options.zones ?? [])];
     if (zoneSource) {
       zones = await zoneSource().catch((error: unknown) => {
@@ -111,7 +111,6 @@ export async function createSimulator(options: SimulatorOptions): Promise<Simula
 
 async function joinChildren(
   options: SimulatorOptions,
-  serverUrl: string,
   http: JsonHttp,
   parent: ParentApi | undefined,
   log: (line: string) => void,
@@ -139,7 +138,8 @@ async function joinChildren(
     const info = await ChildApi.join(http, link);
     const child = await ChildApi.register(
       http,
-      info.serverUrl || parsed.baseUrl || serverUrl,
+      // The invite names the address to use from then on.
+      info.serverUrl,
       parsed.invite,
       randomUUID(),
       info.childName || info.childId,
