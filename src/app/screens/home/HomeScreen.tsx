@@ -1,51 +1,234 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { settingsOutline } from "ionicons/icons";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { personAddOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { L } from "../../l10n/L";
 import type { ScreenProps } from "../../navigation/Navigator";
+import { NotificationService } from "../../services/notifications";
 import { useApp } from "../../ui/AppContext";
+import { FamilyMap } from "../../ui/map/FamilyMap";
+import { useScreenModel } from "../../ui/useModel";
+import { AvatarPicker } from "./AvatarPicker";
+import { ChildCard } from "./ChildCard";
+import { childCardValues } from "./childCardFormat";
+import { ChildDetailDialog } from "./ChildDetailDialog";
+import { DirectionsSheet } from "./DirectionsSheet";
+import { HomeAppBar } from "./HomeAppBar";
+import { CenterFocusIcon, ChildIcon, MyLocationIcon } from "./HomeIcons";
+import { HomeMenu, type HomeMenuKey } from "./HomeMenu";
+import { HomeModel } from "./homeModel";
+import { LanguageDialog } from "./LanguageDialog";
+import { buildMarkers } from "./markers";
+import { ServerErrorBanner } from "./ServerErrorBanner";
+import { SosDialog } from "./SosDialog";
+import "./home.css";
 
-// Placeholder until the home screen's own view lands: the app bar with the family name.
+/** The family's live map, its children's cards, and the way to every other function. */
 export function HomeScreen({ navigation }: ScreenProps<"home">) {
-  const { runtime } = useApp();
-  const [familyName, setFamilyName] = useState("");
+  const { runtime, messages, afterFrame } = useApp();
+  const model = useScreenModel(
+    () =>
+      new HomeModel({
+        api: runtime.api,
+        prefs: runtime.platform.prefs,
+        logger: runtime.logger,
+        notifications: new NotificationService(runtime.platform.notifications),
+        messages,
+        externalLinks: runtime.platform.externalLinks,
+      }),
+  );
+  const [menuOpenedBy, setMenuOpenedBy] = useState<Event>();
+  const [languageOpen, setLanguageOpen] = useState(false);
+  const [chosenLanguage, setChosenLanguage] = useState<string>();
+
   useEffect(() => {
-    let shown = true;
-    runtime.platform.prefs.getString("family_name").then(
-      (name) => shown && setFamilyName(name ?? ""),
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, [runtime]);
+    model.start().catch((error: unknown) => runtime.logger.error("Errore avvio schermata", error));
+  }, [model, runtime]);
+
+  const reconnect = (): void => {
+    const familyCode = model.familyCode;
+    // Without a family there is nothing to connect to.
+    if (familyCode === "" || model.disposed) return;
+    model
+      .connect(familyCode)
+      .catch((error: unknown) => runtime.logger.error("Errore connessione", error));
+  };
+
+  const openInvite = (): void => {
+    void navigation
+      .push("invite", { familyCode: model.familyCode, childCount: model.childTable.size })
+      .then(reconnect);
+  };
+
+  const choose = (key: HomeMenuKey): void => {
+    switch (key) {
+      case "geofence":
+        void navigation.push("geofence", {
+          familyCode: model.familyCode,
+          children: Object.fromEntries(model.children),
+        });
+        return;
+      case "add_child":
+        openInvite();
+        return;
+      case "co_parent_sheet":
+        void navigation.push("coming", { title: L.t("menu_co_parent") });
+        return;
+      case "profile":
+        void navigation.push("profile", {}).then((saved) => {
+          if (saved === true && !model.disposed) void model.load();
+        });
+        return;
+      case "settings":
+        void navigation.push("setup", {});
+        return;
+      case "language":
+        setLanguageOpen(true);
+        return;
+    }
+  };
+
+  // The new language redraws the whole app, so it is applied once the dialog has gone.
+  const languageDialogClosed = (): void => {
+    setLanguageOpen(false);
+    const code = chosenLanguage;
+    setChosenLanguage(undefined);
+    if (code === undefined || model.disposed) return;
+    afterFrame(() => {
+      L.setLanguage(code).catch((error: unknown) =>
+        runtime.logger.error("Errore cambio lingua", error),
+      );
+    });
+  };
+
+  // One drawing reads the children once.
+  const now = Date.now();
+  const childList = model.childList();
+  const markers = buildMarkers(childList);
+  const familyCode = model.familyCode;
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle data-testid="home-title">{familyName || "Orvane"}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label={L.t("menu_settings")}
-              title={L.t("menu_settings")}
-              onClick={() => void navigation.push("setup", {})}
+      <HomeAppBar
+        familyName={model.familyName}
+        wsConnected={model.wsConnected}
+        reconnecting={model.reconnecting}
+        onReconnect={() => void model.manualReconnect()}
+        onMenu={setMenuOpenedBy}
+      />
+      <IonContent scrollY={false}>
+        <div className="ov-home">
+          {model.showServerError && childList.length === 0 && (
+            <ServerErrorBanner
+              baseUrl={model.baseUrl}
+              familyCode={familyCode}
+              onRetry={() => model.retry()}
+              onConfigure={() => void navigation.push("setup", {})}
+            />
+          )}
+          <div className="ov-map-area">
+            <FamilyMap
+              tileUrlTemplate={runtime.deployment.tileUrlTemplate}
+              markers={markers}
+              showMarkers={childList.length > 0}
+              onReady={(controller) => model.onMapReady(controller)}
+              onCameraChanged={(byGesture) => model.onCameraChanged(byGesture)}
+              onChildLongPress={(marker) =>
+                model.navigateToChild(marker.name, marker.lat, marker.lng)
+              }
+              onClusterTap={(marker) => model.onClusterTap(marker)}
+            />
+            <button
+              type="button"
+              className={`ov-follow${model.followMode ? " ov-follow-on" : ""}`}
+              aria-pressed={model.followMode}
+              onClick={() => model.toggleFollow()}
+              data-testid="follow-switch"
             >
-              <IonIcon slot="icon-only" icon={settingsOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+              {model.followMode ? <MyLocationIcon /> : <CenterFocusIcon />}
+              {L.t("follow_child")}
+            </button>
+          </div>
+          {childList.length > 0 ? (
+            <div className="ov-strip" data-testid="child-strip">
+              {childList.map(([childId, record], index) => {
+                const card = childCardValues(childId, record, index, now);
+                return (
+                  <ChildCard
+                    key={childId}
+                    card={card}
+                    actions={{
+                      chat: () =>
+                        void navigation.push("messages", {
+                          familyCode,
+                          senderId: "genitore",
+                          childId,
+                          name: card.name,
+                        }),
+                      history: () =>
+                        void navigation.push("history", {
+                          familyCode,
+                          childId,
+                          name: card.name,
+                        }),
+                      locate: () => model.locate(childId),
+                      // Removing a child comes with the family management screens.
+                      remove: () =>
+                        void navigation.push("coming", { title: L.t("remove_child_title") }),
+                      face: () => model.showAvatarPicker(childId),
+                      detail: () => model.showDetailDialog(childId),
+                    }}
+                  />
+                );
+              })}
+            </div>
+          ) : (
+            <div className="ov-empty" data-testid="empty-state">
+              <ChildIcon className="ov-empty-icon" />
+              <div className="ov-empty-text">{L.t("no_children_yet")}</div>
+              <IonButton shape="round" onClick={openInvite}>
+                <IonIcon slot="start" icon={personAddOutline} />
+                {L.t("add_first_child")}
+              </IonButton>
+            </div>
+          )}
+          {childList.length > 1 && (
+            <div className="ov-center-all">
+              <IonButton expand="block" shape="round" onClick={() => model.centerOnAll()}>
+                <CenterFocusIcon className="ov-button-glyph" />
+                {L.t("center_on_all")}
+              </IonButton>
+            </div>
+          )}
+        </div>
+      </IonContent>
+      <HomeMenu
+        openedBy={menuOpenedBy}
+        onChoose={choose}
+        onClosed={() => setMenuOpenedBy(undefined)}
+      />
+      <LanguageDialog
+        isOpen={languageOpen}
+        onChoose={(code) => {
+          setChosenLanguage(code);
+          setLanguageOpen(false);
+        }}
+        onClosed={languageDialogClosed}
+      />
+      <SosDialog sos={model.sosDialog} onClosed={() => model.closeSosDialog()} />
+      <DirectionsSheet
+        sheet={model.directions}
+        onDirections={() => void model.openDirections()}
+        onClosed={() => model.closeDirections()}
+      />
+      <AvatarPicker
+        isOpen={model.avatarPickerChildId !== undefined}
+        onChoose={(face) => {
+          const childId = model.avatarPickerChildId;
+          if (childId !== undefined) void model.chooseAvatar(childId, face);
+        }}
+        onClosed={() => model.closeAvatarPicker()}
+      />
+      <ChildDetailDialog detail={model.detail} onClosed={() => model.closeDetailDialog()} />
     </IonPage>
   );
 }

@@ -1,7 +1,7 @@
 import { useIonViewDidEnter } from "@ionic/react";
 import * as L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { MapContext, type MapHandle } from "./MapContext";
 import "./map.css";
 
@@ -38,7 +38,9 @@ export function MapView({
   const [handle, setHandle] = useState<MapHandle>();
   // The latest callbacks, so the map is made once and never re-made on a redraw.
   const callbacks = useRef({ onReady, onCameraChanged });
-  callbacks.current = { onReady, onCameraChanged };
+  useLayoutEffect(() => {
+    callbacks.current = { onReady, onCameraChanged };
+  });
   const first = useRef({ center, zoom });
 
   useEffect(() => {

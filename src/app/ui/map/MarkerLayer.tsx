@@ -1,5 +1,5 @@
 import * as L from "leaflet";
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import type { ChildMarker, ClusterMarker, MapMarker } from "../../screens/home/markers";
 import { useMapHandle } from "./MapContext";
 import { markerIcon, markerKey, markerLook } from "./markerIcons";
@@ -30,7 +30,9 @@ export function MarkerLayer({ markers, onChildLongPress, onClusterTap }: MarkerL
   const group = useRef<L.LayerGroup>(undefined);
   const drawn = useRef(new Map<string, Drawn>());
   const handlers = useRef({ onChildLongPress, onClusterTap });
-  handlers.current = { onChildLongPress, onClusterTap };
+  useLayoutEffect(() => {
+    handlers.current = { onChildLongPress, onClusterTap };
+  });
 
   useEffect(() => {
     const layer = L.layerGroup().addTo(map);

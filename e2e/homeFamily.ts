@@ -1,0 +1,129 @@
+// What the home screen's browser journeys share: a family on the real server with
+// simulated children, a phone that joined it through the set-up screen, and ways to read
+// the map's markers from the page.
+import type { Locator, Page } from "playwright-core";
+import { en } from "../src/app/l10n/strings.en";
+import { it as italian } from "../src/app/l10n/strings.it";
+import type { TextKey } from "../src/app/l10n/L";
+import { createSimulator, type Simulator } from "../src/sim/Simulator";
+import type { Phone } from "./support/launchBrowser";
+
+type ServerLike = {
+  url: string;
+  appUrl: string;
+  store: {
+    createFamily(family: string): Promise<unknown>;
+    createChildInvite(
+      family: string,
+      request: { childId: string; childName: string; serverUrl: string },
+    ): Promise<{ invite: string }>;
+  };
+};
+
+export interface ChildSpec {
+  childId: string;
+  name: string;
+}
+
+/**
+ * A family whose main-parent role waits for the first phone that enters its code, and
+ * children that joined through real invite links. The simulator's timers are not started:
+ * tests move the children with report() and step().
+ */
+export async function familyWithChildren(
+  server: ServerLike,
+  family: string,
+  children: readonly ChildSpec[],
+  options: { batteries?: readonly number[] } = {},
+): Promise<Simulator> {
+  await server.store.createFamily(family);
+  const invites: string[] = [];
+  for (const { childId, name } of children) {
+    const { invite } = await server.store.createChildInvite(family, {
+      childId,
+      childName: name,
+      serverUrl: server.url,
+    });
+    invites.push(`${server.url}/join/${invite}`);
+  }
+  return createSimulator({ server: server.url, invites, batteries: options.batteries });
+}
+
+/** Opens the app on a fresh phone and claims the family through the set-up screen. */
+export async function joinFromSetup(
+  phone: Phone,
+  server: ServerLike,
+  family: string,
+): Promise<void> {
+  const { page } = phone;
+  await page.goto(server.appUrl);
+  await page.getByTestId("setup-server-url").locator("input").fill(server.appUrl);
+  await page.getByTestId("setup-family-code").locator("input").fill(family);
+  await page.getByTestId("setup-save").click();
+  await page.locator('[data-screen="home"]').waitFor();
+  await page.getByTestId("home-title").waitFor();
+}
+
+/** A text of the Italian table (the phones' language unless a test switches it). */
+export function italianText(key: TextKey, ...args: string[]): string {
+  return fill(italian[key], args);
+}
+
+export function englishText(key: TextKey, ...args: string[]): string {
+  return fill(en[key], args);
+}
+
+function fill(text: string, args: readonly string[]): string {
+  return args.reduce((result, arg, i) => result.replaceAll(`{${i}}`, arg), text);
+}
+
+/** The home screen on top of the stack. */
+export function home(page: Page): Locator {
+  return page.locator('[data-screen="home"]');
+}
+
+/** A child's marker on the map, found by the name it carries. */
+export function childMarker(page: Page, name: string): Locator {
+  return home(page).locator(`.leaflet-marker-icon[title="${name}"]`);
+}
+
+export function markers(page: Page): Locator {
+  return home(page).locator(".leaflet-marker-pane .leaflet-marker-icon");
+}
+
+/** Where a marker's ▼ points, in page pixels. */
+export async function markerTip(marker: Locator): Promise<{ x: number; y: number }> {
+  const box = await marker.boundingBox();
+  if (!box) throw new Error("the marker is not drawn");
+  return { x: box.x + box.width / 2, y: box.y + box.height };
+}
+
+/** The map's visible box in page pixels. */
+export async function mapBox(
+  page: Page,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await home(page).locator(".ov-map").boundingBox();
+  if (!box) throw new Error("the map is not drawn");
+  return box;
+}
+
+/** A drag across the map with the mouse: a user's gesture, which stops the auto-centre. */
+export async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+  const box = await mapBox(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y + (dy * i) / 5);
+  await page.mouse.up();
+}
+
+/** Spherical-Mercator pixel of a point at a zoom level, as the map places it (256 px tiles). */
+export function mercatorPixel(lat: number, lng: number, zoom: number): { x: number; y: number } {
+  const scale = 256 * 2 ** zoom;
+  const sin = Math.sin((lat * Math.PI) / 180);
+  return {
+    x: ((lng + 180) / 360) * scale,
+    y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale,
+  };
+}

@@ -1,0 +1,49 @@
+import { IonButton, IonModal } from "@ionic/react";
+import { L } from "../../l10n/L";
+import type { DirectionsSheet as Sheet } from "./homeModel";
+import { ChildIcon, DirectionsIcon } from "./HomeIcons";
+import { useLastShown } from "./useLastShown";
+import { usePresence } from "./usePresence";
+
+/** A marker's long press: the child's name and coordinates, and the way to drive there. */
+export function DirectionsSheet({
+  sheet,
+  onDirections,
+  onClosed,
+}: {
+  sheet: Sheet | undefined;
+  onDirections: () => void;
+  onClosed: () => void;
+}) {
+  const shown = useLastShown(sheet);
+  const { present, gone } = usePresence(sheet !== undefined);
+  if (!present) return null;
+  return (
+    <IonModal
+      isOpen={sheet !== undefined}
+      onDidDismiss={() => {
+        gone();
+        onClosed();
+      }}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+      className="ov-sheet"
+      aria-label={shown?.name ?? ""}
+    >
+      <div className="ov-sheet-box" data-testid="directions-sheet">
+        <div className="ov-sheet-child">
+          <ChildIcon className="ov-sheet-child-icon" />
+          <div>
+            <div className="ov-sheet-name">{shown?.name}</div>
+            <div className="ov-muted ov-sheet-coordinates">{shown?.coordinates}</div>
+          </div>
+        </div>
+        <IonButton expand="block" shape="round" onClick={onDirections} className="ov-sheet-button">
+          <DirectionsIcon className="ov-button-glyph" />
+          {L.t("google_maps_directions")}
+        </IonButton>
+      </div>
+    </IonModal>
+  );
+}

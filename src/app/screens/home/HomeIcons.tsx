@@ -1,0 +1,141 @@
+import type { ReactNode } from "react";
+
+// The home screen's own drawings, where the icon set has none that fits. Each is 1em square
+// in the current text colour, so a font size and a colour style them like IonIcon.
+
+interface GlyphProps {
+  className?: string;
+}
+
+function Glyph({
+  className,
+  outline = false,
+  children,
+}: GlyphProps & { outline?: boolean; children: ReactNode }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width="1em"
+      height="1em"
+      aria-hidden="true"
+      className={["ov-glyph", className].filter(Boolean).join(" ")}
+      fill={outline ? "none" : "currentColor"}
+      stroke={outline ? "currentColor" : "none"}
+      strokeWidth={outline ? 2 : undefined}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      fillRule="evenodd"
+    >
+      {children}
+    </svg>
+  );
+}
+
+const wifiArcs = (
+  <>
+    <path d="M2.5 9a14 14 0 0 1 19 0" />
+    <path d="M5.8 12.5a9.2 9.2 0 0 1 12.4 0" />
+    <path d="M9.1 16a4.4 4.4 0 0 1 5.8 0" />
+    <circle cx="12" cy="19.4" r="0.9" fill="currentColor" />
+  </>
+);
+
+export function WifiIcon(props: GlyphProps) {
+  return (
+    <Glyph outline {...props}>
+      {wifiArcs}
+    </Glyph>
+  );
+}
+
+export function WifiOffIcon(props: GlyphProps) {
+  return (
+    <Glyph outline {...props}>
+      {wifiArcs}
+      <path d="M3.5 3.5l17 17" />
+    </Glyph>
+  );
+}
+
+export function FenceIcon(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <path d="M4 6.5l2-3 2 3V21H4zM10 6.5l2-3 2 3V21h-4zM16 6.5l2-3 2 3V21h-4z" />
+      <path d="M2 9h20v2H2zM2 15h20v2H2z" />
+    </Glyph>
+  );
+}
+
+export function ChildIcon(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <circle cx="12" cy="5.8" r="3.3" />
+      <path d="M7.5 12.3Q7.5 10 9.8 10h4.4q2.3 0 2.3 2.3V16h-1.8v6h-2.2v-4h-1v4H9.3v-6H7.5z" />
+    </Glyph>
+  );
+}
+
+const batteryBody = "M10 2h4v2h2a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1h2z";
+
+export function BatteryFullIcon(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <path d={batteryBody} />
+    </Glyph>
+  );
+}
+
+export function BatteryAlertIcon(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <path d={`${batteryBody}M11 7.5v7h2v-7zM11 16.5v2h2v-2z`} />
+    </Glyph>
+  );
+}
+
+/** Four corners around a dot: "show everything in the frame". */
+export function CenterFocusIcon(props: GlyphProps) {
+  return (
+    <Glyph outline {...props}>
+      <path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5" />
+      <circle cx="12" cy="12" r="2.4" fill="currentColor" stroke="none" />
+    </Glyph>
+  );
+}
+
+export function MyLocationIcon(props: GlyphProps) {
+  return (
+    <Glyph outline {...props}>
+      <circle cx="12" cy="12" r="7" />
+      <circle cx="12" cy="12" r="3" fill="currentColor" stroke="none" />
+      <path d="M12 1.5V5M12 19v3.5M1.5 12H5M19 12h3.5" />
+    </Glyph>
+  );
+}
+
+export function DirectionsIcon(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <path d="M12 1.5L22.5 12 12 22.5 1.5 12zM8 11.2V15h2v-3h4v2.6l3.6-3.6L14 7.4V10H9.2A1.2 1.2 0 0 0 8 11.2z" />
+    </Glyph>
+  );
+}
+
+export function SosIcon(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <circle cx="12" cy="12" r="11" />
+      <text
+        x="12"
+        y="15.2"
+        textAnchor="middle"
+        fontSize="8.5"
+        fontWeight="700"
+        fontFamily="Roboto, sans-serif"
+        fill="#fff"
+      >
+        SOS
+      </text>
+    </Glyph>
+  );
+}

@@ -1,0 +1,74 @@
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
+import { globeOutline, peopleOutline, personAddOutline, settingsOutline } from "ionicons/icons";
+import type { ReactNode } from "react";
+import type { TextKey } from "../../l10n/L";
+import { L } from "../../l10n/L";
+import { FamilyIcon } from "../../ui/FamilyIcon";
+import { FenceIcon } from "./HomeIcons";
+import { usePresence } from "./usePresence";
+
+/** What each menu entry reports when chosen. */
+export type HomeMenuKey =
+  "geofence" | "add_child" | "co_parent_sheet" | "profile" | "settings" | "language";
+
+const entries: readonly { key: HomeMenuKey; text: TextKey; icon: ReactNode }[] = [
+  { key: "geofence", text: "menu_safe_zones", icon: <FenceIcon className="ov-menu-glyph" /> },
+  { key: "add_child", text: "menu_add_child", icon: <IonIcon icon={personAddOutline} /> },
+  { key: "co_parent_sheet", text: "menu_co_parent", icon: <IonIcon icon={peopleOutline} /> },
+  {
+    key: "profile",
+    text: "menu_family_profile",
+    icon: <FamilyIcon size={24} className="ov-menu-glyph" />,
+  },
+  { key: "settings", text: "menu_settings", icon: <IonIcon icon={settingsOutline} /> },
+  { key: "language", text: "menu_language", icon: <IonIcon icon={globeOutline} /> },
+];
+
+/** The app bar's menu, opened at the tap that asked for it. */
+export function HomeMenu({
+  openedBy,
+  onChoose,
+  onClosed,
+}: {
+  /** The tap on the menu button; undefined while closed. */
+  openedBy: Event | undefined;
+  onChoose: (key: HomeMenuKey) => void;
+  onClosed: () => void;
+}) {
+  const { present, gone } = usePresence(openedBy !== undefined);
+  if (!present) return null;
+  return (
+    <IonPopover
+      isOpen={openedBy !== undefined}
+      event={openedBy}
+      onDidDismiss={() => {
+        gone();
+        onClosed();
+      }}
+      side="bottom"
+      alignment="end"
+      className="ov-menu"
+    >
+      <IonList lines="none" role="menu">
+        {entries.map(({ key, text, icon }) => (
+          <IonItem
+            key={key}
+            button
+            detail={false}
+            role="menuitem"
+            data-menu={key}
+            onClick={() => {
+              onClosed();
+              onChoose(key);
+            }}
+          >
+            <span slot="start" className="ov-menu-icon">
+              {icon}
+            </span>
+            <IonLabel>{L.t(text)}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </IonPopover>
+  );
+}

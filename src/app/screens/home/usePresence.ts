@@ -1,0 +1,16 @@
+import { useState } from "react";
+
+/**
+ * Whether an overlay should exist: from the moment it opens until it has finished closing.
+ * Ionic's overlays settle on their host when they are made and are torn down with it, so
+ * they exist only while needed: never half-made when the app's tree is replaced (a change
+ * of language redraws everything), and never made at all for a dialog nobody opens.
+ */
+export function usePresence(isOpen: boolean): { present: boolean; gone: () => void } {
+  const [present, setPresent] = useState(isOpen);
+  if (isOpen && !present) {
+    setPresent(true);
+    return { present: true, gone: () => setPresent(false) };
+  }
+  return { present: present || isOpen, gone: () => setPresent(false) };
+}
