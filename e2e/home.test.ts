@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { childFaces } from "../src/app/screens/home/childCardFormat";
 import type { Fix } from "../src/sim/ChildApi";
 import type { Simulator } from "../src/sim/Simulator";
 import { offsetPoint } from "../src/common/geodesy";
@@ -12,8 +13,10 @@ import {
   joinFromSetup,
   mapBox,
   markers,
+  offsetFromMapCentre,
   markerTip,
   mercatorPixel,
+  nextModalPresented,
 } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
@@ -145,10 +148,10 @@ describeBrowser("home screen", () => {
     await dragMap(page, 80, 60);
     await page.waitForTimeout(300);
     await cluster.click();
-    const map = await mapBox(page);
-    const box = (await cluster.boundingBox())!;
-    expect(box.x + box.width / 2).toBeCloseTo(map.x + map.width / 2, -1);
-    expect(box.y + box.height / 2).toBeCloseTo(map.y + map.height / 2, -1);
+    expect(await offsetFromMapCentre(cluster)).toEqual({
+      dx: expect.closeTo(0, -0.7),
+      dy: expect.closeTo(0, -0.7),
+    });
 
     await sim.report(1, elsewhere);
     await childMarker(page, "Marco").waitFor();
@@ -158,7 +161,7 @@ describeBrowser("home screen", () => {
   });
 
   it("a card shows battery, accuracy, age and the phone's service; a tap opens the details", async () => {
-    const { page, sim } = await openFamily(
+    const { page } = await openFamily(
       [
         { name: "Giulia", at: { ...start, battery: 15.9, accuracy: 7.6 } },
         { name: "Marco", at: { ...elsewhere, battery: 64, accuracy: 12 } },
@@ -185,14 +188,105 @@ describeBrowser("home screen", () => {
     expect(await sofia.locator(".ov-icon-btn").count()).toBe(1);
     expect(await giulia.locator(".ov-icon-btn").count()).toBe(3);
 
-    await giulia.locator(".ov-card-position").click();
+    // Closed by a tap outside, then again by its button: the screen carries on either way.
     const dialog = page.locator("ion-modal.ov-dialog .ov-dialog-box");
-    await dialog.getByText("Orvane Sim Child Phone 1").waitFor();
-    await dialog.getByText("Android 14 (SDK 34)").waitFor();
-    await dialog.getByText(italianText("service_running")).waitFor();
-    await dialog.getByText(italianText("close")).click();
-    await dialog.waitFor({ state: "detached" });
-    expect(sim.children.length).toBe(3);
+    for (const close of ["outside", "button"] as const) {
+      const presented = nextModalPresented(page);
+      await giulia.locator(".ov-card-position").click();
+      await dialog.getByText("Orvane Sim Child Phone 1").waitFor();
+      await dialog.getByText("Android 14 (SDK 34)").waitFor();
+      await dialog.getByText(italianText("service_running")).waitFor();
+      await presented;
+      if (close === "outside") await page.mouse.click(10, 300);
+      else await dialog.getByText(italianText("close")).click();
+      await dialog.waitFor({ state: "detached" });
+    }
+  });
+
+  it("the card's face, buttons and long press, and the menu, lead where they should", async () => {
+    const { page, family } = await openFamily([
+      { name: "Giulia", at: start },
+      { name: "Marco", at: elsewhere },
+    ]);
+    const top = () => page.locator(".ov-stack-page:not(.ov-hidden)").getAttribute("data-screen");
+    const giulia = home(page).locator('.ov-card[data-child-id="figlio1"]');
+
+    // The face shows at once and is stored on the server.
+    const picked = nextModalPresented(page);
+    await giulia.locator(".ov-card-face").click();
+    await picked;
+    await page.locator(".ov-face-choice").nth(2).click();
+    await expect.poll(() => giulia.locator(".ov-card-face").textContent()).toBe(childFaces[2]);
+    await expect
+      .poll(async () => (await server.store.children(family))["figlio1"]?.avatar)
+      .toBe(childFaces[2]);
+
+    // Locate brings the child to the middle of the map, after the user had moved it.
+    await dragMap(page, 90, -60);
+    await giulia.locator(".ov-icon-btn").nth(2).click();
+    expect(await offsetFromMapCentre(childMarker(page, "Giulia"))).toEqual({
+      dx: expect.closeTo(0, -0.7),
+      dy: expect.closeTo(0, -0.7),
+    });
+
+    // Screens still to come open in their place and lead back to the map.
+    await giulia.locator(".ov-icon-btn").first().click();
+    await expect.poll(top).toBe("messages");
+    await page.locator('.ov-stack-page[data-screen="messages"] ion-button').first().click();
+    await expect.poll(top).toBe("home");
+
+    const box = (await giulia.locator(".ov-card-name").boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const finger = [{ x: box.x + 10, y: box.y + box.height / 2 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: finger });
+    await page.waitForTimeout(800);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(top).toBe("coming");
+    // The press that was a long press opened no detail dialog behind it.
+    expect(await page.locator(".ov-dialog-box").count()).toBe(0);
+    await page.goBack();
+    await expect.poll(top).toBe("home");
+
+    await page.getByTestId("home-menu").click();
+    await page.locator("ion-popover.ov-menu").getByText(italianText("menu_settings")).click();
+    await expect.poll(top).toBe("setup");
+    await page.goBack();
+    await expect.poll(top).toBe("home");
+    await childMarker(page, "Giulia").waitFor();
+  });
+
+  it("the map fits its box again when the window changed while another screen was on top", async () => {
+    const { page } = await openFamily([{ name: "Giulia", at: start }]);
+    await childMarker(page, "Giulia").waitFor();
+    await page.getByTestId("home-menu").click();
+    await page.locator("ion-popover.ov-menu").getByText(italianText("menu_settings")).click();
+    await page.locator('.ov-stack-page[data-screen="setup"]:not(.ov-hidden)').waitFor();
+    await page.setViewportSize({ width: 720, height: 800 });
+    await page.goBack();
+    await page.locator('.ov-stack-page[data-screen="home"]:not(.ov-hidden)').waitFor();
+
+    const map = await mapBox(page);
+    expect(map.width).toBe(720);
+    // The child stays in the middle, and tiles reach the new right edge.
+    expect(await offsetFromMapCentre(childMarker(page, "Giulia"))).toEqual({
+      dx: expect.closeTo(0, -0.7),
+      dy: expect.closeTo(0, -0.7),
+    });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const map = document.querySelector('[data-screen="home"] .ov-map')!;
+            const { right, bottom } = map.getBoundingClientRect();
+            const [x, y] = [right - 4, bottom - 4];
+            return [...map.querySelectorAll(".leaflet-tile-loaded")].some((tile) => {
+              const box = tile.getBoundingClientRect();
+              return box.left <= x && box.right >= x && box.top <= y && box.bottom >= y;
+            });
+          }),
+        { timeout: 5000 },
+      )
+      .toBe(true);
   });
 
   it("an SOS opens one dialog however many come, and each posts a notification", async () => {
@@ -201,9 +295,11 @@ describeBrowser("home screen", () => {
       { name: "Marco", at: elsewhere },
     ]);
     await childMarker(page, "Giulia").waitFor();
+    const presented = nextModalPresented(page);
     await sim.sos(0);
     const dialog = page.locator("ion-modal.ov-sos .ov-dialog-box");
     await dialog.getByText(italianText("sos_title", "Giulia")).waitFor();
+    await presented;
     await sim.sos(1);
     await expect
       .poll(() => notificationTitles(page))

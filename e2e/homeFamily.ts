@@ -98,6 +98,25 @@ export async function markerTip(marker: Locator): Promise<{ x: number; y: number
   return { x: box.x + box.width / 2, y: box.y + box.height };
 }
 
+/**
+ * How far a marker stands from the middle of the map, in pixels: its ▼ for a child's marker,
+ * its centre for the group's. Both boxes are read at once, so a page sliding in does not
+ * skew it.
+ */
+export async function offsetFromMapCentre(marker: Locator): Promise<{ dx: number; dy: number }> {
+  return marker.evaluate((element) => {
+    const map = element.closest(".ov-map")!.getBoundingClientRect();
+    const box = element.getBoundingClientRect();
+    const group =
+      element.matches(".ov-marker-cluster") || element.querySelector(".ov-marker-cluster");
+    const pointY = group ? box.y + box.height / 2 : box.bottom;
+    return {
+      dx: box.x + box.width / 2 - (map.x + map.width / 2),
+      dy: pointY - (map.y + map.height / 2),
+    };
+  });
+}
+
 /** The map's visible box in page pixels. */
 export async function mapBox(
   page: Page,
@@ -126,4 +145,17 @@ export function mercatorPixel(lat: number, lng: number, zoom: number): { x: numb
     x: ((lng + 180) / 360) * scale,
     y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale,
   };
+}
+
+/**
+ * Resolves when the next modal has finished opening. Call before the action that opens it;
+ * Ionic ignores a tap on the backdrop while a modal is still animating in.
+ */
+export function nextModalPresented(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener("ionModalDidPresent", () => resolve(), { once: true }),
+      ),
+  );
 }

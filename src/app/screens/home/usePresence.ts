@@ -8,9 +8,12 @@ import { useState } from "react";
  */
 export function usePresence(isOpen: boolean): { present: boolean; gone: () => void } {
   const [present, setPresent] = useState(isOpen);
+  // Ionic finishes its own clean-up of a dismissed overlay in the same turn as its didDismiss
+  // event; removing the overlay in that turn too would pull nodes out from under it.
+  const gone = (): void => void setTimeout(() => setPresent(false), 0);
   if (isOpen && !present) {
     setPresent(true);
-    return { present: true, gone: () => setPresent(false) };
+    return { present: true, gone };
   }
-  return { present: present || isOpen, gone: () => setPresent(false) };
+  return { present: present || isOpen, gone };
 }

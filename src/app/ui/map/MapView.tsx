@@ -23,6 +23,16 @@ export interface MapViewProps {
 }
 
 /**
+ * Tells the map its box changed, keeping the centre where it was. A hidden page (a screen
+ * stacked above) has no size, and fitting to none would throw the centre away.
+ */
+function fitToBox(map: L.Map, quietly: MapHandle["quietly"]): void {
+  const box = map.getContainer();
+  if (box.clientWidth === 0 || box.clientHeight === 0) return;
+  quietly(() => map.invalidateSize({ pan: true, animate: false }));
+}
+
+/**
  * A Leaflet map in spherical Mercator with every gesture, no camera limits and no controls
  * drawn over it. Layers are its children: each owns one Leaflet layer (MapContext).
  */
@@ -69,7 +79,7 @@ export function MapView({
     // Our moves are never animated, so all of their events fire inside quietly().
     const cameraChanged = (): void => callbacks.current.onCameraChanged?.(ours === 0);
     map.on("movestart zoomstart", cameraChanged);
-    const resized = new ResizeObserver(() => quietly(() => map.invalidateSize({ pan: false })));
+    const resized = new ResizeObserver(() => fitToBox(map, quietly));
     resized.observe(element);
     setHandle({ map, quietly });
     callbacks.current.onReady?.({
@@ -86,7 +96,7 @@ export function MapView({
 
   // A page that was hidden while stacked comes back with a map of the wrong size.
   useIonViewDidEnter(() => {
-    handle?.quietly(() => handle.map.invalidateSize({ pan: false }));
+    if (handle) fitToBox(handle.map, handle.quietly);
   }, [handle]);
 
   return (

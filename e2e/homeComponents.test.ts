@@ -1,0 +1,134 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Simulator } from "../src/sim/Simulator";
+import {
+  childMarker,
+  familyWithChildren,
+  home,
+  italianText,
+  joinFromSetup,
+  nextModalPresented,
+} from "./homeFamily";
+import { describeBrowser } from "./support/describeBrowser";
+import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
+import { startTestServer, type TestServer } from "./support/startTestServer";
+
+// The bundler is told that Ionic's component modules have no side effects, so a component
+// whose definition got dropped would render as an empty unknown element. This walks the
+// home screen through every Ionic component it uses and checks each one came to life.
+const homeComponents = [
+  "ion-app",
+  "ion-header",
+  "ion-toolbar",
+  "ion-title",
+  "ion-buttons",
+  "ion-button",
+  "ion-icon",
+  "ion-content",
+  "ion-ripple-effect",
+  "ion-spinner",
+  "ion-popover",
+  "ion-list",
+  "ion-item",
+  "ion-label",
+  "ion-modal",
+  "ion-toast",
+];
+
+/** Every Ionic element now in the page, shadow roots included, with whether it is upgraded. */
+async function ionicElements(page: Page): Promise<{ tag: string; alive: boolean }[]> {
+  return page.evaluate(() => {
+    const found: { tag: string; alive: boolean }[] = [];
+    const walk = (root: Document | ShadowRoot): void => {
+      for (const element of root.querySelectorAll("*")) {
+        const tag = element.tagName.toLowerCase();
+        if (tag.startsWith("ion-")) {
+          found.push({
+            tag,
+            alive: customElements.get(tag) !== undefined && element.classList.contains("hydrated"),
+          });
+        }
+        if (element.shadowRoot) walk(element.shadowRoot);
+      }
+    };
+    walk(document);
+    return found;
+  });
+}
+
+describeBrowser("Ionic components of the home screen", () => {
+  let server: TestServer;
+  let browser: TestBrowser;
+  let phone: Phone;
+  let sim: Simulator;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await sim?.stop();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("renders each of them, upgraded, on the way through its screens and overlays", async () => {
+    sim = await familyWithChildren(server, "PARTS", [
+      { childId: "figlio1", name: "Giulia" },
+      { childId: "figlio2", name: "Marco" },
+    ]);
+    await sim.report(0, { lat: 41.9, lng: 12.47 });
+    await sim.report(1, { lat: 41.9, lng: 12.49 });
+    await server.store.setZone("PARTS", "zona_1", {
+      name: "Scuola",
+      lat: 41.91,
+      lng: 12.47,
+      radius_m: 50,
+    });
+    phone = await browser.newPhone();
+    const { page } = phone;
+    // Slow answers keep the spinners on screen long enough to be seen.
+    const hold = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    await page.route("**/watchdog-history/**", async (route) => {
+      await hold(1500);
+      await route.continue();
+    });
+    await joinFromSetup(phone, server, "PARTS");
+    await childMarker(page, "Giulia").waitFor();
+
+    const seen = new Map<string, boolean>();
+    const look = async (): Promise<void> => {
+      for (const { tag, alive } of await ionicElements(page)) {
+        seen.set(tag, (seen.get(tag) ?? true) && alive);
+      }
+    };
+    await look();
+
+    await page.getByTestId("home-menu").click();
+    await page.locator("ion-popover.ov-menu ion-item").first().waitFor();
+    await look();
+    const presented = nextModalPresented(page);
+    await page.locator("ion-popover.ov-menu").getByText(italianText("menu_language")).click();
+    const dialog = page.locator("ion-modal.ov-dialog .ov-dialog-box");
+    await dialog.getByText("English").waitFor();
+    await presented;
+    await look();
+    // A tap outside closes an ordinary dialog (the SOS dialog alone stays).
+    await page.mouse.click(10, 10);
+    await dialog.waitFor({ state: "detached" });
+
+    await home(page).locator('.ov-card[data-child-id="figlio1"] .ov-card-position').click();
+    await dialog.locator("ion-spinner").waitFor();
+    await look();
+    await dialog.getByText(italianText("close")).click();
+    await dialog.waitFor({ state: "detached" });
+
+    await sim.report(0, { lat: 41.91, lng: 12.47 });
+    await page.locator("ion-toast").first().waitFor();
+    await look();
+
+    for (const tag of homeComponents) expect(seen.get(tag), tag).toBe(true);
+    for (const [tag, alive] of seen) expect(alive, tag).toBe(true);
+  });
+});

@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startServer } from "../src/server/server";
+import type { Simulator } from "../src/sim/Simulator";
+import {
+  childMarker,
+  dragMap,
+  englishText,
+  familyWithChildren,
+  home,
+  italianText,
+  joinFromSetup,
+  markerTip,
+} from "./homeFamily";
+import { describeBrowser } from "./support/describeBrowser";
+import { appDistDir, ensureAppBuilt } from "./support/ensureAppBuilt";
+import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+// The server goes away and comes back on the same port with the same data, as after a
+// restart of the family server; the page stays loaded throughout.
+describeBrowser("home screen when the server goes away", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "orvane-e2e-restart-"));
+  let server: Server | undefined;
+  let port = 0;
+  let browser: TestBrowser;
+  const phones: Phone[] = [];
+  const sims: Simulator[] = [];
+
+  async function up(): Promise<Server> {
+    server = await startServer({
+      port,
+      host: "127.0.0.1",
+      dataDir,
+      staticDir: appDistDir,
+      logLevel: "silent",
+    });
+    port = server.port;
+    return server;
+  }
+  async function down(): Promise<void> {
+    await server?.close();
+    server = undefined;
+  }
+  const appUrl = () => `http://localhost:${port}`;
+
+  beforeAll(async () => {
+    await ensureAppBuilt();
+    await up();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const phone of phones) await phone.close();
+    for (const sim of sims) await sim.stop();
+    await browser?.close();
+    await down();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function joined(family: string, children: { childId: string; name: string }[]) {
+    const sim = await familyWithChildren({ ...server!, appUrl: appUrl() }, family, children);
+    sims.push(sim);
+    const phone = await browser.newPhone();
+    phones.push(phone);
+    await joinFromSetup(phone, { ...server!, appUrl: appUrl() }, family);
+    return { page: phone.page, sim };
+  }
+
+  it("shows Waiting while the server is gone, keeps the children, and goes live again on its own", async () => {
+    const { page, sim } = await joined("GONE1", [{ childId: "figlio1", name: "Giulia" }]);
+    await sim.report(0, { lat: 41.9, lng: 12.47 });
+    await childMarker(page, "Giulia").waitFor();
+    const state = home(page).getByTestId("home-reconnect");
+    await expect.poll(() => state.getAttribute("data-state")).toBe("connected");
+
+    await down();
+    await home(page).getByText(italianText("appbar_conn_waiting")).waitFor();
+    expect(await state.getAttribute("data-state")).toBe("waiting");
+    // The children stay on screen, so the banner does not.
+    expect(await home(page).locator(".ov-card").count()).toBe(1);
+    expect(await home(page).getByTestId("server-error-banner").count()).toBe(0);
+
+    await up();
+    // The positions come back by the poll, and the live channel by its reconnect timer (8 s):
+    // an SOS is only ever pushed live.
+    // A gesture first, or the camera would keep the only child in the middle.
+    await dragMap(page, 50, 40);
+    const before = await markerTip(childMarker(page, "Giulia"));
+    const moved = { lat: 41.9, lng: 12.473 };
+    await sim.report(0, moved);
+    await expect
+      .poll(async () => (await markerTip(childMarker(page, "Giulia"))).x, { timeout: 15_000 })
+      .not.toBe(before.x);
+    const sos = page.locator("ion-modal.ov-sos .ov-dialog-box");
+    await expect
+      .poll(
+        async () => {
+          await sim.sos(0);
+          return sos.count();
+        },
+        { timeout: 30_000, interval: 2000 },
+      )
+      .toBe(1);
+    expect(await state.getAttribute("data-state")).toBe("connected");
+  });
+
+  it("a family with nothing to show gets the banner when a load finds no server, and Retry recovers", async () => {
+    const { page } = await joined("GONE2", []);
+    await home(page).getByText(italianText("no_children_yet")).waitFor();
+    await down();
+    await home(page).getByText(italianText("appbar_conn_waiting")).waitFor();
+
+    // A change of language builds the screen anew: its load finds no server.
+    await page.getByTestId("home-menu").click();
+    await page.locator("ion-popover.ov-menu").getByText(italianText("menu_language")).click();
+    await page.locator("ion-modal.ov-dialog").getByText("English").click();
+    const banner = home(page).getByTestId("server-error-banner");
+    await banner.waitFor({ timeout: 20_000 });
+    expect(await banner.innerText()).toBe(
+      [
+        englishText("banner_server_error"),
+        `URL: ${appUrl()}`,
+        "Codice: GONE2",
+        englishText("banner_retry"),
+        englishText("banner_configure"),
+      ].join("\n"),
+    );
+
+    await up();
+    await banner.getByText(englishText("banner_retry")).click();
+    await banner.waitFor({ state: "detached" });
+    await home(page).getByText(englishText("appbar_conn_connected")).waitFor({ timeout: 20_000 });
+    await home(page).getByText(englishText("no_children_yet")).waitFor();
+  });
+});
