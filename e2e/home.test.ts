@@ -5,6 +5,7 @@ import type { Simulator } from "../src/sim/Simulator";
 import { offsetPoint } from "../src/common/geodesy";
 import {
   childMarker,
+  countLiveFrames,
   dragMap,
   englishText,
   familyWithChildren,
@@ -442,13 +443,6 @@ describeBrowser("home screen", () => {
     ).toBe("English");
   });
 });
-
-/** How many messages the page's live channels have received so far. */
-function countLiveFrames(page: Phone["page"]): () => number {
-  let frames = 0;
-  page.on("websocket", (socket) => socket.on("framereceived", () => frames++));
-  return () => frames;
-}
 
 /** Titles of the notifications the app's service worker shows, oldest first. */
 async function notificationTitles(page: Phone["page"]): Promise<string[]> {

@@ -64,6 +64,13 @@ export async function joinFromSetup(
   await page.getByTestId("home-title").waitFor();
 }
 
+/** How many messages the page's live channels have received so far; count from now on. */
+export function countLiveFrames(page: Page): () => number {
+  let frames = 0;
+  page.on("websocket", (socket) => socket.on("framereceived", () => frames++));
+  return () => frames;
+}
+
 /** A text of the Italian table (the phones' language unless a test switches it). */
 export function italianText(key: TextKey, ...args: string[]): string {
   return fill(italian[key], args);

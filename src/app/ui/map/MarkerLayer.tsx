@@ -1,5 +1,5 @@
 import * as L from "leaflet";
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import type { ChildMarker, ClusterMarker, MapMarker } from "../../screens/home/markers";
 import { useMapHandle } from "./MapContext";
 import { markerIcon, markerKey, markerLook } from "./markerIcons";
@@ -34,7 +34,7 @@ export function MarkerLayer({ markers, onChildLongPress, onClusterTap }: MarkerL
     handlers.current = { onChildLongPress, onClusterTap };
   });
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const layer = L.layerGroup().addTo(map);
     group.current = layer;
     const markersDrawn = drawn.current;
@@ -45,7 +45,8 @@ export function MarkerLayer({ markers, onChildLongPress, onClusterTap }: MarkerL
     };
   }, [map]);
 
-  useEffect(() => {
+  // Before the browser paints, so a marker moves in the same frame as the cards change.
+  useLayoutEffect(() => {
     const layer = group.current;
     if (!layer) return;
     const seen = new Set<string>();
