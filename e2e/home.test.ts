@@ -95,6 +95,15 @@ describeBrowser("home screen", () => {
     expect(await markers(page).count()).toBe(0);
     // The map draws the server's own tiles.
     await expect.poll(() => home(page).locator(".leaflet-tile-loaded").count()).toBeGreaterThan(0);
+
+    // "Add first child" opens the invite in its place; coming back loads the family again.
+    const loads = countRequests(page, "/children");
+    await home(page).getByText(italianText("add_first_child")).click();
+    await page.locator('.ov-stack-page[data-screen="invite"]:not(.ov-hidden)').waitFor();
+    const before = loads();
+    await page.goBack();
+    await page.locator('.ov-stack-page[data-screen="home"]:not(.ov-hidden)').waitFor();
+    await expect.poll(loads).toBeGreaterThan(before);
   });
 
   it("children appear on the map, and each marker moves in place to the child's next report", async () => {
@@ -221,6 +230,13 @@ describeBrowser("home screen", () => {
     await expect
       .poll(async () => (await server.store.children(family))["figlio1"]?.avatar)
       .toBe(childFaces[2]);
+
+    // Following is on until the user moves the map.
+    const follow = home(page).getByTestId("follow-switch");
+    await follow.click();
+    expect(await follow.getAttribute("aria-pressed")).toBe("true");
+    await dragMap(page, -50, 30);
+    await expect.poll(() => follow.getAttribute("aria-pressed")).toBe("false");
 
     // Locate brings the child to the middle of the map, after the user had moved it.
     await dragMap(page, 90, -60);
@@ -443,6 +459,15 @@ describeBrowser("home screen", () => {
     ).toBe("English");
   });
 });
+
+/** Counts the page's requests whose address contains the text, from now on. */
+function countRequests(page: Phone["page"], part: string): () => number {
+  let seen = 0;
+  page.on("request", (request) => {
+    if (request.url().includes(part)) seen++;
+  });
+  return () => seen;
+}
 
 /** Titles of the notifications the app's service worker shows, oldest first. */
 async function notificationTitles(page: Phone["page"]): Promise<string[]> {
