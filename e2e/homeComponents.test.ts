@@ -10,6 +10,7 @@ import {
   nextModalPresented,
 } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
+import { homeViews, ionicTagsUsedInSource } from "./support/ionicComponents";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
 import { startTestServer, type TestServer } from "./support/startTestServer";
 
@@ -128,6 +129,10 @@ describeBrowser("Ionic components of the home screen", () => {
     await page.locator("ion-toast").first().waitFor();
     await look();
 
+    // A component the home views start to use must be added to the walk above.
+    expect(
+      ionicTagsUsedInSource({ only: homeViews }).filter((t) => !homeComponents.includes(t)),
+    ).toEqual([]);
     for (const tag of homeComponents) expect(seen.get(tag), tag).toBe(true);
     for (const [tag, alive] of seen) expect(alive, tag).toBe(true);
   });

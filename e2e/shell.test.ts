@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeBrowser } from "./support/describeBrowser";
-import { ionicElementsInPage, ionicTagsUsedInSource } from "./support/ionicComponents";
+import { homeViews, ionicElementsInPage, ionicTagsUsedInSource } from "./support/ionicComponents";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
 import { submitSetup, topScreen } from "./support/setupForm";
 import { startTestServer, type TestServer } from "./support/startTestServer";
@@ -202,7 +202,8 @@ describeBrowser("app shell in the browser", () => {
     await topScreen(page, "setup").waitFor();
 
     expect(problems).toEqual([]);
-    const missing = ionicTagsUsedInSource().filter((tag) => !seen.has(tag));
+    // The home screen's own components are walked by the home journey.
+    const missing = ionicTagsUsedInSource({ except: homeViews }).filter((tag) => !seen.has(tag));
     expect(missing).toEqual([]);
   });
 });

@@ -11,6 +11,9 @@ const notElements = new Set([
   "IonPage",
 ]);
 
+/** The views the home journey walks through, rather than the shell's. */
+export const homeViews = ["src/app/screens/home", "src/app/ui/map"] as const;
+
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
@@ -20,9 +23,15 @@ function sourceFiles(dir: string): string[] {
 }
 
 /** Every ion-* element the app's views draw, read from src/app's views ("IonCardContent" -> "ion-card-content"). */
-export function ionicTagsUsedInSource(): string[] {
+export function ionicTagsUsedInSource(
+  options: { only?: readonly string[]; except?: readonly string[] } = {},
+): string[] {
   const tags = new Set<string>();
+  const under = (file: string, folders: readonly string[]) =>
+    folders.some((folder) => file.startsWith(join(repoRoot, folder)));
   for (const file of sourceFiles(join(repoRoot, "src/app"))) {
+    if (options.only && !under(file, options.only)) continue;
+    if (options.except && under(file, options.except)) continue;
     const text = readFileSync(file, "utf8");
     // JSX elements, and overlays presented through their hooks (useIonToast -> IonToast).
     const names = [
