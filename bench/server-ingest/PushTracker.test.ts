@@ -67,13 +67,17 @@ describe("ProcessMeter", () => {
   it("sees the CPU a process burns and its memory", () => {
     const meter = new ProcessMeter(process.pid);
     const before = meter.sample();
+    const ownBefore = process.cpuUsage();
     const until = performance.now() + 300;
     let x = 0;
     while (performance.now() < until) x += Math.sqrt(x + 1);
     const after = meter.sample();
+    const own = process.cpuUsage(ownBefore);
     expect(x).toBeGreaterThan(0);
-    expect(cpuPercent(before, after)).toBeGreaterThan(50);
-    expect(after.cpuSeconds - before.cpuSeconds).toBeLessThan(1);
+    // Compared with the kernel's own count, so a busy machine cannot make it fail.
+    const ownSeconds = (own.user + own.system) / 1e6;
+    expect(Math.abs(after.cpuSeconds - before.cpuSeconds - ownSeconds)).toBeLessThan(0.05);
+    expect(cpuPercent(before, after)).toBeGreaterThan(0);
     expect(after.rssBytes).toBeGreaterThan(10 * 2 ** 20);
     expect(after.peakRssBytes).toBeGreaterThanOrEqual(after.rssBytes);
   });
