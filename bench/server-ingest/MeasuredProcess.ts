@@ -21,9 +21,11 @@ export class MeasuredProcess {
   static async start(
     entry: string,
     args: string[] = [],
-    timeoutMs = 30_000,
+    options: { nodeArgs?: string[]; timeoutMs?: number } = {},
   ): Promise<MeasuredProcess> {
-    const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
+    const timeoutMs = options.timeoutMs ?? 30_000;
+    const nodeArgs = options.nodeArgs ?? [];
+    const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", entry, ...args], {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);

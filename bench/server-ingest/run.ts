@@ -1,6 +1,6 @@
 // Load on the family server's position reports, with a bare Fastify beside it as the yardstick.
 //   npx tsx bench/server-ingest/run.ts [--families F] [--interval S] [--duration D] [--stage T]
-//                                      [--ramp-families N] [--workers W]
+//                                      [--ramp-families N] [--workers W] [--cpu-prof DIR]
 // The simulator's children are the load, spread over worker threads so that the generator is
 // not the narrowest point; the server and the hello each run in a process of their own and
 // are measured from /proc. Prints figures only; everything goes to 127.0.0.1 and ends within
@@ -23,6 +23,16 @@ import { WorkerPool } from "./WorkerPool";
 import type { SeededFamily, WorkerDelays, WorkerLoadResult, WorkerRequest } from "./workerProtocol";
 
 const CHILDREN_PER_FAMILY = 4;
+const USAGE = `server-ingest: the family server's position reports against a Fastify hello
+  --interval S         seconds between two reports of one child in the steady load (1)
+  --duration D         seconds of steady load (15)
+  --stage T            seconds of each ramp stage (2)
+  --families F         families in the steady load (default: half the saturated rate)
+  --ramp-families N    families seeded for the ramp (40)
+  --max-families N     cap on families (2000)
+  --max-concurrency N  deepest ramp stage (512)
+  --workers W          load threads (min(4, cores - 2))
+  --cpu-prof DIR       write a V8 CPU profile of the family server into DIR`;
 const here = import.meta.dirname;
 
 const { values } = parseArgs({
@@ -35,8 +45,14 @@ const { values } = parseArgs({
     "max-families": { type: "string", default: "2000" },
     "max-concurrency": { type: "string", default: "512" },
     workers: { type: "string", default: String(Math.min(4, availableParallelism() - 2)) },
+    "cpu-prof": { type: "string" },
+    help: { type: "boolean", default: false },
   },
 });
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 function flag(name: keyof typeof values, min: number, max: number): number {
   const text = values[name];
   const value = Number(text);
@@ -187,6 +203,12 @@ function pct(value: number): string {
   return `${value.toFixed(0)} %`;
 }
 
+/** Core time per request from a share of one core (percent) and a rate: a shared machine's
+ *  steal time shows less in this than in the rates. */
+function micros(cpuPercentOfCore: number, ratePerSecond: number): string {
+  return ratePerSecond > 0 ? `${((cpuPercentOfCore * 1e4) / ratePerSecond).toFixed(0)} µs` : "-";
+}
+
 function memory(sample: ProcessSample): string {
   const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(0);
   return `RSS ${mib(sample.rssBytes)} MiB, peak ${mib(sample.peakRssBytes)} MiB`;
@@ -194,7 +216,10 @@ function memory(sample: ProcessSample): string {
 
 async function main(): Promise<void> {
   try {
-    server = await MeasuredProcess.start(join(here, "serverProcess.ts"), [dataDir]);
+    const profileDir = values["cpu-prof"];
+    server = await MeasuredProcess.start(join(here, "serverProcess.ts"), [dataDir], {
+      nodeArgs: profileDir === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", profileDir],
+    });
     hello = await MeasuredProcess.start(join(here, "helloProcess.ts"));
     pool = WorkerPool.start(join(here, "loadWorker.ts"), workerCount, { helloUrl: hello.url });
     console.log(
@@ -281,6 +306,10 @@ async function main(): Promise<void> {
     line(
       "hello CPU (ramp / steady)",
       `${pct(helloRamp.cpu)} / ${pct(helloSteady.cpu)} of one core`,
+    );
+    line(
+      "CPU per request, steady",
+      `server ${micros(steady.cpu, s.rate)}, hello ${micros(helloSteady.cpu, helloSteady.value.rate)}`,
     );
     line("load threads CPU (ramp / steady)", `${pct(serverRamp.ownCpu)} / ${pct(steady.ownCpu)}`);
     line("server memory", memory(steady.after));

@@ -1,7 +1,7 @@
 // The open live channels of each family. A push is serialised once and written to every
 // channel of the family; a channel whose reader has fallen far behind is dropped rather than
 // letting its queue grow without bound.
-import type { LivePush } from "../common/wire";
+import type { LivePush, SafeZoneEvent } from "../common/wire";
 
 /** The part of a WebSocket that the registry uses (the `ws` socket fits it). */
 export interface LiveSocket {
@@ -44,10 +44,19 @@ export class LiveChannels {
     };
   }
 
+  /** Whether anyone listens: a push nobody reads need not be built. */
+  has(family: string): boolean {
+    return this.families.has(family);
+  }
+
   push(family: string, message: LivePush): void {
+    if (this.families.has(family)) this.pushFrame(family, JSON.stringify(message));
+  }
+
+  /** Sends a frame already serialised, the same text to every channel of the family. */
+  pushFrame(family: string, frame: string): void {
     const entries = this.families.get(family);
     if (entries === undefined) return;
-    const frame = JSON.stringify(message);
     for (const { socket } of entries) {
       if (socket.readyState !== OPEN) continue;
       if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -75,4 +84,16 @@ export class LiveChannels {
     for (const entries of this.families.values()) total += entries.size;
     return total;
   }
+}
+
+/**
+ * A "locations" push around a location map already in JSON: the text JSON.stringify would give
+ * for { type, data, geofence_alerts }, without serialising the map again for each report.
+ */
+export function locationsFrame(
+  dataJson: string,
+  alerts: Record<string, SafeZoneEvent[]> | undefined,
+): string {
+  const tail = alerts === undefined ? "" : `,"geofence_alerts":${JSON.stringify(alerts)}`;
+  return `{"type":"locations","data":${dataJson}${tail}}`;
 }

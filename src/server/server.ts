@@ -28,6 +28,8 @@ export const DEFAULT_RELAY_KEY = "orvane-relay-key-0123456789abcdefghijklmnop";
 export const DEFAULT_APP_VERSION = "1.0.15";
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 20;
 export const DATABASE_FILE = "orvane.sqlite";
+/** Logger levels at which an info line is written. */
+const WRITES_INFO = new Set(["trace", "debug", "info"]);
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8787. */
@@ -50,6 +52,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** pino level; default "warn" here ("info" from the command line). */
   logLevel?: string;
+  /** Where log lines go; standard output when omitted. */
+  logStream?: { write(line: string): void };
   /** Claims and failed checks per address per minute; 0 turns the limit off. Default 20. */
   rateLimitPerMinute?: number;
   /** Group-commit window for position reports; default 5 ms. */
@@ -107,7 +111,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const app = Fastify({
-    logger: { level: options.logLevel ?? "warn" },
+    logger: {
+      level: options.logLevel ?? "warn",
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+    },
     bodyLimit: BODY_LIMIT_BYTES,
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
@@ -159,22 +166,29 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
     }
   });
 
-  app.addHook("onRequest", async (request, reply) => {
+  // Both hooks run on every request, so they take callbacks (no promise each) and the log
+  // line is only built when it will be written.
+  app.addHook("onRequest", (request, reply, done) => {
     // Tokens travel in a header, never in cookies, so any origin may call.
     reply.header("access-control-allow-origin", "*");
-    if (request.method === "OPTIONS") {
-      reply
-        .header("access-control-allow-methods", "GET, POST, DELETE, OPTIONS")
-        .header("access-control-allow-headers", "Content-Type, Authorization")
-        .header("access-control-max-age", "86400")
-        .code(204);
-      return reply.send();
+    if (request.method !== "OPTIONS") {
+      done();
+      return;
     }
+    reply
+      .header("access-control-allow-methods", "GET, POST, DELETE, OPTIONS")
+      .header("access-control-allow-headers", "Content-Type, Authorization")
+      .header("access-control-max-age", "86400")
+      .code(204)
+      .send();
   });
-  app.addHook("onResponse", async (request, reply) => {
-    request.log.info(
-      `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
-    );
+  app.addHook("onResponse", (request, reply, done) => {
+    if (WRITES_INFO.has(request.log.level)) {
+      request.log.info(
+        `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+    }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {

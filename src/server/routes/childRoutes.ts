@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { PARENT_CHAT_ID, type SafeZoneEvent } from "../../common/wire";
 import { FieldReader } from "../FieldReader";
+import { locationsFrame } from "../LiveChannels";
 import type { ServerContext } from "../ServerContext";
 import { failCheck, refuseWhenLimited, requireChild } from "../requestAuth";
 import { MESSAGE_TEXT } from "./familyDataRoutes";
@@ -54,13 +55,12 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
     };
     // Pushed only after the commit: what a parent saw is never lost by a crash.
     const events = await ctx.store.recordLocation(child, location);
-    const alerts: Record<string, SafeZoneEvent[]> | undefined =
-      events.length > 0 ? { [child.childId]: events } : undefined;
-    ctx.live.push(child.family, {
-      type: "locations",
-      data: await ctx.store.latestLocations(child.family),
-      ...(alerts === undefined ? {} : { geofence_alerts: alerts }),
-    });
+    if (ctx.live.has(child.family)) {
+      const alerts: Record<string, SafeZoneEvent[]> | undefined =
+        events.length > 0 ? { [child.childId]: events } : undefined;
+      const data = await ctx.store.latestLocationsJson(child.family);
+      ctx.live.pushFrame(child.family, locationsFrame(data, alerts));
+    }
     return { ok: true, events };
   });
 

@@ -135,6 +135,8 @@ export interface FamilyStore {
   children(family: string): Promise<Record<string, ChildEntry>>;
   hasChild(family: string, childId: string): Promise<boolean>;
   latestLocations(family: string): Promise<Record<string, LocationRecord>>;
+  /** The same map as JSON text, serialised once for every push until a fix changes. */
+  latestLocationsJson(family: string): Promise<string>;
   deleteChild(family: string, childId: string): Promise<boolean>;
   setChildAvatar(family: string, childId: string, avatar: string): Promise<boolean>;
   /** Stores the report and returns the safe-zone events it raised, once committed. */

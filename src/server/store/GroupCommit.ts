@@ -7,25 +7,37 @@ interface Waiter {
   reject: (error: unknown) => void;
 }
 
+export interface BatchOutcome {
+  /** Called once a batch is durable, before its callers hear of it. */
+  committed: () => void;
+  /** Called once a batch rolled back, before its callers hear of it. */
+  failed: (error: unknown) => void;
+}
+
 export class GroupCommit {
   private writes: Array<() => void> = [];
   private waiters: Waiter[] = [];
   private timer: NodeJS.Timeout | undefined;
+  /** Prepared once: its BEGIN and COMMIT statements are reused by every batch. */
+  private readonly runBatch: (writes: ReadonlyArray<() => void>) => void;
 
   constructor(
-    private readonly db: Database,
+    db: Database,
     private readonly windowMs: number,
     private readonly maxBatch: number,
-    /** Called after a failed batch, before its callers hear of it. */
-    private readonly onFailure: (error: unknown) => void,
-  ) {}
+    private readonly outcome: BatchOutcome,
+  ) {
+    this.runBatch = db.transaction((writes: ReadonlyArray<() => void>) => {
+      for (const write of writes) write();
+    });
+  }
 
   enqueue(write: () => void): Promise<void> {
     return new Promise((resolve, reject) => {
       this.writes.push(write);
       this.waiters.push({ resolve, reject });
       if (this.writes.length >= this.maxBatch) this.flush();
-      else this.timer ??= setTimeout(() => this.flush(), this.windowMs);
+      else this.timer ??= setTimeout(this.flushLater, this.windowMs);
     });
   }
 
@@ -43,14 +55,15 @@ export class GroupCommit {
     this.writes = [];
     this.waiters = [];
     try {
-      this.db.transaction(() => {
-        for (const write of writes) write();
-      })();
+      this.runBatch(writes);
     } catch (error) {
-      this.onFailure(error);
+      this.outcome.failed(error);
       for (const waiter of waiters) waiter.reject(error);
       return;
     }
+    this.outcome.committed();
     for (const waiter of waiters) waiter.resolve();
   }
+
+  private readonly flushLater = (): void => this.flush();
 }

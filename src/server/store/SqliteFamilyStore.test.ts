@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { SafeZoneEvent } from "../../common/wire";
 import { StoreUnavailableError, type ChildPrincipal } from "./FamilyStore";
 import { SqliteFamilyStore } from "./SqliteFamilyStore";
 
@@ -39,18 +40,78 @@ const fix = (lat: number, timestamp: number) => ({
   timestamp,
 });
 
+/** A failure inside any batch holding a report at this latitude, as a full disk would give. */
+function refuseLatitude(lat: number): Database.Database {
+  const saboteur = new Database(file);
+  saboteur.exec(`CREATE TRIGGER refuse BEFORE INSERT ON location_history WHEN NEW.lat = ${lat}
+    BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  return saboteur;
+}
+
+const school = { name: "Scuola", lat: 14, lng: 12.5, radius_m: 1000 };
+const eventsOf = (events: SafeZoneEvent[]) => events.map((e) => [e.id, e.event]);
+
 describe("a batch of position reports", () => {
+  it("is seen by no reader before it commits", async () => {
+    await store.createFamily("ROSSI");
+    const marco = await child("ROSSI", "figlio1");
+    const recorded = store.recordLocation(marco, fix(10, 1));
+
+    expect(await store.latestLocations("ROSSI")).toEqual({});
+    expect((await store.children("ROSSI"))["figlio1"]?.last_location).toBeUndefined();
+    expect(await store.latestLocationsJson("ROSSI")).toBe("{}");
+
+    await recorded;
+    const committed = await store.latestLocations("ROSSI");
+    expect(committed).toEqual({ figlio1: fix(10, 1) });
+    expect(JSON.parse(await store.latestLocationsJson("ROSSI"))).toEqual(committed);
+    await store.deleteChild("ROSSI", "figlio1");
+    expect(await store.latestLocationsJson("ROSSI")).toBe("{}");
+  });
+
+  it("judges each report against the ones before it in the same batch", async () => {
+    await store.createFamily("ROSSI");
+    await store.setZone("ROSSI", "zona_1", school);
+    const marco = await child("ROSSI", "figlio1");
+    const results = await Promise.all([
+      store.recordLocation(marco, fix(14, 1)),
+      store.recordLocation(marco, fix(14, 2)),
+      store.recordLocation(marco, fix(10, 3)),
+    ]);
+    expect(results.map(eventsOf)).toEqual([[[1, "entered"]], [], [[2, "exited"]]]);
+    expect(eventsOf(await store.geofenceEvents("ROSSI", 0, 10))).toEqual([
+      [1, "entered"],
+      [2, "exited"],
+    ]);
+    expect(await store.latestLocations("ROSSI")).toEqual({ figlio1: fix(10, 3) });
+  });
+
+  it("that fails leaves the zone state and event numbers as they were committed", async () => {
+    await store.createFamily("ROSSI");
+    await store.setZone("ROSSI", "zona_1", school);
+    const marco = await child("ROSSI", "figlio1");
+    expect(eventsOf(await store.recordLocation(marco, fix(14, 1)))).toEqual([[1, "entered"]]);
+
+    const saboteur = refuseLatitude(13);
+    await expect(store.recordLocation(marco, fix(13, 2))).rejects.toBeInstanceOf(
+      StoreUnavailableError,
+    );
+    saboteur.exec("DROP TRIGGER refuse");
+    saboteur.close();
+
+    // Still inside as far as anything committed knows: leaving now is the first exit, number 2.
+    expect(await store.latestLocations("ROSSI")).toEqual({ figlio1: fix(14, 1) });
+    expect(eventsOf(await store.recordLocation(marco, fix(12, 3)))).toEqual([[2, "exited"]]);
+  });
+
   it("is committed whole or not at all, and the memory follows the database", async () => {
     await store.createFamily("ROSSI");
-    await store.setZone("ROSSI", "zona_1", { name: "Casa", lat: 14, lng: 12.5, radius_m: 1000 });
+    await store.setZone("ROSSI", "zona_1", school);
     const marco = await child("ROSSI", "figlio1");
     const eva = await child("ROSSI", "figlio2");
     await store.recordLocation(marco, fix(10, 1));
 
-    // A failure inside the batch, as a full disk would give.
-    const saboteur = new Database(file);
-    saboteur.exec(`CREATE TRIGGER refuse BEFORE INSERT ON location_history WHEN NEW.lat = 13
-      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const saboteur = refuseLatitude(13);
     const results = await Promise.allSettled([
       store.recordLocation(eva, fix(14, 2)),
       store.recordLocation(marco, fix(13, 3)),
@@ -68,7 +129,7 @@ describe("a batch of position reports", () => {
     saboteur.exec("DROP TRIGGER refuse");
     saboteur.close();
     const events = await store.recordLocation(eva, fix(14, 4));
-    expect(events.map((e) => [e.id, e.event])).toEqual([[1, "entered"]]);
+    expect(eventsOf(events)).toEqual([[1, "entered"]]);
   });
 });
 

@@ -1,7 +1,8 @@
 // The embedded store: SQLite (WAL) is the truth; the lookups every request needs (token
 // hashes, zones, each child's latest fix and inside/outside state) live in memory, loaded at
 // start and changed only after the database accepted the change. Position reports are
-// batched by a group commit; every other write flushes the batch first, so order is kept.
+// batched by a group commit and staged beside the memory until their batch is durable; every
+// other write flushes the batch first, so order is kept.
 import Database from "better-sqlite3";
 import type { Database as Db } from "better-sqlite3";
 import { mkdirSync } from "node:fs";
@@ -81,6 +82,15 @@ interface FamilyState {
   zones: Map<string, SafeZone>;
   children: Map<string, ChildState>;
   lastMessageAt: number;
+  /** The committed location map as JSON, until a child's fix or the set of children changes. */
+  locationsJson?: string;
+}
+
+/** A child's state as its reports in the open batch leave it. */
+interface StagedChild {
+  family: FamilyState;
+  last: LocationRecord;
+  inside: Map<string, boolean>;
 }
 
 type TokenOwner =
@@ -94,6 +104,9 @@ export class SqliteFamilyStore implements FamilyStore {
   private families = new Map<string, FamilyState>();
   private tokens = new Map<string, TokenOwner>();
   private nextEventId = 1;
+  /** What the open batch will change once it commits; nothing else sees it before that. */
+  private staged = new Map<ChildState, StagedChild>();
+  private stagedNextEventId: number | undefined;
   private closed = false;
 
   constructor(options: SqliteFamilyStoreOptions) {
@@ -106,19 +119,11 @@ export class SqliteFamilyStore implements FamilyStore {
     migrate(this.db);
     this.sql = prepareStatements(this.db);
     this.now = options.now ?? Date.now;
-    this.commit = new GroupCommit(
-      this.db,
-      options.commitWindowMs ?? 5,
-      options.maxBatch ?? 1000,
-      () => {
-        // The batch rolled back: the memory ran ahead of it, so take the database's word again.
-        try {
-          this.load();
-        } catch {
-          // The database is unusable; later writes will fail and say so.
-        }
-      },
-    );
+    this.commit = new GroupCommit(this.db, options.commitWindowMs ?? 5, options.maxBatch ?? 1000, {
+      committed: () => this.publishStaged(),
+      // The batch rolled back: what it staged never happened.
+      failed: () => this.dropStaged(),
+    });
     this.load();
   }
 
@@ -386,6 +391,11 @@ export class SqliteFamilyStore implements FamilyStore {
     return this.locationMap(this.family(family));
   }
 
+  async latestLocationsJson(family: string): Promise<string> {
+    const state = this.family(family);
+    return (state.locationsJson ??= JSON.stringify(this.locationMap(state)));
+  }
+
   async deleteChild(family: string, childId: string): Promise<boolean> {
     const state = this.family(family);
     const child = state.children.get(childId);
@@ -398,6 +408,7 @@ export class SqliteFamilyStore implements FamilyStore {
     });
     this.tokens.delete(child.tokenHash);
     state.children.delete(childId);
+    state.locationsJson = undefined;
     return true;
   }
 
@@ -416,13 +427,17 @@ export class SqliteFamilyStore implements FamilyStore {
   ): Promise<SafeZoneEvent[]> {
     const state = this.family(principal.family);
     const child = this.child(state, principal);
-    const transitions = checkSafeZones(location, state.zones, child.inside);
+    // Judged against the child's state after the reports already waiting in this batch.
+    const before = this.staged.get(child)?.inside ?? child.inside;
+    const transitions = checkSafeZones(location, state.zones, before);
+    const inside = transitions.length === 0 ? before : new Map(before);
+    let nextEventId = this.stagedNextEventId ?? this.nextEventId;
     const events: SafeZoneEvent[] = [];
     for (const transition of transitions) {
-      child.inside.set(transition.zoneId, transition.inside);
+      inside.set(transition.zoneId, transition.inside);
       if (transition.event === undefined) continue;
       events.push({
-        id: this.nextEventId++,
+        id: nextEventId++,
         child_id: child.id,
         zone_id: transition.zoneId,
         zone_name: transition.zone.name,
@@ -430,8 +445,8 @@ export class SqliteFamilyStore implements FamilyStore {
         timestamp: location.timestamp,
       });
     }
-    child.last = { ...location };
-    const nextEventId = this.nextEventId;
+    this.staged.set(child, { family: state, last: { ...location }, inside });
+    if (events.length > 0) this.stagedNextEventId = nextEventId;
     const { family, childId } = principal;
     const { lat, lng, accuracy, battery, timestamp } = location;
     try {
@@ -657,6 +672,22 @@ export class SqliteFamilyStore implements FamilyStore {
     if (child === undefined || child.tokenHash !== principal.tokenHash)
       throw new StoreMissingError("Child");
     return child;
+  }
+
+  /** The open batch committed: its staged state becomes the memory's. */
+  private publishStaged(): void {
+    for (const [child, staged] of this.staged) {
+      child.last = staged.last;
+      child.inside = staged.inside;
+      staged.family.locationsJson = undefined;
+    }
+    if (this.stagedNextEventId !== undefined) this.nextEventId = this.stagedNextEventId;
+    this.dropStaged();
+  }
+
+  private dropStaged(): void {
+    this.staged.clear();
+    this.stagedNextEventId = undefined;
   }
 
   private locationMap(state: FamilyState): Record<string, LocationRecord> {
