@@ -2,13 +2,15 @@
 // cache disabled), median of 7 loads: the splash's first paint on a fresh device, and on a
 // configured device the home screen, its first map tile and its first marker.
 //   npm run bench -- cold-start
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { seedFamily } from "../../src/server/seed";
 import { createSimulator } from "../../src/sim/Simulator";
-import { appDistDir } from "../../e2e/support/ensureAppBuilt";
+import { repoRoot } from "../../e2e/support/ensureAppBuilt";
 import { launchBrowser, type TestBrowser } from "../../e2e/support/launchBrowser";
 import { submitSetup, topScreen } from "../../e2e/support/setupForm";
 import { startTestServer } from "../../e2e/support/startTestServer";
@@ -83,7 +85,19 @@ async function waitForMarks(page: Page, names: (keyof Marks)[]): Promise<Marks> 
   return page.evaluate("({ ...window.__ovMarks })");
 }
 
-function entryChunk(): { name: string; raw: number; gzip: number } {
+// A production build of the working tree of its own: dist/app may have been built by a test
+// run, whose NODE_ENV=test gives React's development build.
+function buildApp(): string {
+  const outDir = mkdtempSync(join(tmpdir(), "orvane-cold-start-"));
+  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", outDir], {
+    cwd: repoRoot,
+    env: { ...process.env, NODE_ENV: "production" },
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  return outDir;
+}
+
+function entryChunk(appDistDir: string): { name: string; raw: number; gzip: number } {
   const html = readFileSync(join(appDistDir, "index.html"), "utf8");
   const src = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
   if (!src) throw new Error("no module script in dist/app/index.html");
@@ -91,10 +105,15 @@ function entryChunk(): { name: string; raw: number; gzip: number } {
   return { name: src, raw: bytes.length, gzip: gzipSync(bytes).length };
 }
 
-const server = await startTestServer({ rateLimitPerMinute: 0, logLevel: "error" });
+const appDir = buildApp();
+const server = await startTestServer({
+  rateLimitPerMinute: 0,
+  logLevel: "error",
+  staticDir: appDir,
+});
 const browser = await launchBrowser();
 try {
-  const chunk = entryChunk();
+  const chunk = entryChunk(appDir);
   console.log(
     `first chunk ${chunk.name}: ${(chunk.raw / 1024).toFixed(1)} kB, ${(chunk.gzip / 1024).toFixed(1)} kB gzip`,
   );
@@ -149,4 +168,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  rmSync(appDir, { recursive: true, force: true });
 }

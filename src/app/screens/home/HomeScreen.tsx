@@ -7,20 +7,51 @@ import { NotificationService } from "../../services/notifications";
 import { useApp } from "../../ui/AppContext";
 import { FamilyMap } from "../../ui/map/FamilyMap";
 import { useScreenModel } from "../../ui/useModel";
-import { AvatarPicker } from "./AvatarPicker";
 import { ChildCard } from "./ChildCard";
 import { childCardValues } from "./childCardFormat";
-import { ChildDetailDialog } from "./ChildDetailDialog";
-import { DirectionsSheet } from "./DirectionsSheet";
 import { HomeAppBar } from "./HomeAppBar";
 import { CenterFocusIcon, ChildIcon, MyLocationIcon } from "./HomeIcons";
-import { HomeMenu, type HomeMenuKey } from "./HomeMenu";
+import type { HomeMenuKey } from "./HomeMenu";
 import { HomeModel } from "./homeModel";
-import { LanguageDialog } from "./LanguageDialog";
+import { lazyOverlay, usePreloadWhenIdle } from "./lazyOverlay";
 import { buildMarkers } from "./markers";
 import { ServerErrorBanner } from "./ServerErrorBanner";
-import { SosDialog } from "./SosDialog";
 import "./home.css";
+
+// The overlays are not part of the first frame: their code, and Ionic's modal and popover,
+// come in a later chunk.
+const HomeMenu = lazyOverlay(
+  () => import("./HomeMenu").then((m) => m.HomeMenu),
+  (props) => props.openedBy !== undefined,
+);
+const LanguageDialog = lazyOverlay(
+  () => import("./LanguageDialog").then((m) => m.LanguageDialog),
+  (props) => props.isOpen,
+);
+const SosDialog = lazyOverlay(
+  () => import("./SosDialog").then((m) => m.SosDialog),
+  (props) => props.sos !== undefined,
+);
+const DirectionsSheet = lazyOverlay(
+  () => import("./DirectionsSheet").then((m) => m.DirectionsSheet),
+  (props) => props.sheet !== undefined,
+);
+const AvatarPicker = lazyOverlay(
+  () => import("./AvatarPicker").then((m) => m.AvatarPicker),
+  (props) => props.isOpen,
+);
+const ChildDetailDialog = lazyOverlay(
+  () => import("./ChildDetailDialog").then((m) => m.ChildDetailDialog),
+  (props) => props.detail !== undefined,
+);
+const overlays = [
+  HomeMenu,
+  LanguageDialog,
+  SosDialog,
+  DirectionsSheet,
+  AvatarPicker,
+  ChildDetailDialog,
+] as const;
 
 /** The family's live map, its children's cards, and the way to every other function. */
 export function HomeScreen({ navigation }: ScreenProps<"home">) {
@@ -39,6 +70,8 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
   const [menuOpenedBy, setMenuOpenedBy] = useState<Event>();
   const [languageOpen, setLanguageOpen] = useState(false);
   const [chosenLanguage, setChosenLanguage] = useState<string>();
+
+  usePreloadWhenIdle(overlays);
 
   useEffect(() => {
     model.start().catch((error: unknown) => runtime.logger.error("Errore avvio schermata", error));
