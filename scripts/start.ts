@@ -35,7 +35,11 @@ async function ensureBuilt(): Promise<void> {
     log(
       built === undefined ? "building the app (first run)..." : "the app changed: building it...",
     );
-    const build = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
+    const build = spawnSync("npx", ["vite", "build"], {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: "production" },
+      stdio: "inherit",
+    });
     if (build.status !== 0) throw new Error("the app did not build (see above)");
     log("app built");
   } finally {

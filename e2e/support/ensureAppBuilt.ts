@@ -45,6 +45,9 @@ function build(): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn("npx", ["vite", "build", "--logLevel", "warn"], {
       cwd: repoRoot,
+      // The test runner's NODE_ENV=test would ship React's development build, which the
+      // tests, and `npm start` after them, would then serve.
+      env: { ...process.env, NODE_ENV: "production" },
       stdio: ["ignore", "inherit", "inherit"],
     });
     child.on("error", reject);
