@@ -1,4 +1,5 @@
 import type { ApiOperations } from "../../services/api/ApiOperations";
+import type { SetupApi } from "./setupModel";
 
 type Behaviour<T> = T | Error | "hang";
 
@@ -8,18 +9,8 @@ function act<T>(behaviour: Behaviour<T>): Promise<T> {
   return Promise.resolve(behaviour);
 }
 
-export type FamilyApiPart = Pick<
-  ApiOperations,
-  | "baseUrl"
-  | "familySecret"
-  | "getFamilyCode"
-  | "saveUrl"
-  | "saveFamilyCode"
-  | "saveFamilySecret"
-  | "claimFamily"
-  | "discoverServerUrl"
-  | "sendDeviceInfo"
->;
+/** The set-up screen's part of the client, plus what the splash also uses. */
+export type FamilyApiPart = SetupApi & Pick<ApiOperations, "baseUrl" | "sendDeviceInfo">;
 
 /**
  * A family server client for screen-model tests: stored values in plain fields, each

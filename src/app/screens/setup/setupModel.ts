@@ -5,18 +5,21 @@ import type { ApiOperations } from "../../services/api/ApiOperations";
 import type { TransientMessages } from "../../services/TransientMessages";
 import { ScreenModel } from "../ScreenModel";
 
+/** What the set-up screen uses of the family server client. */
+export type SetupApi = Pick<
+  ApiOperations,
+  | "familySecret"
+  | "getFamilyCode"
+  | "saveUrl"
+  | "saveFamilyCode"
+  | "saveFamilySecret"
+  | "claimFamily"
+  | "discoverServerUrl"
+>;
+
 export interface SetupDeps {
   params: SetupParams;
-  api: Pick<
-    ApiOperations,
-    | "familySecret"
-    | "getFamilyCode"
-    | "saveUrl"
-    | "saveFamilyCode"
-    | "saveFamilySecret"
-    | "claimFamily"
-    | "discoverServerUrl"
-  >;
+  api: SetupApi;
   prefs: Pick<KeyValueStore, "getString" | "getBool" | "setBool">;
   deviceId: { getOrCreate(): Promise<string> };
   clipboard: Clipboard;
