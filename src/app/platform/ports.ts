@@ -69,6 +69,8 @@ export interface Http {
 }
 
 export type ChannelEvent =
+  /** Delivered once, when the handshake completes; a failed handshake gives "error" then "end" and never "open". */
+  | { kind: "open" }
   | { kind: "message"; data: string | Uint8Array }
   | { kind: "error"; error: unknown }
   | { kind: "end" };
@@ -77,7 +79,7 @@ export interface ChannelSubscription {
   cancel(): void;
 }
 
-/** An open (or opening) WebSocket. Handshake failures arrive as an "error" then "end" event. */
+/** An open (or opening) WebSocket: "open" once the handshake completes, or "error" then "end". */
 export interface Channel {
   /** Events that happened before the first listener are kept and delivered to it. */
   listen(listener: (event: ChannelEvent) => void): ChannelSubscription;
@@ -87,7 +89,10 @@ export interface Channel {
 }
 
 export interface WebSocketFactory {
-  /** Starts the handshake and returns at once; throws only for an address it cannot parse. */
+  /**
+   * Starts the handshake and returns at once. Throws, opening nothing, for any address that
+   * is not an absolute ws: or wss: one (relative, scheme-less, http:, empty).
+   */
   open(url: string): Channel;
 }
 

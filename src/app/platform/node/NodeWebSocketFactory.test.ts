@@ -2,7 +2,9 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
 import { ChannelNotOpenError } from "../ChannelNotOpenError";
+import { notWebSocketAddresses } from "../memory/notWebSocketAddresses";
 import type { Channel, ChannelEvent } from "../ports";
+import { WebSocketAddressError } from "../webSocketAddress";
 import { NodeWebSocketFactory } from "./NodeWebSocketFactory";
 
 const factory = new NodeWebSocketFactory();
@@ -69,9 +71,12 @@ describe("NodeWebSocketFactory", () => {
     const channel = factory.open(url);
     await greetedPromise;
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const events = await collect(channel, (e) => e.length >= 2);
-    expect(events[0]).toEqual({ kind: "message", data: "first" });
-    expect(events[1]).toEqual({ kind: "message", data: Uint8Array.of(1, 2, 3) });
+    const events = await collect(channel, (e) => e.length >= 3);
+    expect(events).toEqual([
+      { kind: "open" },
+      { kind: "message", data: "first" },
+      { kind: "message", data: Uint8Array.of(1, 2, 3) },
+    ]);
     channel.close();
   });
 
@@ -85,7 +90,7 @@ describe("NodeWebSocketFactory", () => {
     });
     const channel = factory.open(url);
     expect(() => channel.send("too early")).toThrow(ChannelNotOpenError);
-    await collect(channel, (e) => e.length >= 1);
+    expect(kinds(await collect(channel, (e) => e.length >= 2))).toEqual(["open", "message"]);
     channel.send('{"type":"ping"}');
     const ended = collect(channel, (e) => e.some((x) => x.kind === "end"));
     for (let i = 0; i < 100 && received.length === 0; i++)
@@ -96,14 +101,14 @@ describe("NodeWebSocketFactory", () => {
     expect(() => channel.send("after the end")).toThrow(ChannelNotOpenError);
   });
 
-  it("reports a refused handshake as an error, then the end", async () => {
+  it("reports a refused handshake as an error, then the end, and never as open", async () => {
     const { url } = await startServer({ refuse: true });
     const events = await collect(factory.open(url), (e) => e.some((x) => x.kind === "end"));
     expect(kinds(events)).toEqual(["error", "end"]);
     expect(String((events[0] as { error: unknown }).error)).toContain("401");
   });
 
-  it("throws at once for an address it cannot parse", () => {
-    expect(() => factory.open("/ws/FAM?token=x")).toThrow();
+  it.each(notWebSocketAddresses)("throws at once for %j", (url) => {
+    expect(() => factory.open(url)).toThrow(WebSocketAddressError);
   });
 });

@@ -1,6 +1,7 @@
 import { ChannelEventBuffer } from "../ChannelEventBuffer";
 import { ChannelNotOpenError } from "../ChannelNotOpenError";
 import { UnsupportedCapabilityError, type Channel, type WebSocketFactory } from "../ports";
+import { requireWebSocketAddress } from "../webSocketAddress";
 
 /** What this adapter uses of a WebSocket: the browser's, or one with the same API. */
 export interface WebSocketLike {
@@ -8,6 +9,7 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
+  addEventListener(type: "open", listener: () => void): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
   addEventListener(
     type: "error",
@@ -47,11 +49,13 @@ export class BrowserWebSocketFactory implements WebSocketFactory {
   }
 
   open(url: string): Channel {
+    // Checked before the constructor, which would resolve a relative address against the page.
+    requireWebSocketAddress(url);
     if (!this.create) throw new UnsupportedCapabilityError("WebSocketFactory", "WebSocket");
-    // Throws a SyntaxError for an address it cannot parse, as the port promises.
     const socket = new this.create(url);
     socket.binaryType = "arraybuffer";
     const events = new ChannelEventBuffer();
+    socket.addEventListener("open", () => events.emit({ kind: "open" }));
     socket.addEventListener("message", (event) =>
       events.emit({ kind: "message", data: messageData(event.data) }),
     );
