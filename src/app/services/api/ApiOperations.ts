@@ -2,6 +2,16 @@ import type { Channel } from "../../platform/ports";
 import type { JsonObject } from "../../../common/json";
 
 /**
+ * How a claim of a family code ended: a secret; a refusal (the server answered, and with
+ * nothing usable: another status, or 200 without a secret); or no answer at all (unreachable,
+ * refused connection, time-out, an address that cannot be built).
+ */
+export type ClaimOutcome =
+  | { kind: "claimed"; secret: string }
+  | { kind: "refused"; status: number }
+  | { kind: "unreachable" };
+
+/**
  * What the app's screens and background contexts use of the family server client.
  * ApiService implements it; models depend on the parts they need, so tests can pass fakes.
  * Server operations never throw: reads give undefined, actions give false.
@@ -27,7 +37,10 @@ export interface ApiOperations {
   checkVersions(): Promise<JsonObject | undefined>;
 
   // Family and membership.
+  /** The secret, or undefined for any failure. */
   claimFamily(family: string, deviceId: string): Promise<string | undefined>;
+  /** The same claim, telling a refusal from no answer. */
+  claimFamilyOutcome(family: string, deviceId: string): Promise<ClaimOutcome>;
   getDeviceRole(family: string, deviceId: string): Promise<string | undefined>;
   claimMasterRole(family: string, deviceId: string): Promise<string | undefined>;
   removeCoParent(family: string): Promise<boolean>;
@@ -63,7 +76,10 @@ export interface ApiOperations {
     name: string,
     birthDate: string,
   ): Promise<JsonObject | undefined>;
-  /** Opens without waiting for the handshake; throws only for an address it cannot parse. */
+  /**
+   * Opens without waiting for the handshake. Throws, opening nothing, when `wsBaseUrl` is
+   * not an absolute ws: or wss: address or the family code cannot be a path segment.
+   */
   connectWebSocket(family: string): Channel;
 
   reportError(message: string, error?: unknown): void;

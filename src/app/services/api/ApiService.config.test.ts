@@ -40,6 +40,13 @@ describe("ApiService configuration", () => {
       "wss://family.example.org/path",
     ],
     ["http://10.0.0.5:8000", "http://10.0.0.5:8000", "ws://10.0.0.5:8000"],
+    // Only the scheme changes, whatever its case, and nowhere else in the text.
+    ["HTTPS://Family.Example.org", "HTTPS://Family.Example.org", "wss://Family.Example.org"],
+    ["hTtPs://h/path/", "hTtPs://h/path", "wss://h/path"],
+    ["Http://127.0.0.1:8000", "Http://127.0.0.1:8000", "ws://127.0.0.1:8000"],
+    ["Http://h", "https://h", "wss://h"],
+    ["https://h/?x=http://y", "https://h/?x=http://y", "wss://h/?x=http://y"],
+    ["http://10.0.0.5/?u=https://y", "http://10.0.0.5/?u=https://y", "ws://10.0.0.5/?u=https://y"],
     // Not normalisable: only trimmed, then one "/" goes; no scheme to turn into ws.
     ["my_host.example.org/", "my_host.example.org", "my_host.example.org"],
     ["", "", ""],

@@ -104,6 +104,26 @@ describe.concurrent("ApiService against the reference server", () => {
     expect(await other.api.claimFamily(family, "another-device")).toBeUndefined();
   });
 
+  it("claims only the family a code names, and tells a refusal from no answer", async () => {
+    const { runtime, family } = await newParent();
+    const other = createNodeRuntime();
+    await other.api.saveUrl(server.url);
+    // Sent raw, this path would climb back to the family already taken.
+    expect(await other.api.claimFamilyOutcome(`X/../${family}`, "another-device")).toEqual({
+      kind: "refused",
+      status: 400,
+    });
+    expect(await other.api.claimFamilyOutcome(family, "another-device")).toEqual({
+      kind: "refused",
+      status: 409,
+    });
+    const accented = `ÜBER${families}`;
+    expect(await other.api.claimFamilyOutcome(accented, "another-device")).toMatchObject({
+      kind: "claimed",
+    });
+    expect(await runtime.api.getChildren(family)).toEqual({ children: {} });
+  });
+
   it("sets a safe zone and the home, reads them back and deletes the zone", async () => {
     const { runtime, family } = await newParent();
     const api = runtime.api;

@@ -231,9 +231,30 @@ describe("live channel", () => {
     expect(platform.webSockets.last?.sent).toEqual([]);
   });
 
-  it("throws for an address it cannot build, and hands handshake failures to the stream", async () => {
+  it.each([
+    ["a family code holding a path's own characters", "A#B/c?x=1", "/ws/A%23B%2Fc%3Fx%3D1"],
+    ["a family code with a letter beyond ASCII", "ü", "/ws/%C3%BC"],
+  ])("opens with %s as one segment", (_name, family, path) => {
     const { api, platform } = createTestApi();
-    expect(() => api.connectWebSocket("ROSSI")).toThrow();
+    api.setUrl(base);
+    api.connectWebSocket(family);
+    expect(platform.webSockets.last?.url).toBe(`wss://family.example.org${path}?token=`);
+  });
+
+  it.each([
+    ["no address at all", "", "ROSSI"],
+    ["an address without a scheme", "my_host.example.org", "ROSSI"],
+    ["a family code no path can carry", base, ".."],
+  ])("throws, asking for no channel, with %s", (_name, address, family) => {
+    const { api, platform } = createTestApi();
+    api.setUrl(address);
+    const open = vi.spyOn(platform.webSockets, "open");
+    expect(() => api.connectWebSocket(family)).toThrow();
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it("hands handshake failures to the stream", async () => {
+    const { api, platform } = createTestApi();
     api.setUrl("http://127.0.0.1:8787");
     platform.webSockets.refuseConnections = true;
     const seen: string[] = [];

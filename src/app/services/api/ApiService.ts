@@ -3,13 +3,15 @@ import { signRelayUrl } from "../../../common/relaySignature";
 import type { Deployment } from "../../deployment";
 import type { Platform } from "../../platform/Platform";
 import type { Channel, HttpMethod, HttpResponse } from "../../platform/ports";
+import { requireWebSocketAddress } from "../../platform/webSocketAddress";
 import type { DeviceId } from "../deviceId";
 import { errorText } from "../errorText";
 import type { LoggerService } from "../logger";
 import { redactSecrets } from "../secretRedaction";
-import type { ApiOperations } from "./ApiOperations";
+import type { ApiOperations, ClaimOutcome } from "./ApiOperations";
 import { jsonText, objectListMember, parseJsonObject, textMember } from "./jsonShape";
 import { requestWithin } from "./requestWithin";
+import { encodedPath, type RequestPath } from "./encodedPath";
 import { decodeResponseText } from "./responseText";
 import { isLocalHost, normalizeServerUrl } from "./serverUrl";
 
@@ -28,7 +30,7 @@ type Query = Record<string, string | undefined>;
 interface RequestSpec {
   method: HttpMethod;
   /** Appended to `baseUrl` as it is after the rate limiter's wait. */
-  path?: string;
+  path?: RequestPath;
   /** A whole address instead of `path` (relay documents, the stored address). */
   url?: string;
   query?: Query;
@@ -178,7 +180,8 @@ export class ApiService implements ApiOperations {
   private applyUrl(text: string): void {
     const normalized = normalizeServerUrl(text);
     this.base = normalized.endsWith("/") ? normalized.slice(0, -1) : normalized;
-    this.wsBase = this.base.replace("https://", "wss://").replace("http://", "ws://");
+    // Only the scheme, in any case; an "http://" further on (a query, say) is data.
+    this.wsBase = this.base.replace(/^https:\/\//i, "wss://").replace(/^http:\/\//i, "ws://");
   }
 
   async saveUrl(text: string): Promise<void> {
@@ -252,7 +255,8 @@ export class ApiService implements ApiOperations {
   private async exchange(spec: RequestSpec): Promise<HttpResponse> {
     if (spec.rateLimited !== false) await this.enforceRateLimit();
     const late = spec.afterWait ? await spec.afterWait() : {};
-    const url = (spec.url ?? this.base + (spec.path ?? "")) + queryString(late.query ?? spec.query);
+    const path = spec.path ? spec.path() : "";
+    const url = (spec.url ?? this.base + path) + queryString(late.query ?? spec.query);
     // An unconfigured address would otherwise reach whatever origin served the page.
     if (!URL.canParse(url)) throw new RelativeAddressError(url);
     const body = late.body ?? spec.body;
@@ -292,7 +296,7 @@ export class ApiService implements ApiOperations {
       const secrets = [this.secret];
       await this.exchange({
         method: "POST",
-        path: "/api/log",
+        path: encodedPath`/api/log`,
         limitMs: 8_000,
         body: {
           family_code: code,
@@ -347,7 +351,7 @@ export class ApiService implements ApiOperations {
   private versionsRequest(): RequestSpec {
     return {
       method: "GET",
-      path: "/api/versions",
+      path: encodedPath`/api/versions`,
       query: { app_type: appType, current_version: appVersion },
       limitMs: 5_000,
     };
@@ -402,23 +406,42 @@ export class ApiService implements ApiOperations {
 
   // ---- Family and membership ----
 
-  claimFamily(family: string, deviceId: string): Promise<string | undefined> {
-    const spec: RequestSpec = {
-      method: "POST",
-      path: `/family/${family}/claim`,
-      query: { device_id: deviceId === "" ? undefined : deviceId },
-      headers: "none",
-      rateLimited: false,
-      limitMs: 10_000,
-      failureLog: "Errore claim famiglia",
-    };
-    return this.call(spec, textRead("secret"), undefined);
+  async claimFamily(family: string, deviceId: string): Promise<string | undefined> {
+    const outcome = await this.claimFamilyOutcome(family, deviceId);
+    return outcome.kind === "claimed" ? outcome.secret : undefined;
+  }
+
+  async claimFamilyOutcome(family: string, deviceId: string): Promise<ClaimOutcome> {
+    const failureLog = "Errore claim famiglia";
+    let response: HttpResponse;
+    try {
+      response = await this.exchange({
+        method: "POST",
+        path: encodedPath`/family/${family}/claim`,
+        query: { device_id: deviceId === "" ? undefined : deviceId },
+        headers: "none",
+        rateLimited: false,
+        limitMs: 10_000,
+      });
+    } catch (error) {
+      this.logger.error(failureLog, error);
+      return { kind: "unreachable" };
+    }
+    if (response.status !== 200) return { kind: "refused", status: response.status };
+    try {
+      const secret = textMember(parseJsonObject(bodyText(response)), "secret");
+      if (secret) return { kind: "claimed", secret };
+    } catch (error) {
+      this.logger.error(failureLog, error);
+    }
+    // The server answered, but with nothing this device can use.
+    return { kind: "refused", status: response.status };
   }
 
   getDeviceRole(family: string, deviceId: string): Promise<string | undefined> {
     const spec: RequestSpec = {
       method: "GET",
-      path: `/family/${family}/role`,
+      path: encodedPath`/family/${family}/role`,
       query: { device_id: deviceId },
       limitMs: 8_000,
     };
@@ -428,7 +451,7 @@ export class ApiService implements ApiOperations {
   claimMasterRole(family: string, deviceId: string): Promise<string | undefined> {
     const spec: RequestSpec = {
       method: "POST",
-      path: `/family/${family}/master`,
+      path: encodedPath`/family/${family}/master`,
       query: { device_id: deviceId },
       limitMs: 8_000,
     };
@@ -438,7 +461,7 @@ export class ApiService implements ApiOperations {
   removeCoParent(family: string): Promise<boolean> {
     const spec: RequestSpec = {
       method: "DELETE",
-      path: `/family/${family}/co-parent`,
+      path: encodedPath`/family/${family}/co-parent`,
       limitMs: 10_000,
       afterWait: async () => ({ query: { device_id: await this.deviceId.getOrCreate() } }),
     };
@@ -450,7 +473,7 @@ export class ApiService implements ApiOperations {
   generateParentInvite(family: string): Promise<JsonObject | undefined> {
     const spec: RequestSpec = {
       method: "POST",
-      path: "/invite/generate/parent",
+      path: encodedPath`/invite/generate/parent`,
       limitMs: 10_000,
       afterWait: async () => ({
         body: {
@@ -468,7 +491,7 @@ export class ApiService implements ApiOperations {
   deleteFamily(family: string, deviceId: string): Promise<boolean> {
     const spec: RequestSpec = {
       method: "DELETE",
-      path: `/family/${family}`,
+      path: encodedPath`/family/${family}`,
       query: { device_id: deviceId === "" ? undefined : deviceId },
       limitMs: 15_000,
     };
@@ -478,7 +501,7 @@ export class ApiService implements ApiOperations {
   deleteChild(family: string, childId: string): Promise<boolean> {
     const spec: RequestSpec = {
       method: "DELETE",
-      path: `/family/${family}/child/${childId}`,
+      path: encodedPath`/family/${family}/child/${childId}`,
       limitMs: 10_000,
     };
     return this.call(spec, action, false);
@@ -487,7 +510,7 @@ export class ApiService implements ApiOperations {
   setChildAvatar(family: string, childId: string, avatar: string): Promise<boolean> {
     const spec: RequestSpec = {
       method: "POST",
-      path: `/family/${family}/child/${childId}/avatar`,
+      path: encodedPath`/family/${family}/child/${childId}/avatar`,
       query: { avatar },
       limitMs: 10_000,
     };
@@ -532,7 +555,7 @@ export class ApiService implements ApiOperations {
 
   getLocations(family: string): Promise<JsonObject | undefined> {
     return this.call(
-      { method: "GET", path: `/location/${family}`, limitMs: 10_000 },
+      { method: "GET", path: encodedPath`/location/${family}`, limitMs: 10_000 },
       objectRead,
       undefined,
     );
@@ -541,7 +564,7 @@ export class ApiService implements ApiOperations {
   getChildren(family: string): Promise<JsonObject | undefined> {
     const spec: RequestSpec = {
       method: "GET",
-      path: `/family/${family}/children`,
+      path: encodedPath`/family/${family}/children`,
       limitMs: 10_000,
     };
     return this.call(spec, objectRead, undefined);
@@ -550,7 +573,7 @@ export class ApiService implements ApiOperations {
   getHistory(family: string, childId: string): Promise<JsonObject[] | undefined> {
     const spec: RequestSpec = {
       method: "GET",
-      path: `/history/${family}/${childId}`,
+      path: encodedPath`/history/${family}/${childId}`,
       query: { limit: "2000" },
       limitMs: 10_000,
     };
@@ -560,7 +583,7 @@ export class ApiService implements ApiOperations {
   getWatchdogHistory(family: string, childId: string): Promise<JsonObject[] | undefined> {
     const spec: RequestSpec = {
       method: "GET",
-      path: `/watchdog-history/${family}/${childId}`,
+      path: encodedPath`/watchdog-history/${family}/${childId}`,
       query: { limit: "20" },
       limitMs: 10_000,
     };
@@ -570,7 +593,7 @@ export class ApiService implements ApiOperations {
   getMessages(family: string): Promise<JsonObject[] | undefined> {
     const spec: RequestSpec = {
       method: "GET",
-      path: `/messages/${family}`,
+      path: encodedPath`/messages/${family}`,
       query: { recipient_id: parentChatId },
       limitMs: 10_000,
     };
@@ -580,7 +603,7 @@ export class ApiService implements ApiOperations {
   sendMessage(family: string, childId: string, text: string): Promise<boolean> {
     const spec: RequestSpec = {
       method: "POST",
-      path: "/message",
+      path: encodedPath`/message`,
       body: { family_code: family, sender_id: parentChatId, recipient_id: childId, text },
       limitMs: 10_000,
     };
@@ -589,7 +612,7 @@ export class ApiService implements ApiOperations {
 
   getGeofences(family: string): Promise<JsonObject | undefined> {
     return this.call(
-      { method: "GET", path: `/geofence/${family}`, limitMs: 10_000 },
+      { method: "GET", path: encodedPath`/geofence/${family}`, limitMs: 10_000 },
       objectRead,
       undefined,
     );
@@ -605,7 +628,7 @@ export class ApiService implements ApiOperations {
   ): Promise<boolean> {
     const spec: RequestSpec = {
       method: "POST",
-      path: "/geofence",
+      path: encodedPath`/geofence`,
       body: { family_code: family, zone_id: zoneId, name, lat, lng, radius_m: radius },
       limitMs: 10_000,
     };
@@ -615,7 +638,7 @@ export class ApiService implements ApiOperations {
   deleteGeofence(family: string, zoneId: string): Promise<boolean> {
     const spec: RequestSpec = {
       method: "DELETE",
-      path: `/geofence/${family}/${zoneId}`,
+      path: encodedPath`/geofence/${family}/${zoneId}`,
       limitMs: 10_000,
     };
     return this.call(spec, action, false);
@@ -624,7 +647,7 @@ export class ApiService implements ApiOperations {
   getHomeConfig(family: string): Promise<JsonObject | undefined> {
     const spec: RequestSpec = {
       method: "GET",
-      path: `/family/${family}/home`,
+      path: encodedPath`/family/${family}/home`,
       limitMs: 10_000,
       failureLog: "Errore getHomeConfig",
     };
@@ -634,7 +657,7 @@ export class ApiService implements ApiOperations {
   setHomeConfig(family: string, ssid: string, zoneId: string): Promise<boolean> {
     const spec: RequestSpec = {
       method: "POST",
-      path: `/family/${family}/home`,
+      path: encodedPath`/family/${family}/home`,
       body: { zone_id: zoneId, ssid },
       limitMs: 10_000,
       failureLog: "Errore setHomeConfig",
@@ -645,7 +668,7 @@ export class ApiService implements ApiOperations {
   getGeofenceEvents(family: string, since: number): Promise<JsonObject[] | undefined> {
     const spec: RequestSpec = {
       method: "GET",
-      path: `/geofence-events/${family}`,
+      path: encodedPath`/geofence-events/${family}`,
       query: { since_id: String(Math.trunc(since)) },
       rateLimited: false,
       limitMs: 10_000,
@@ -672,7 +695,7 @@ export class ApiService implements ApiOperations {
     body["child_min_version"] = childMinVersion;
     const spec: RequestSpec = {
       method: "POST",
-      path: "/invite/generate",
+      path: encodedPath`/invite/generate`,
       body,
       limitMs: 10_000,
       failureLog: "Errore generazione invito",
@@ -690,7 +713,10 @@ export class ApiService implements ApiOperations {
   }
 
   connectWebSocket(family: string): Channel {
+    // Never from an empty or relative base: the page would resolve it against its own origin.
+    requireWebSocketAddress(this.wsBase);
+    const path = encodedPath`/ws/${family}`();
     const token = encodeURIComponent(this.secret ?? "");
-    return this.platform.webSockets.open(`${this.wsBase}/ws/${family}?token=${token}`);
+    return this.platform.webSockets.open(`${this.wsBase}${path}?token=${token}`);
   }
 }

@@ -7,6 +7,7 @@ import {
   type ScriptedAnswer,
 } from "../../platform/node/ScriptedHttpServer";
 import { createNodeRuntime } from "../../platform/node/createNodeRuntime";
+import type { ClaimOutcome } from "./ApiOperations";
 import type { ApiService } from "./ApiService";
 import { createTestApi, type TestApi } from "./createTestApi";
 
@@ -360,12 +361,37 @@ describe("what each operation sends and reads", () => {
     await second.api.generateInviteCode("ROSSI", "c2", "Ada", "");
     expect(JSON.parse(server.requests[3]?.body ?? "")).not.toHaveProperty("birth_date");
   });
+});
 
-  it("builds the address of a code or child id that would change its meaning, without crashing", async () => {
+describe("identifiers in paths", () => {
+  // Each identifier is one segment whatever it holds; the server then judges it.
+  it.each<[string, (api: ApiService) => Promise<unknown>, string]>([
+    ["a fragment mark", (a) => a.claimFamily("A#B", "d"), "/family/A%23B/claim?device_id=d"],
+    ["a query", (a) => a.claimFamily("A?x=1", "d"), "/family/A%3Fx%3D1/claim?device_id=d"],
+    ["a slash", (a) => a.claimFamily("a/b", "d"), "/family/a%2Fb/claim?device_id=d"],
+    ["a letter beyond ASCII", (a) => a.claimFamily("ü", "d"), "/family/%C3%BC/claim?device_id=d"],
+    ["three dots", (a) => a.getLocations("..."), "/location/..."],
+    ["a child id", (a) => a.deleteChild("a?b", "c#d"), "/family/a%3Fb/child/c%23d"],
+    ["a child id in a read", (a) => a.getHistory("R", "c 1/x"), "/history/R/c%201%2Fx?limit=2000"],
+    ["a zone id", (a) => a.deleteGeofence("R", "z/../1"), "/geofence/R/z%2F..%2F1"],
+  ])("carries %s as one segment", async (_name, run, path) => {
     const { api } = await client();
-    server.script = () => json({ ok: true });
-    expect(await api.deleteChild("a?b", "c#d")).toBe(true);
-    expect(server.requests[0]?.url).toBe("/family/a?b/child/c");
+    server.script = () => json({ secret: "S", history: [] });
+    await run(api);
+    expect(server.requests.map((r) => r.url)).toEqual([path]);
+  });
+
+  // An address parser climbs "..", and "%2E%2E" too, so these are never sent.
+  it.each<[string, (api: ApiService) => Promise<unknown>, unknown]>([
+    ["a claim of ..", (a) => a.claimFamily("..", "d"), undefined],
+    ["a read of .", (a) => a.getChildren("."), undefined],
+    ["an action on child ..", (a) => a.deleteChild("ROSSI", ".."), false],
+    ["an action on an empty zone id", (a) => a.deleteGeofence("ROSSI", ""), false],
+  ])("sends nothing for %s and fails", async (_name, run, result) => {
+    const { api } = await client();
+    server.script = () => json({ secret: "S" });
+    expect(await run(api)).toBe(result);
+    expect(server.requests).toEqual([]);
   });
 });
 
@@ -562,5 +588,46 @@ describe("answers that are not a success", () => {
     await api.sendDeviceInfo();
     expect(server.requests).toHaveLength(0);
     expect(lines).toEqual([]);
+  });
+});
+
+describe("how a claim ended", () => {
+  it.each<[string, ScriptedAnswer, ClaimOutcome]>([
+    ["claimed", json({ secret: "S9" }), { kind: "claimed", secret: "S9" }],
+    ["refused with 409", json({ detail: "taken" }, 409), { kind: "refused", status: 409 }],
+    ["refused in HTML", { status: 502, body: "<h1>" }, { kind: "refused", status: 502 }],
+    ["answered without a secret", json({}), { kind: "refused", status: 200 }],
+  ])("%s", async (_name, answer, outcome) => {
+    const { api } = await client();
+    server.script = () => answer;
+    expect(await api.claimFamilyOutcome("ROSSI", "d")).toEqual(outcome);
+  });
+
+  it("got no answer from a port nobody listens on", async () => {
+    const stopped = await ScriptedHttpServer.start();
+    const address = stopped.url;
+    await stopped.close();
+    const { api, lines } = await client();
+    api.setUrl(address);
+    expect(await api.claimFamilyOutcome("ROSSI", "d")).toEqual({ kind: "unreachable" });
+    expect(await api.claimFamily("ROSSI", "d")).toBeUndefined();
+    expect(lines[0]).toMatch(/^\[OV\] ERROR: Errore claim famiglia - /);
+  });
+
+  it("got no answer within its time limit", async () => {
+    const { api } = await client();
+    server.script = () => ({ hang: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const outcome = api.claimFamilyOutcome("ROSSI", "d");
+    await server.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await outcome).toEqual({ kind: "unreachable" });
+  });
+
+  it("got no answer from an address that cannot be built", async () => {
+    const { api } = await client();
+    api.setUrl("my_host.example.org");
+    expect(await api.claimFamilyOutcome("ROSSI", "d")).toEqual({ kind: "unreachable" });
+    expect(server.requests).toEqual([]);
   });
 });
