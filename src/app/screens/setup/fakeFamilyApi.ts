@@ -1,4 +1,4 @@
-import type { ApiOperations } from "../../services/api/ApiOperations";
+import type { ApiOperations, ClaimOutcome } from "../../services/api/ApiOperations";
 import type { SetupApi } from "./setupModel";
 
 type Behaviour<T> = T | Error | "hang";
@@ -10,7 +10,8 @@ function act<T>(behaviour: Behaviour<T>): Promise<T> {
 }
 
 /** The set-up screen's part of the client, plus what the splash also uses. */
-export type FamilyApiPart = SetupApi & Pick<ApiOperations, "baseUrl" | "sendDeviceInfo">;
+export type FamilyApiPart = SetupApi &
+  Pick<ApiOperations, "baseUrl" | "sendDeviceInfo" | "claimFamily">;
 
 /**
  * A family server client for screen-model tests: stored values in plain fields, each
@@ -25,7 +26,10 @@ export class FakeFamilyApi implements FamilyApiPart {
   calls: string[] = [];
 
   codeRead: Behaviour<string | undefined> | undefined;
+  /** The splash's claim. */
   claimAnswer: Behaviour<string | undefined> = "SECRET-1";
+  /** The set-up screen's claim. */
+  claimOutcome: Behaviour<ClaimOutcome> = { kind: "claimed", secret: "SECRET-1" };
   discoverAnswer: Behaviour<string | undefined> = undefined;
   saveSecretAnswer: Behaviour<void> = undefined;
 
@@ -54,6 +58,11 @@ export class FakeFamilyApi implements FamilyApiPart {
   claimFamily(family: string, deviceId: string): Promise<string | undefined> {
     this.calls.push(`claimFamily ${family} ${deviceId}`);
     return act(this.claimAnswer);
+  }
+
+  claimFamilyOutcome(family: string, deviceId: string): Promise<ClaimOutcome> {
+    this.calls.push(`claimFamilyOutcome ${family} ${deviceId}`);
+    return act(this.claimOutcome);
   }
 
   discoverServerUrl(): Promise<string | undefined> {

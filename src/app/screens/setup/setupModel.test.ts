@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { L } from "../../l10n/L";
+import { L, type TextKey } from "../../l10n/L";
 import type { SetupParams } from "../../navigation/Navigator";
+import type { ClaimOutcome } from "../../services/api/ApiOperations";
 import { FakeFamilyApi } from "./fakeFamilyApi";
 import { SetupModel } from "./setupModel";
 
@@ -61,12 +62,12 @@ async function typeAndSave(t: ReturnType<typeof setup>, url: string, code: strin
 describe("SetupModel.save", () => {
   it("claims a fresh family upper-case, stores secret, code and role in order, then opens home", async () => {
     const t = setup();
-    await typeAndSave(t, "https://fam.example", " rossi 24 ");
+    await typeAndSave(t, "https://fam.example", " rossi-24 ");
     expect(t.api.calls).toEqual([
       "saveUrl https://fam.example",
-      "claimFamily ROSSI 24 dev-1",
+      "claimFamilyOutcome ROSSI-24 dev-1",
       "saveFamilySecret SECRET-1",
-      "saveFamilyCode ROSSI 24",
+      "saveFamilyCode ROSSI-24",
     ]);
     expect(t.prefs.get("is_master")).toBe(true);
     expect(t.prefs.get("is_co_parent")).toBe(false);
@@ -96,37 +97,59 @@ describe("SetupModel.save", () => {
     expect(t.model.busy).toBe(false);
   });
 
-  it("on a configured device changes only the address", async () => {
+  it("on a configured device changes only the address, whatever the code field holds", async () => {
     const t = setup({}, { url: "https://old.example", code: "ROSSI", secret: "S" });
     await t.model.load();
-    await typeAndSave(t, "https://new.example", "OTHER");
+    await typeAndSave(t, "https://new.example", "A#B");
     expect(t.api.calls).toEqual(["getFamilyCode", "saveUrl https://new.example"]);
     expect(t.api.storedCode).toBe("ROSSI");
     expect(t.routes).toEqual([["home", {}]]);
   });
 
-  it("keeps the new address when the claim fails and tells the code exists", async () => {
+  it.each<[string, ClaimOutcome, TextKey]>([
+    ["refused", { kind: "refused", status: 409 }, "setup_code_exists"],
+    ["answered without a secret", { kind: "refused", status: 200 }, "setup_code_exists"],
+    ["got no answer", { kind: "unreachable" }, "setup_server_unreachable"],
+  ])("keeps the new address when the claim %s, and says why", async (_name, outcome, key) => {
     const t = setup();
-    t.api.claimAnswer = undefined;
+    t.api.claimOutcome = outcome;
     await typeAndSave(t, "https://fam.example", "ROSSI");
     expect(t.api.storedUrl).toBe("https://fam.example");
     expect(t.api.storedCode).toBeUndefined();
-    expect(t.messages).toEqual([L.t("setup_code_exists")]);
+    expect(t.messages).toEqual([L.t(key)]);
     expect(t.routes).toEqual([]);
     expect(t.model.busy).toBe(false);
   });
 
+  it.each(["a#b", "rossi 24", "a/b", "rossi?x=1", "..", "x".repeat(65), "👪"])(
+    "refuses the code %j before storing or sending anything",
+    async (code) => {
+      const t = setup();
+      await typeAndSave(t, "https://fam.example", code);
+      expect(t.messages).toEqual([L.t("setup_code_invalid")]);
+      expect(t.api.calls).toEqual([]);
+      expect(t.model.busy).toBe(false);
+    },
+  );
+
+  it("claims a code in letters beyond ASCII, upper-cased", async () => {
+    const t = setup();
+    await typeAndSave(t, "https://fam.example", "müller");
+    expect(t.api.calls).toContain("claimFamilyOutcome MÜLLER dev-1");
+    expect(t.routes).toEqual([["home", {}]]);
+  });
+
   it("is busy while the claim runs, and stays quiet when the screen left meanwhile", async () => {
     const t = setup();
-    let answer: (secret: string | undefined) => void = () => undefined;
-    t.api.claimFamily = () => new Promise((resolve) => (answer = resolve));
+    let answer: (outcome: ClaimOutcome) => void = () => undefined;
+    t.api.claimFamilyOutcome = () => new Promise((resolve) => (answer = resolve));
     t.model.setServerUrl("https://fam.example");
     t.model.setFamilyCode("ROSSI");
     const saving = t.model.save();
     await flush();
     expect(t.model.busy).toBe(true);
     t.model.dispose();
-    answer(undefined);
+    answer({ kind: "unreachable" });
     await saving;
     expect(t.messages).toEqual([]);
     expect(t.routes).toEqual([]);

@@ -1,3 +1,4 @@
+import { isAddressableIdentifier } from "../../../common/identifiers";
 import { L } from "../../l10n/L";
 import type { ScreenNavigation, SetupParams } from "../../navigation/Navigator";
 import type { Clipboard, KeyValueStore } from "../../platform/ports";
@@ -13,7 +14,7 @@ export type SetupApi = Pick<
   | "saveUrl"
   | "saveFamilyCode"
   | "saveFamilySecret"
-  | "claimFamily"
+  | "claimFamilyOutcome"
   | "discoverServerUrl"
 >;
 
@@ -115,6 +116,11 @@ export class SetupModel extends ScreenModel {
       return;
     }
     if (spaceRemoved) this.msg(L.t("setup_space_removed"));
+    // A code the server would refuse is said so here, not taken for one already in use.
+    if (!api.familySecret && !isAddressableIdentifier(code)) {
+      this.msg(L.t("setup_code_invalid"));
+      return;
+    }
     this.setBusy(true);
     try {
       // Stored before the claim, so the claim goes to the new server.
@@ -128,9 +134,9 @@ export class SetupModel extends ScreenModel {
       }
       const deviceId = await this.deps.deviceId.getOrCreate();
       if (this.disposed) return;
-      const secret = await api.claimFamily(code, deviceId);
-      if (secret) {
-        await api.saveFamilySecret(secret);
+      const claim = await api.claimFamilyOutcome(code, deviceId);
+      if (claim.kind === "claimed") {
+        await api.saveFamilySecret(claim.secret);
         await api.saveFamilyCode(code);
         await this.deps.prefs.setBool("is_master", true);
         await this.deps.prefs.setBool("is_co_parent", false);
@@ -139,7 +145,7 @@ export class SetupModel extends ScreenModel {
         this.deps.navigation.replace("home", {});
       } else if (!this.disposed) {
         this.setBusy(false);
-        this.msg(L.t("setup_code_exists"));
+        this.msg(L.t(claim.kind === "refused" ? "setup_code_exists" : "setup_server_unreachable"));
       }
     } catch (error) {
       this.deps.logger.error("Salvataggio configurazione fallito", error);

@@ -1,6 +1,8 @@
 // Identifiers (family code, child id, zone id) are free text to the app; each goes into an
 // address as exactly one path segment, so "A#B", "A?x=1" or "a/b" cannot change its meaning.
 
+import { isDotSegment } from "../../../common/identifiers";
+
 /** An identifier that no encoding can carry as a segment: address parsers drop or climb it. */
 export class UnaddressableIdentifierError extends Error {
   constructor(identifier: string) {
@@ -15,7 +17,7 @@ export type RequestPath = () => string;
 export function pathSegment(identifier: string): string {
   // "%2E%2E" is still ".." to a URL parser, so these cannot be encoded away; an empty segment
   // would name another route.
-  if (identifier === "" || identifier === "." || identifier === "..") {
+  if (identifier === "" || isDotSegment(identifier)) {
     throw new UnaddressableIdentifierError(identifier);
   }
   return encodeURIComponent(identifier);
