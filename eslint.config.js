@@ -51,6 +51,16 @@ export default tseslint.config(
     },
   },
   {
+    // Shared views serve every screen, so they know none of them.
+    files: ["src/app/ui/**/*.ts", "src/app/ui/**/*.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/screens/**"], message: "ui/ imports no screen." }] },
+      ],
+    },
+  },
+  {
     files: ["src/common/**/*.ts"],
     rules: {
       "no-restricted-imports": [

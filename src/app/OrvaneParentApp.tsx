@@ -1,6 +1,7 @@
 import { IonApp } from "@ionic/react";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { L } from "./l10n/L";
+import type { ScreenRegistry } from "./navigation/screenRegistry";
 import { ScreenStack } from "./navigation/ScreenStack";
 import type { AppLinks } from "./services/appLinks";
 import { AppContext, type AppServices } from "./ui/AppContext";
@@ -8,15 +9,19 @@ import { BuildErrorBoundary } from "./ui/BuildErrorBoundary";
 import { Toasts } from "./ui/Toasts";
 
 /**
- * The root application: built anew in the current language whenever it changes, without
- * a reload (the screen stack itself lives outside and is kept).
+ * The root application. A change of language draws every view again in the new language
+ * with the new title and locale; nothing is unmounted, so every screen keeps its model,
+ * its live channel, its timers and its open dialogs.
  */
 export function OrvaneParentApp({
   services,
   appLinks,
+  screens,
 }: {
   services: AppServices;
-  appLinks: AppLinks;
+  appLinks: Pick<AppLinks, "handleDeepLinks">;
+  /** The screens' views; the app's own unless a test gives others. */
+  screens?: ScreenRegistry;
 }) {
   const language = useSyncExternalStore(L.current.subscribe, L.current.getSnapshot);
   const linksHandled = useRef(false);
@@ -36,15 +41,15 @@ export function OrvaneParentApp({
 
   return (
     <AppContext.Provider value={services}>
-      <BuildErrorBoundary key={language}>
+      <BuildErrorBoundary retryKey={language}>
         <IonApp>
           <ScreenStack
             navigator={services.navigator}
             lifecycle={services.runtime.platform.lifecycle}
+            screens={screens}
           />
         </IonApp>
       </BuildErrorBoundary>
-      {/* Outside the language key: a message on screen is not shown twice by a rebuild. */}
       <Toasts messages={services.messages} />
     </AppContext.Provider>
   );

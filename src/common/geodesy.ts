@@ -91,3 +91,9 @@ export function offsetPoint(
     Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
   return { lat: (p2 * 180) / Math.PI, lng: (((l2 * 180) / Math.PI + 540) % 360) - 180 };
 }
+
+/** A point in degrees on WGS-84. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}

@@ -5,3 +5,6 @@ export type JsonObject = { [key: string]: Json };
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** A decoded object as a reader sees it: any member may be missing. */
+export type JsonRecord = { readonly [key: string]: unknown };

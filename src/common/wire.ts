@@ -2,8 +2,7 @@
 // into a typed record or undefined. Members and spellings are those on the wire.
 import { isJsonObject, type Json, type JsonObject } from "./json";
 
-/** The parents' fixed identity in chat messages. */
-export const PARENT_CHAT_ID = "genitore";
+export { PARENT_CHAT_ID } from "./appIdentity";
 
 /** A child's position report as stored and pushed. */
 export interface LocationRecord {

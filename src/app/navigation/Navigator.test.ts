@@ -42,7 +42,7 @@ describe("Navigator", () => {
 
   it("resetTo leaves the new screen alone and settles every screen that left", async () => {
     const nav = new Navigator("home", {});
-    const a = nav.push("geofence", {});
+    const a = nav.push("profile", {});
     const b = nav.push("coming", { title: "x" });
     void nav.resetTo("setup", { parentInviteCode: "C", needsRepair: false });
     await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);

@@ -1,3 +1,5 @@
+import type { ChildRecord } from "../screens/home/familyView";
+
 /** Parameters of the set-up screen, fixed when it is opened. */
 export interface SetupParams {
   /** A parent invite code handed in by an app link; the screen imports it at once. */
@@ -12,20 +14,64 @@ export interface ComingParams {
   title?: string;
 }
 
-/** What each screen is opened with. Screens that come later may tighten their entry. */
+export interface GeofenceParams {
+  familyCode: string;
+  /** The family as the home screen last drew it; the editor's first centre comes from it. */
+  children: ReadonlyMap<string, ChildRecord>;
+}
+
+export interface InviteParams {
+  familyCode: string;
+  /** Children the family has now; the new child's id follows from it. */
+  childCount: number;
+}
+
+/** One child's screens: its history and its chat. */
+export interface ChildScreenParams {
+  familyCode: string;
+  childId: string;
+  /** The child's display name, for the title. */
+  name: string;
+}
+
+export interface MessagesParams extends ChildScreenParams {
+  /** Who this device writes as in the chat. */
+  senderId: string;
+}
+
+type NoParams = Record<string, never>;
+
+/** What each screen is opened with. */
 export interface ScreenParamsMap {
-  splash: Record<string, never>;
+  splash: NoParams;
   setup: SetupParams;
-  home: Record<string, never>;
-  geofence: Readonly<Record<string, unknown>>;
-  invite: Readonly<Record<string, unknown>>;
-  profile: Readonly<Record<string, unknown>>;
-  history: Readonly<Record<string, unknown>>;
-  messages: Readonly<Record<string, unknown>>;
+  home: NoParams;
+  geofence: GeofenceParams;
+  invite: InviteParams;
+  profile: NoParams;
+  history: ChildScreenParams;
+  messages: MessagesParams;
   coming: ComingParams;
 }
 
+/** What each screen answers when it is popped; a screen that left otherwise answers undefined. */
+export interface ScreenResultMap {
+  splash: never;
+  setup: never;
+  home: never;
+  geofence: never;
+  invite: never;
+  /** True when the profile was saved. */
+  profile: boolean;
+  history: never;
+  messages: never;
+  coming: never;
+}
+
 export type ScreenName = keyof ScreenParamsMap;
+
+/** What pushing screen N answers. */
+export type ScreenOutcome<N extends ScreenName> = Promise<ScreenResultMap[N] | undefined>;
 
 export interface StackEntry<N extends ScreenName = ScreenName> {
   /** Unique over the navigator's life, so a view can key its page on it. */
@@ -34,11 +80,14 @@ export interface StackEntry<N extends ScreenName = ScreenName> {
   readonly params: ScreenParamsMap[N];
 }
 
-/** What a screen may do to the stack from where it stands; a screen that already left does nothing. */
-export interface ScreenNavigation {
-  push<N extends ScreenName>(name: N, params: ScreenParamsMap[N]): Promise<unknown>;
+/**
+ * What screen `Self` may do to the stack from where it stands; a screen that already left
+ * does nothing. Its pop takes only its own kind of result.
+ */
+export interface ScreenNavigation<Self extends ScreenName = ScreenName> {
+  push<N extends ScreenName>(name: N, params: ScreenParamsMap[N]): ScreenOutcome<N>;
   replace<N extends ScreenName>(name: N, params: ScreenParamsMap[N]): void;
-  pop(result?: unknown): void;
+  pop(result?: ScreenResultMap[Self]): void;
 }
 
 type AnyEntry = { [N in ScreenName]: StackEntry<N> }[ScreenName];
@@ -84,11 +133,11 @@ export class Navigator {
     return this.snapshot.length;
   }
 
-  push<N extends ScreenName>(name: N, params: ScreenParamsMap[N]): Promise<unknown> {
+  push<N extends ScreenName>(name: N, params: ScreenParamsMap[N]): ScreenOutcome<N> {
     const { slot, done } = this.slot(name, params);
     this.slots.push(slot);
     this.publish();
-    return done;
+    return done as ScreenOutcome<N>;
   }
 
   /** Removes the top screen, unless it is the only one; answers whether one was removed. */
@@ -141,7 +190,7 @@ export class Navigator {
   }
 
   /** The stack as seen by one screen: its replace and pop act only while it is on top. */
-  handleFor(id: number): ScreenNavigation {
+  handleFor<Self extends ScreenName>(id: number): ScreenNavigation<Self> {
     return {
       push: (name, params) => this.push(name, params),
       replace: (name, params) => void this.replaceEntry(id, name, params),
@@ -168,5 +217,5 @@ export class Navigator {
 /** What the stack hands every screen view. */
 export interface ScreenProps<N extends ScreenName = ScreenName> {
   entry: StackEntry<N>;
-  navigation: ScreenNavigation;
+  navigation: ScreenNavigation<N>;
 }

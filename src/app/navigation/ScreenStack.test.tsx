@@ -49,7 +49,9 @@ describe("ScreenStack", () => {
     await act(nextFrame);
     expect(events).toEqual(["enter home"]);
 
-    await act(async () => void navigator.push("geofence", {}));
+    await act(
+      async () => void navigator.push("geofence", { familyCode: "F", children: new Map() }),
+    );
     await act(nextFrame);
     const pages = [...container.querySelectorAll(".ov-stack-page")];
     expect(

@@ -113,8 +113,13 @@ export interface NotificationDetails {
   smallIcon: string;
 }
 
+/** "prompt": not decided yet, so asking may still show the platform's question. */
+export type NotificationPermissionState = "granted" | "denied" | "prompt";
+
 export interface Notifications {
   init(defaultIcon: string): Promise<void>;
+  /** The permission as it stands, without asking. */
+  permissionState(): Promise<NotificationPermissionState>;
   /** Asks for permission to post; resolves with the answer (the web cannot ask without a gesture). */
   requestPermission(): Promise<boolean>;
   /** Creating an existing channel changes nothing. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { L } from "../l10n/L";
 import { MemoryKeyValueStore } from "../platform/memory/MemoryKeyValueStore";
 import { MemoryNotifications } from "../platform/memory/MemoryNotifications";
-import { NotificationService, notificationId } from "./notifications";
+import { NotificationIds, NotificationService } from "./notifications";
 
 let plugin: MemoryNotifications;
 let service: NotificationService;
@@ -108,10 +108,34 @@ describe("the three notifications", () => {
 
   it("numbers notifications by the clock's low 31 bits", async () => {
     vi.useFakeTimers({ now: 2 ** 41 + 2 ** 31 + 77 });
-    await service.showSosAlert("x");
+    await new NotificationService(plugin, new NotificationIds()).showSosAlert("x");
     expect(plugin.shown[0]?.id).toBe(77);
-    expect(notificationId(2 ** 31 - 1)).toBe(2 ** 31 - 1);
-    expect(notificationId(2 ** 32 + 2 ** 31 - 1)).toBe(2 ** 31 - 1);
+  });
+
+  it("gives two alerts of one burst different ids, so neither replaces the other", async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    // Two services of one context share its ids, as two screens would.
+    const other = new NotificationService(plugin);
+    await service.showGeofenceAlert("Al", "entered", "School");
+    await other.showBatteryAlert(10, "Bea");
+    await service.showGeofenceAlert("Bea", "exited", "Park");
+    const ids = plugin.shown.map((n) => n.id);
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it.each<[string, number[], number[]]>([
+    ["a later millisecond keeps its clock id", [5, 9], [5, 9]],
+    ["the same millisecond takes the next id", [5, 5, 5], [5, 6, 7]],
+    ["a clock set back does not reuse an id given", [5, 6, 4], [5, 6, 7]],
+    ["the clock catches up again", [5, 5, 9], [5, 6, 9]],
+    [
+      "after the low bits wrap the clock takes over",
+      [2 ** 31 - 1, 2 ** 31 - 1, 2 ** 31 + 3],
+      [2 ** 31 - 1, 0, 3],
+    ],
+  ])("%s", (_, clock, expected) => {
+    const ids = new NotificationIds();
+    expect(clock.map((now) => ids.next(now))).toEqual(expected);
   });
 
   it("rejects when the platform refuses the post", async () => {

@@ -1,6 +1,7 @@
 import type {
   NotificationChannelSpec,
   NotificationDetails,
+  NotificationPermissionState,
   Notifications,
 } from "../platform/ports";
 import { L } from "../l10n/L";
@@ -45,10 +46,27 @@ export const geofenceDetails: Readonly<NotificationDetails> = {
   smallIcon: notificationIcon,
 };
 
-/** A fresh id per notification: the clock's low 31 bits, so never negative. */
-export function notificationId(now: number = Date.now()): number {
-  return now & 0x7fffffff;
+const idMask = 0x7fffffff;
+
+/**
+ * Ids for one execution context: the clock's low 31 bits (so never negative), but never the
+ * id given just before or below it, since two posts in one millisecond would otherwise
+ * replace each other. When the low bits wrap round, the clock takes over again.
+ */
+export class NotificationIds {
+  private last = -1;
+
+  next(now: number = Date.now()): number {
+    const candidate = now & idMask;
+    const wrapped = this.last - candidate > idMask / 2;
+    const id = candidate > this.last || wrapped ? candidate : (this.last + 1) & idMask;
+    this.last = id;
+    return id;
+  }
 }
+
+/** The ids of this context: a module is one per context, like the notifications it numbers. */
+export const contextNotificationIds = new NotificationIds();
 
 type DetailsKind = "battery" | "sos" | "geofence";
 
@@ -83,7 +101,20 @@ function makeDetails(kind: DetailsKind): NotificationDetails {
 export class NotificationService {
   private readonly details = new Map<DetailsKind, NotificationDetails>();
 
-  constructor(private readonly plugin: Notifications) {}
+  constructor(
+    private readonly plugin: Notifications,
+    private readonly ids: NotificationIds = contextNotificationIds,
+  ) {}
+
+  /** Whether alerts may be posted, or the user has not decided yet. */
+  permissionState(): Promise<NotificationPermissionState> {
+    return this.plugin.permissionState();
+  }
+
+  /** Asks for the permission; on the web only a user's gesture may ask. */
+  requestPermission(): Promise<boolean> {
+    return this.plugin.requestPermission();
+  }
 
   /** Default icon, the permission request (its answer is not needed), then the channels. */
   async init(): Promise<void> {
@@ -117,6 +148,6 @@ export class NotificationService {
       details = makeDetails(kind);
       this.details.set(kind, details);
     }
-    return this.plugin.show(notificationId(), title, body, details);
+    return this.plugin.show(this.ids.next(), title, body, details);
   }
 }

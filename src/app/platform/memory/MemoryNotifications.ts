@@ -1,4 +1,9 @@
-import type { NotificationChannelSpec, NotificationDetails, Notifications } from "../ports";
+import type {
+  NotificationChannelSpec,
+  NotificationDetails,
+  NotificationPermissionState,
+  Notifications,
+} from "../ports";
 import { FaultKnobs } from "./FaultKnobs";
 
 export interface ShownNotification {
@@ -13,8 +18,10 @@ export interface ShownNotification {
 /** Notifications for tests: records what was posted and which channels exist. */
 export class MemoryNotifications implements Notifications {
   readonly faults = new FaultKnobs<"init" | "permission" | "channel" | "show">();
-  /** The answer requestPermission gives. */
+  /** The answer requestPermission gives, and the state it leaves. */
   permission = true;
+  /** The state before anyone asked. */
+  state: NotificationPermissionState = "granted";
   permissionRequests = 0;
   /** The default icon of every init call, in order. */
   readonly inits: string[] = [];
@@ -30,7 +37,13 @@ export class MemoryNotifications implements Notifications {
   async requestPermission(): Promise<boolean> {
     await this.faults.check("permission");
     this.permissionRequests++;
+    this.state = this.permission ? "granted" : "denied";
     return this.permission;
+  }
+
+  async permissionState(): Promise<NotificationPermissionState> {
+    await this.faults.check("permission");
+    return this.state;
   }
 
   async createChannel(channel: NotificationChannelSpec): Promise<void> {

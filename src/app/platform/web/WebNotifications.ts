@@ -2,6 +2,7 @@ import {
   UnsupportedCapabilityError,
   type NotificationChannelSpec,
   type NotificationDetails,
+  type NotificationPermissionState,
   type Notifications,
 } from "../ports";
 
@@ -37,6 +38,13 @@ export class WebNotifications implements Notifications {
     // Only a page registers; a Worker uses whatever registration the page made.
     if (!container || typeof document === "undefined") return;
     await container.register(this.options.serviceWorkerUrl ?? "/sw.js");
+  }
+
+  /** Without the Notification API nothing can ever be posted: that is a refusal, not a question. */
+  async permissionState(): Promise<NotificationPermissionState> {
+    if (typeof Notification === "undefined") return "denied";
+    const state = Notification.permission;
+    return state === "default" ? "prompt" : state;
   }
 
   /** Never throws. Browsers grant only after a user gesture, so at start-up this may stay false. */

@@ -1,7 +1,7 @@
 import { IonButton } from "@ionic/react";
 import { L } from "../../l10n/L";
 import { childFaces } from "./childCardFormat";
-import { DialogModal } from "./DialogModal";
+import { DialogModal } from "../../ui/DialogModal";
 
 /** The face picker: the four faces in a wrapping row, and Cancel. */
 export function AvatarPicker({

@@ -9,8 +9,8 @@ import type { CSSProperties } from "react";
 import { L } from "../../l10n/L";
 import type { ChildCardValues } from "./childCardFormat";
 import { BatteryAlertIcon, BatteryFullIcon, ChildIcon } from "./HomeIcons";
-import { IconBtn } from "./IconBtn";
-import { useLongPress } from "./useLongPress";
+import { IconBtn } from "../../ui/IconBtn";
+import { useLongPress } from "../../ui/useLongPress";
 
 export interface ChildCardActions {
   chat: () => void;

@@ -4,11 +4,11 @@ import { L } from "../../l10n/L";
 import { useModel } from "../../ui/useModel";
 import { fmtTimestamp } from "./childCardFormat";
 import type { ChildDetailModel } from "./childDetailModel";
-import { DialogModal } from "./DialogModal";
-import { useLastShown } from "./useLastShown";
+import { DialogModal } from "../../ui/DialogModal";
+import { useLastShown } from "../../ui/useLastShown";
 
 function DetailContent({ detail }: { detail: ChildDetailModel }) {
-  useModel(detail);
+  const { loading, checks } = useModel(detail);
   const now = Date.now();
   return (
     <>
@@ -25,13 +25,13 @@ function DetailContent({ detail }: { detail: ChildDetailModel }) {
           <div className="ov-muted">{L.t("device_info_missing")}</div>
         )}
         <div className="ov-detail-heading">{L.t("watchdog_checks")}</div>
-        {detail.loading ? (
+        {loading ? (
           <IonSpinner name="crescent" className="ov-detail-spinner" />
-        ) : !detail.checks || detail.checks.length === 0 ? (
+        ) : !checks || checks.length === 0 ? (
           <div className="ov-muted">{L.t("no_checks_yet")}</div>
         ) : (
           <ul className="ov-checks">
-            {detail.checks.map((check, index) => (
+            {checks.map((check, index) => (
               <li key={index}>
                 <IonIcon
                   icon={check.running ? checkmarkCircle : pauseCircle}

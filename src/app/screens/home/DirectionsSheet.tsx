@@ -2,8 +2,8 @@ import { IonButton, IonModal } from "@ionic/react";
 import { L } from "../../l10n/L";
 import type { DirectionsSheet as Sheet } from "./homeModel";
 import { ChildIcon, DirectionsIcon } from "./HomeIcons";
-import { useLastShown } from "./useLastShown";
-import { usePresence } from "./usePresence";
+import { useLastShown } from "../../ui/useLastShown";
+import { usePresence } from "../../ui/usePresence";
 
 /** A marker's long press: the child's name and coordinates, and the way to drive there. */
 export function DirectionsSheet({

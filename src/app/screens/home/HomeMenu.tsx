@@ -5,7 +5,7 @@ import type { TextKey } from "../../l10n/L";
 import { L } from "../../l10n/L";
 import { FamilyIcon } from "../../ui/FamilyIcon";
 import { FenceIcon } from "./HomeIcons";
-import { usePresence } from "./usePresence";
+import { usePresence } from "../../ui/usePresence";
 
 /** What each menu entry reports when chosen. */
 export type HomeMenuKey =

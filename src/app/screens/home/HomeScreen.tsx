@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { personAddOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
+import { PARENT_CHAT_ID } from "../../../common/appIdentity";
 import { L } from "../../l10n/L";
 import type { ScreenProps } from "../../navigation/Navigator";
 import { NotificationService } from "../../services/notifications";
@@ -10,10 +11,10 @@ import { useScreenModel } from "../../ui/useModel";
 import { ChildCard } from "./ChildCard";
 import { childCardValues } from "./childCardFormat";
 import { HomeAppBar } from "./HomeAppBar";
-import { CenterFocusIcon, ChildIcon, MyLocationIcon } from "./HomeIcons";
+import { CenterFocusIcon, ChildIcon, MyLocationIcon, NotificationsIcon } from "./HomeIcons";
 import type { HomeMenuKey } from "./HomeMenu";
 import { HomeModel } from "./homeModel";
-import { lazyOverlay, usePreloadWhenIdle } from "./lazyOverlay";
+import { lazyOverlay, usePreloadWhenIdle } from "../../ui/lazyOverlay";
 import { buildMarkers } from "./markers";
 import { ServerErrorBanner } from "./ServerErrorBanner";
 import "./home.css";
@@ -77,28 +78,19 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
     model.start().catch((error: unknown) => runtime.logger.error("Errore avvio schermata", error));
   }, [model, runtime]);
 
-  const reconnect = (): void => {
-    const familyCode = model.familyCode;
-    // Without a family there is nothing to connect to.
-    if (familyCode === "" || model.disposed) return;
-    model
-      .connect(familyCode)
-      .catch((error: unknown) => runtime.logger.error("Errore connessione", error));
-  };
+  const state = model.state;
+  const familyCode = state.familyCode;
 
   const openInvite = (): void => {
     void navigation
-      .push("invite", { familyCode: model.familyCode, childCount: model.childTable.size })
-      .then(reconnect);
+      .push("invite", { familyCode, childCount: state.childTable.size })
+      .then(() => model.afterInvite());
   };
 
   const choose = (key: HomeMenuKey): void => {
     switch (key) {
       case "geofence":
-        void navigation.push("geofence", {
-          familyCode: model.familyCode,
-          children: Object.fromEntries(model.children),
-        });
+        void navigation.push("geofence", { familyCode, children: model.children });
         return;
       case "add_child":
         openInvite();
@@ -107,9 +99,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         void navigation.push("coming", { title: L.t("menu_co_parent") });
         return;
       case "profile":
-        void navigation.push("profile", {}).then((saved) => {
-          if (saved === true && !model.disposed) void model.load();
-        });
+        void navigation.push("profile", {}).then((saved) => model.afterProfile(saved));
         return;
       case "settings":
         void navigation.push("setup", {});
@@ -137,20 +127,19 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
   const now = Date.now();
   const childList = model.childList();
   const markers = buildMarkers(childList);
-  const familyCode = model.familyCode;
 
   return (
     <IonPage>
       <HomeAppBar
-        familyName={model.familyName}
-        wsConnected={model.wsConnected}
-        reconnecting={model.reconnecting}
+        familyName={state.familyName}
+        wsConnected={state.wsConnected}
+        reconnecting={state.reconnecting}
         onReconnect={() => void model.manualReconnect()}
         onMenu={setMenuOpenedBy}
       />
       <IonContent scrollY={false}>
         <div className="ov-home">
-          {model.showServerError && childList.length === 0 && (
+          {state.showServerError && childList.length === 0 && (
             <ServerErrorBanner
               baseUrl={model.baseUrl}
               familyCode={familyCode}
@@ -170,14 +159,24 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
               }
               onClusterTap={(marker) => model.onClusterTap(marker)}
             />
+            {state.alertPermission === "prompt" && (
+              <button
+                type="button"
+                className="ov-enable-alerts"
+                onClick={() => void model.enableAlerts()}
+              >
+                <NotificationsIcon />
+                {L.t("enable_alerts")}
+              </button>
+            )}
             <button
               type="button"
-              className={`ov-follow${model.followMode ? " ov-follow-on" : ""}`}
-              aria-pressed={model.followMode}
+              className={`ov-follow${state.followMode ? " ov-follow-on" : ""}`}
+              aria-pressed={state.followMode}
               onClick={() => model.toggleFollow()}
               data-testid="follow-switch"
             >
-              {model.followMode ? <MyLocationIcon /> : <CenterFocusIcon />}
+              {state.followMode ? <MyLocationIcon /> : <CenterFocusIcon />}
               {L.t("follow_child")}
             </button>
           </div>
@@ -193,7 +192,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
                       chat: () =>
                         void navigation.push("messages", {
                           familyCode,
-                          senderId: "genitore",
+                          senderId: PARENT_CHAT_ID,
                           childId,
                           name: card.name,
                         }),
@@ -247,21 +246,21 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         }}
         onClosed={languageDialogClosed}
       />
-      <SosDialog sos={model.sosDialog} onClosed={() => model.closeSosDialog()} />
+      <SosDialog sos={state.sosDialog} onClosed={() => model.closeSosDialog()} />
       <DirectionsSheet
-        sheet={model.directions}
+        sheet={state.directions}
         onDirections={() => void model.openDirections()}
         onClosed={() => model.closeDirections()}
       />
       <AvatarPicker
-        isOpen={model.avatarPickerChildId !== undefined}
+        isOpen={state.avatarPickerChildId !== undefined}
         onChoose={(face) => {
-          const childId = model.avatarPickerChildId;
+          const childId = model.state.avatarPickerChildId;
           if (childId !== undefined) void model.chooseAvatar(childId, face);
         }}
         onClosed={() => model.closeAvatarPicker()}
       />
-      <ChildDetailDialog detail={model.detail} onClosed={() => model.closeDetailDialog()} />
+      <ChildDetailDialog detail={state.detail} onClosed={() => model.closeDetailDialog()} />
     </IonPage>
   );
 }

@@ -1,7 +1,7 @@
 import { IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
 import { checkmark, globeOutline } from "ionicons/icons";
 import { L } from "../../l10n/L";
-import { DialogModal } from "./DialogModal";
+import { DialogModal } from "../../ui/DialogModal";
 
 const languages = [
   { code: "it", name: "Italiano" },

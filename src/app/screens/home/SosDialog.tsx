@@ -1,8 +1,8 @@
 import { IonButton } from "@ionic/react";
 import { L } from "../../l10n/L";
-import { DialogModal } from "./DialogModal";
+import { DialogModal } from "../../ui/DialogModal";
 import { SosIcon } from "./HomeIcons";
-import { useLastShown } from "./useLastShown";
+import { useLastShown } from "../../ui/useLastShown";
 
 /** A child's SOS: stays until "Got it"; a tap outside does not close it. */
 export function SosDialog({

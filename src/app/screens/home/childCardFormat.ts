@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from "../../../common/json";
+import { isJsonObject, type JsonRecord } from "../../../common/json";
 import { L } from "../../l10n/L";
 import { displayName, fmtAge, numberMember } from "./familyView";
 import { childColour } from "./markers";
@@ -49,7 +49,7 @@ export interface ChildCardValues {
   face: string | undefined;
 }
 
-function watchdogOf(record: JsonObject): WatchdogState | undefined {
+function watchdogOf(record: JsonRecord): WatchdogState | undefined {
   const watchdog = record["watchdog"];
   if (!isJsonObject(watchdog)) return undefined;
   return {
@@ -61,7 +61,7 @@ function watchdogOf(record: JsonObject): WatchdogState | undefined {
 /** The card of the child at `position` in the child list. */
 export function childCardValues(
   childId: string,
-  record: JsonObject,
+  record: JsonRecord,
   position: number,
   now: number,
 ): ChildCardValues {

@@ -1,14 +1,9 @@
-import { isJsonObject, type Json, type JsonObject } from "../../../common/json";
+import { isJsonObject, type Json, type JsonObject, type JsonRecord } from "../../../common/json";
+import { readWatchdogCheck } from "../../../common/records";
+import type { WatchdogCheck } from "../../../common/wire";
 import type { ApiOperations } from "../../services/api/ApiOperations";
-import { ScreenModel } from "../ScreenModel";
+import { ScreenModel } from "../../services/ScreenModel";
 import { displayName } from "./familyView";
-
-/** One automatic check of the child phone's background service. */
-export interface WatchdogCheck {
-  /** Milliseconds since the epoch. */
-  timestamp: number;
-  running: boolean;
-}
 
 export type ChildDetailApi = Pick<ApiOperations, "getWatchdogHistory">;
 
@@ -21,7 +16,7 @@ function plainText(value: Json | undefined, absent: string): string {
  * The two device lines of the dialog ("brand model", "Android 14 (SDK 34)"), or undefined
  * when the record has no device information.
  */
-export function deviceLines(record: JsonObject): readonly [string, string] | undefined {
+export function deviceLines(record: JsonRecord): readonly [string, string] | undefined {
   const info = record["deviceInfo"];
   if (!isJsonObject(info)) return undefined;
   return [
@@ -34,31 +29,34 @@ export function deviceLines(record: JsonObject): readonly [string, string] | und
 export function watchdogChecks(items: readonly JsonObject[]): WatchdogCheck[] {
   const checks: WatchdogCheck[] = [];
   for (const item of items) {
-    const timestamp = item["timestamp"];
-    if (typeof timestamp !== "number" || !Number.isFinite(timestamp)) continue;
-    checks.push({ timestamp, running: item["running"] === true });
+    const check = readWatchdogCheck(item);
+    if (check?.timestamp === undefined) continue;
+    checks.push({ timestamp: check.timestamp, running: check.running === true });
   }
   return checks;
+}
+
+export interface ChildDetailState {
+  loading: boolean;
+  /** undefined until loaded, and when the server gave nothing. */
+  checks: readonly WatchdogCheck[] | undefined;
 }
 
 /**
  * The child detail dialog: phone model and the latest watchdog checks, loaded once when
  * it opens. Dispose it when the dialog closes; an answer that comes later changes nothing.
  */
-export class ChildDetailModel extends ScreenModel {
+export class ChildDetailModel extends ScreenModel<ChildDetailState> {
   readonly name: string;
   readonly device: readonly [string, string] | undefined;
-  loading = true;
-  /** undefined until loaded, and when the server gave nothing. */
-  checks: readonly WatchdogCheck[] | undefined;
 
   constructor(
     private readonly api: ChildDetailApi,
     readonly familyCode: string,
     readonly childId: string,
-    record: JsonObject,
+    record: JsonRecord,
   ) {
-    super();
+    super({ loading: true, checks: undefined });
     this.name = displayName(childId, record);
     this.device = deviceLines(record);
   }
@@ -71,8 +69,9 @@ export class ChildDetailModel extends ScreenModel {
       items = undefined;
     }
     if (this.disposed) return;
-    this.checks = items ? watchdogChecks(items.filter(isJsonObject)) : undefined;
-    this.loading = false;
-    this.notify();
+    this.update({
+      checks: items ? watchdogChecks(items.filter(isJsonObject)) : undefined,
+      loading: false,
+    });
   }
 }

@@ -9,11 +9,10 @@ import {
   highestEventId,
   isOnline,
   parsePayload,
-  type JsonTable,
 } from "./familyView";
 
 const NOW = 1_700_000_000_000;
-const table = (entries: Record<string, JsonObject>): JsonTable => new Map(Object.entries(entries));
+const table = (entries: Record<string, JsonObject>) => new Map(Object.entries(entries));
 
 beforeAll(async () => {
   await L.init(new MemoryKeyValueStore({ language: "en" }));
@@ -78,7 +77,7 @@ describe("childrenView", () => {
   it("gives fresh copies: changing a record changes no table", () => {
     const children = table({ a: { name: "Al", watchdog: { running: true } } });
     const record = childrenView(children, new Map(), NOW).get("a")!;
-    record["name"] = "changed";
+    (record as JsonObject)["name"] = "changed";
     (record["watchdog"] as JsonObject)["running"] = false;
     expect(children.get("a")).toEqual({ name: "Al", watchdog: { running: true } });
   });
@@ -102,7 +101,7 @@ describe("parsePayload", () => {
     const payloads: JsonObject[] = [
       { type: "locations", data: { a: loc } },
       { data: { a: loc } },
-      { a: loc, type: "whatever", junk: 3 },
+      { a: loc, junk: 3 },
     ];
     for (const payload of payloads) {
       const parsed = parsePayload(payload);
@@ -135,9 +134,19 @@ describe("parsePayload", () => {
 
   it.each([
     ["locations without data empties the table", { type: "locations" }],
-    ["another type without object members empties the table", { type: "x", n: 1 }],
+    ["an untyped payload without object members empties the table", { n: 1 }],
   ])("%s", (_case, payload: JsonObject) => {
     expect(parsePayload(payload)).toEqual({ kind: "locations", locations: new Map(), alerts: [] });
+  });
+
+  // A newer server's message, or one the app does not handle here, must not blank the map.
+  it.each<[string, JsonObject, string]>([
+    ["a pong", { type: "pong" }, "pong"],
+    ["a chat push", { type: "message_new", data: { a: { lat: 1, lng: 2 } } }, "message_new"],
+    ["positions under an unknown type", { type: "whatever", a: { lat: 1, lng: 2 } }, "whatever"],
+    ["a type that is no text", { type: 3, data: {} }, "3"],
+  ])("ignores %s", (_case, payload, type) => {
+    expect(parsePayload(payload)).toEqual({ kind: "unknown", type });
   });
 
   it.each([

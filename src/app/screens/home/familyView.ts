@@ -1,29 +1,41 @@
-import { isJsonObject, type Json, type JsonObject } from "../../../common/json";
+import { isJsonObject, type Json, type JsonObject, type JsonRecord } from "../../../common/json";
+import {
+  readGeofenceEvent,
+  readLocation,
+  type ChildEntryView,
+  type GeofenceEventView,
+  type LocationView,
+} from "../../../common/records";
+import type { LatLng } from "../../../common/geodesy";
 import { L } from "../../l10n/L";
+import { defaultMapCentre } from "../../services/mapDefaults";
 
 /** Child id -> what the server sent for it; iterates in insertion order. */
-export type JsonTable = Map<string, JsonObject>;
+export type ChildTable = ReadonlyMap<string, ChildEntryView>;
+export type LocationTable = ReadonlyMap<string, LocationView>;
 
-/** The map's first centre and the centre of a family with no located child. */
-export const defaultMapCentre = { lat: 41.9, lng: 12.5 } as const;
+/** What the `children` view yields for one child: entry, last and live location joined. */
+export type ChildRecord = JsonRecord & {
+  readonly name: string;
+  readonly online: boolean;
+  readonly lat?: number;
+  readonly lng?: number;
+  readonly timestamp?: number;
+};
 
 /** A fix counts as live for this long. */
 export const onlineWindowMs = 60_000;
 
 /** How a payload from the poll or the live channel changes the screen. */
 export type ParsedPayload =
-  | { kind: "locations"; locations: JsonTable; alerts: JsonObject[] }
+  | { kind: "locations"; locations: Map<string, LocationView>; alerts: GeofenceEventView[] }
   | { kind: "message" }
   | { kind: "sos"; payload: JsonObject }
+  | { kind: "unknown"; type: string }
   | { kind: "rejected"; reason: string };
 
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
-
 /** A member as text: texts as they are, numbers and flags in their plain form, else "". */
-export function textMember(object: JsonObject | undefined, key: string): string {
+export function textMember(object: JsonRecord | undefined, key: string): string {
   const value = object?.[key];
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
@@ -31,13 +43,13 @@ export function textMember(object: JsonObject | undefined, key: string): string 
 }
 
 /** A member that must be a number; anything else reads as absent. */
-export function numberMember(object: JsonObject | undefined, key: string): number | undefined {
+export function numberMember(object: JsonRecord | undefined, key: string): number | undefined {
   const value = object?.[key];
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
-function copyObject(object: JsonObject): JsonObject {
-  return structuredClone(object);
+function copyObject(object: JsonRecord): JsonObject {
+  return structuredClone(object) as JsonObject;
 }
 
 export function isOnline(timestamp: Json | undefined, now: number): boolean {
@@ -45,7 +57,7 @@ export function isOnline(timestamp: Json | undefined, now: number): boolean {
 }
 
 /** The display name: the entry's non-empty "name", else the child id. */
-export function displayName(childId: string, object: JsonObject | undefined): string {
+export function displayName(childId: string, object: JsonRecord | undefined): string {
   const name = object?.["name"];
   return typeof name === "string" && name !== "" ? name : childId;
 }
@@ -56,11 +68,11 @@ export function displayName(childId: string, object: JsonObject | undefined): st
  * live location, never the entry's "last_location".
  */
 export function childrenView(
-  childTable: ReadonlyMap<string, JsonObject>,
-  locationTable: ReadonlyMap<string, JsonObject>,
+  childTable: ChildTable,
+  locationTable: LocationTable,
   now: number,
-): JsonTable {
-  const result: JsonTable = new Map();
+): Map<string, ChildRecord> {
+  const result = new Map<string, ChildRecord>();
   for (const [id, entry] of childTable) {
     const live = locationTable.get(id);
     const last = entry["last_location"];
@@ -71,27 +83,27 @@ export function childrenView(
     };
     record["online"] = isOnline(live?.["timestamp"], now);
     record["name"] = displayName(id, entry);
-    result.set(id, record);
+    result.set(id, record as ChildRecord);
   }
   for (const [id, location] of locationTable) {
     if (result.has(id)) continue;
     const record = copyObject(location);
     record["online"] = isOnline(location["timestamp"], now);
     record["name"] = id;
-    result.set(id, record);
+    result.set(id, record as ChildRecord);
   }
   return result;
 }
 
 /** The record's position when it has both coordinates as numbers. */
-export function positionOf(record: JsonObject): LatLng | undefined {
+export function positionOf(record: JsonRecord): LatLng | undefined {
   const lat = numberMember(record, "lat");
   const lng = numberMember(record, "lng");
   return lat === undefined || lng === undefined ? undefined : { lat, lng };
 }
 
 /** The plain mean of the located records, or the default centre when none is located. */
-export function centerOfChildren(records: Iterable<JsonObject>): LatLng {
+export function centerOfChildren(records: Iterable<JsonRecord>): LatLng {
   let count = 0;
   let latSum = 0;
   let lngSum = 0;
@@ -107,7 +119,7 @@ export function centerOfChildren(records: Iterable<JsonObject>): LatLng {
 }
 
 /** Age of a record's fix: "--" without a timestamp. A fix stamped ahead of our clock reads as 0 s. */
-export function fmtAge(record: JsonObject, now: number): string {
+export function fmtAge(record: JsonRecord, now: number): string {
   const timestamp = numberMember(record, "timestamp");
   if (timestamp === undefined) return "--";
   const elapsed = Math.max(0, now - timestamp);
@@ -118,23 +130,27 @@ export function fmtAge(record: JsonObject, now: number): string {
   return L.tf("min_ago", [String(minutes)]);
 }
 
-function tableOf(source: JsonObject): JsonTable {
-  const table: JsonTable = new Map();
+function tableOf(source: JsonObject): Map<string, LocationView> {
+  const table = new Map<string, LocationView>();
   for (const [id, value] of Object.entries(source)) {
-    if (isJsonObject(value)) table.set(id, copyObject(value));
+    const location = readLocation(value);
+    if (location) table.set(id, location);
   }
   return table;
 }
 
-function alertsOf(value: Json | undefined): JsonObject[] | string {
+function alertsOf(value: Json | undefined): GeofenceEventView[] | string {
   if (value === undefined) return [];
   if (!isJsonObject(value)) return "geofence_alerts is not an object";
-  const alerts: JsonObject[] = [];
+  const alerts: GeofenceEventView[] = [];
   for (const [childId, events] of Object.entries(value)) {
     if (!Array.isArray(events)) return `alerts of ${childId} are not a list`;
     for (const event of events) {
-      if (!isJsonObject(event)) return `an alert of ${childId} is not an object`;
-      alerts.push({ child_id: childId, ...copyObject(event) });
+      const alert = readGeofenceEvent(
+        isJsonObject(event) ? { child_id: childId, ...event } : event,
+      );
+      if (!alert) return `an alert of ${childId} is not an object`;
+      alerts.push(alert);
     }
   }
   return alerts;
@@ -142,12 +158,15 @@ function alertsOf(value: Json | undefined): JsonObject[] | string {
 
 /**
  * Reads one payload of the poll or the live channel. A payload whose positions or alerts
- * have the wrong shape is rejected whole, so nothing half-applies.
+ * have the wrong shape is rejected whole, so nothing half-applies. A payload with a type
+ * the app does not know (a newer server's) is not taken for positions: that would blank
+ * the map.
  */
 export function parsePayload(payload: JsonObject): ParsedPayload {
   const type = payload["type"];
   if (type === "message") return { kind: "message" };
   if (type === "sos") return { kind: "sos", payload };
+  if (type !== undefined && type !== "locations") return { kind: "unknown", type: String(type) };
   const hasData = Object.hasOwn(payload, "data");
   const data = payload["data"];
   if (hasData && !isJsonObject(data)) return { kind: "rejected", reason: "data is not an object" };
@@ -160,7 +179,7 @@ export function parsePayload(payload: JsonObject): ParsedPayload {
 }
 
 /** The highest alert id of at least 1, or undefined when no alert carries one. */
-export function highestEventId(events: readonly JsonObject[]): number | undefined {
+export function highestEventId(events: readonly GeofenceEventView[]): number | undefined {
   let highest: number | undefined;
   for (const event of events) {
     const id = event["id"];

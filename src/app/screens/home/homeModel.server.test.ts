@@ -61,7 +61,7 @@ describe("HomeModel against the family server", () => {
     });
     const home = model;
     await home.start();
-    await until("the live channel", () => home.wsConnected && !home.noServerResponse);
+    await until("the live channel", () => home.state.wsConnected && !home.state.noServerResponse);
 
     const registered = await childPost("/child/register", { invite: invite!["invite_code"]! });
     const token = registered["child_token"] as string;
@@ -77,6 +77,6 @@ describe("HomeModel against the family server", () => {
       battery: 77,
       online: true,
     });
-    expect(home.wsConnected).toBe(true);
+    expect(home.state.wsConnected).toBe(true);
   });
 });

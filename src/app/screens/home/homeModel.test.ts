@@ -59,6 +59,8 @@ class FakeApi implements HomeApi {
   avatarStored = true;
   /** What connectWebSocket does: open a fake channel, or throw. */
   openFails = false;
+  /** New channels complete their handshake at once; false leaves them opening. */
+  handshakes = true;
   readonly channels: FakeChannel[] = [];
   readonly calls: string[] = [];
 
@@ -107,6 +109,7 @@ class FakeApi implements HomeApi {
     if (this.openFails) throw new Error("bad address");
     const channel = new FakeChannel();
     this.channels.push(channel);
+    if (this.handshakes) channel.push({ kind: "open" });
     return channel;
   }
 }
@@ -210,11 +213,11 @@ describe("load", () => {
       },
     });
     const { model, api } = s;
-    expect(model).toMatchObject({
+    expect(model.lastGeofenceEventId).toBe(7);
+    expect(model.state).toMatchObject({
       familyCode: "fam",
       familyName: "Rossi",
       isCoParent: true,
-      lastGeofenceEventId: 7,
       wsConnected: true,
       noServerResponse: false,
       showServerError: false,
@@ -236,7 +239,7 @@ describe("load", () => {
     ["no server address", (api: FakeApi) => (api.baseUrl = "")],
   ])("with %s makes no request, opens no channel and shows the banner at once", async (_c, set) => {
     const { model, api } = await started({ api: set });
-    expect(model.showServerError).toBe(true);
+    expect(model.state.showServerError).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(api.calls).toEqual([]);
   });
@@ -250,7 +253,7 @@ describe("load", () => {
         healRole: () => Promise.reject(new Error("late boom")),
       },
     });
-    expect(model.wsConnected).toBe(true);
+    expect(model.state.wsConnected).toBe(true);
     expect(logger.lines.filter((l) => l.startsWith("ERROR"))).toHaveLength(2);
   });
 
@@ -258,7 +261,7 @@ describe("load", () => {
     const s = setup();
     s.prefs.faults.failNext("read");
     await s.model.start();
-    expect(s.model.showServerError).toBe(true);
+    expect(s.model.state.showServerError).toBe(true);
     expect(s.api.calls).toEqual([]);
   });
 });
@@ -275,11 +278,11 @@ describe("the server-error banner", () => {
         api.locations = locations;
       },
     });
-    expect(model.showServerError).toBe(false);
+    expect(model.state.showServerError).toBe(false);
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(model.showServerError).toBe(false);
+    expect(model.state.showServerError).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(model.showServerError).toBe(shown);
+    expect(model.state.showServerError).toBe(shown);
   });
 
   it("is not shown when the fetches are still waiting at 10 s, nor later", async () => {
@@ -293,14 +296,14 @@ describe("the server-error banner", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     fail(undefined);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(model.noServerResponse).toBe(true);
-    expect(model.showServerError).toBe(false);
+    expect(model.state.noServerResponse).toBe(true);
+    expect(model.state.showServerError).toBe(false);
   });
 
   it("Retry hides it and connects again, or only hides it without a family code", async () => {
     const { model, api } = await started({ api: (a) => (a.familyCode = undefined) });
     model.retry();
-    expect(model.showServerError).toBe(false);
+    expect(model.state.showServerError).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(api.calls).toEqual([]);
 
@@ -362,9 +365,65 @@ describe("the poll", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(api.calls).toContain("events fam 6");
   });
+
+  it("alerts events even when storing the cursor fails, and does not ask for them again", async () => {
+    const { model, api, prefs, plugin, logger } = await started({
+      prefs: { last_geofence_event_id: 4 },
+    });
+    api.events = [{ id: 5, child_id: "a", zone_name: "School", event: "entered" }];
+    prefs.faults.failAlways("write");
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(plugin.shown.map((n) => n.body)).toEqual(["a arrived at School"]);
+    expect(logger.lines).toContain("ERROR Errore salvataggio ultimo evento zona");
+    expect(model.lastGeofenceEventId).toBe(5);
+    // The stored cursor stayed behind: another context may alert it again, none can lose it.
+    expect(prefs.stored()["last_geofence_event_id"]).toBe(4);
+    api.events = [];
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(api.calls).toContain("events fam 5");
+    expect(plugin.shown).toHaveLength(1);
+  });
+
+  it("posts two events of one burst as two notifications", async () => {
+    const { api, plugin } = await started();
+    api.events = [
+      { id: 1, child_id: "a", zone_name: "School", event: "entered" },
+      { id: 2, child_id: "b", zone_name: "Park", event: "exited" },
+    ];
+    await vi.advanceTimersByTimeAsync(5_000);
+    const ids = plugin.shown.map((n) => n.id);
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).not.toBe(ids[1]);
+  });
 });
 
 describe("the live channel", () => {
+  it("says connected only once the handshake completes, and not after a loss", async () => {
+    const { model, api } = await started({ api: (a) => (a.handshakes = false) });
+    expect(api.channels).toHaveLength(1);
+    expect(model.state.wsConnected).toBe(false);
+    api.channel.push({ kind: "open" });
+    expect(model.state.wsConnected).toBe(true);
+    api.channel.push({ kind: "error", error: new Error("dropped") });
+    expect(model.state.wsConnected).toBe(false);
+    // The next channel is again "Waiting..." until it opens.
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(api.channels).toHaveLength(2);
+    expect(model.state.wsConnected).toBe(false);
+  });
+
+  it("ignores a message of an unknown type, keeping the map, and logs the type once", async () => {
+    const { model, api, logger } = await started({
+      api: (a) => (a.locations = { type: "locations", data: { a: at(1, 2) } }),
+    });
+    for (const type of ["pong", "pong", "message_v2"]) api.channel.message({ type, data: {} });
+    expect([...model.state.locationTable.keys()]).toEqual(["a"]);
+    expect(logger.lines.filter((l) => l.startsWith("Messaggio di tipo sconosciuto"))).toEqual([
+      "Messaggio di tipo sconosciuto ignorato: pong",
+      "Messaggio di tipo sconosciuto ignorato: message_v2",
+    ]);
+  });
+
   it("sends the exact keep-alive every 25 s and ignores a failed send", async () => {
     const { api } = await started();
     await vi.advanceTimersByTimeAsync(25_000);
@@ -378,12 +437,12 @@ describe("the live channel", () => {
     const { model, api } = await started();
     for (let round = 1; round <= 3; round++) {
       api.channel.push({ kind: "end" });
-      expect(model.wsConnected).toBe(false);
+      expect(model.state.wsConnected).toBe(false);
       await vi.advanceTimersByTimeAsync(7_999);
       expect(api.channels).toHaveLength(round);
       await vi.advanceTimersByTimeAsync(1);
       expect(api.channels).toHaveLength(round + 1);
-      expect(model.wsConnected).toBe(true);
+      expect(model.state.wsConnected).toBe(true);
     }
     expect(api.count("sync")).toBe(3);
     expect(api.calls.indexOf("sync")).toBeLessThan(api.calls.lastIndexOf("ws fam"));
@@ -401,12 +460,12 @@ describe("the live channel", () => {
 
   it("keeps retrying when the channel cannot even be created", async () => {
     const { model, api } = await started({ api: (a) => (a.openFails = true) });
-    expect(model.wsConnected).toBe(false);
+    expect(model.state.wsConnected).toBe(false);
     await vi.advanceTimersByTimeAsync(16_000);
     expect(api.count("ws fam")).toBe(3);
     api.openFails = false;
     await vi.advanceTimersByTimeAsync(8_000);
-    expect(model.wsConnected).toBe(true);
+    expect(model.state.wsConnected).toBe(true);
   });
 
   it("applies positions, drops what it cannot read, and stays open", async () => {
@@ -419,7 +478,7 @@ describe("the live channel", () => {
     channel.push({ kind: "message", data: new Uint8Array([123, 125]) });
     channel.message({ type: "message", data: { a: at(9, 9) } });
     expect(model.children.get("a")).toMatchObject({ lat: 3, lng: 4 });
-    expect(model.wsConnected).toBe(true);
+    expect(model.state.wsConnected).toBe(true);
     expect(channel.listening).toBe(true);
   });
 
@@ -433,7 +492,7 @@ describe("the live channel", () => {
     api.channels[0]?.push({ kind: "end" });
     await vi.advanceTimersByTimeAsync(8_000);
     expect(api.channels).toHaveLength(2);
-    expect(model.wsConnected).toBe(true);
+    expect(model.state.wsConnected).toBe(true);
 
     const empty = await started({ api: (a) => (a.familyCode = "") });
     empty.api.urlChangeListener?.();
@@ -449,11 +508,11 @@ describe("manualReconnect", () => {
     api.children = () => new Promise((resolve) => (release = resolve));
     const first = model.manualReconnect();
     const second = model.manualReconnect();
-    expect(model).toMatchObject({ reconnecting: true, wsConnected: false });
+    expect(model.state).toMatchObject({ reconnecting: true, wsConnected: false });
     await vi.advanceTimersByTimeAsync(0);
     release({ children: {} });
     await Promise.all([first, second]);
-    expect(model).toMatchObject({ reconnecting: false, wsConnected: true });
+    expect(model.state).toMatchObject({ reconnecting: false, wsConnected: true });
     expect(api.count("children fam")).toBe(2);
     expect(api.channels).toHaveLength(2);
     // the cancelled reconnect timer does not open a third channel
@@ -480,7 +539,7 @@ describe("applyData", () => {
     const { model } = await started();
     model.applyData({ data: { a: at(1, 1), b: at(2, 2) } });
     model.applyData({ data: { b: at(3, 3), c: at(4, 4) } });
-    expect([...model.locationTable.keys()]).toEqual(["b", "c"]);
+    expect([...model.state.locationTable.keys()]).toEqual(["b", "c"]);
   });
 
   it("rejects a wrongly shaped payload whole: no table change, no alert, no camera move", async () => {
@@ -492,7 +551,7 @@ describe("applyData", () => {
       data: { a: at(5, 5, { battery: 3 }) },
       geofence_alerts: { a: [{ id: 9 }, "bad"] },
     });
-    expect(s.model.locationTable.get("a")).toMatchObject({ lat: 1 });
+    expect(s.model.state.locationTable.get("a")).toMatchObject({ lat: 1 });
     expect(s.messages.pending).toHaveLength(0);
     expect(s.moves).toHaveLength(moves);
     expect(s.model.lastGeofenceEventId).toBe(0);
@@ -519,7 +578,7 @@ describe("applyData", () => {
     const before = model.getSnapshot();
     model.applyData({ type: "message", data: {} });
     expect(model.getSnapshot()).toBe(before);
-    expect(model.locationTable.size).toBe(1);
+    expect(model.state.locationTable.size).toBe(1);
   });
 });
 
@@ -533,12 +592,12 @@ describe("SOS", () => {
     model.applyData({ type: "sos", child_id: "b", child_name: "Beatrice" });
     await vi.advanceTimersByTimeAsync(0);
     expect(plugin.shown.map((n) => n.title)).toEqual(["SOS from Al!", "SOS from Beatrice!"]);
-    expect(model.sosDialog).toEqual({ name: "Al" });
-    expect(model.sosDialogOpen).toBe(true);
-    expect(model.locationTable.size).toBe(1);
+    expect(model.state.sosDialog).toEqual({ name: "Al" });
+    expect(model.state.sosDialog !== undefined).toBe(true);
+    expect(model.state.locationTable.size).toBe(1);
     model.closeSosDialog();
     model.applyData({ type: "sos", child_id: "zz" });
-    expect(model.sosDialog).toEqual({ name: "zz" });
+    expect(model.state.sosDialog).toEqual({ name: "zz" });
   });
 });
 
@@ -612,12 +671,12 @@ describe("camera", () => {
     const s = withMap(await started());
     s.model.onCameraChanged(true);
     s.model.toggleFollow();
-    expect(s.model).toMatchObject({ followMode: true, userMovedMap: false });
+    expect(s.model.state).toMatchObject({ followMode: true, userMovedMap: false });
     expect(s.moves).toEqual([]);
     s.model.applyData(twoApart);
     expect(s.moves).toEqual([[15, 30, 16]]);
     s.model.onCameraChanged(true);
-    expect(s.model.followMode).toBe(false);
+    expect(s.model.state.followMode).toBe(false);
     s.model.applyData(twoApart);
     expect(s.moves).toHaveLength(1);
   });
@@ -628,14 +687,14 @@ describe("camera", () => {
     s.moves.length = 0;
     s.model.onCameraChanged(true);
     s.model.locate("b");
-    expect(s.model.userMovedMap).toBe(true);
+    expect(s.model.state.userMovedMap).toBe(true);
     s.model.locate("a");
     s.model.onClusterTap({ lat: 7, lng: 8 });
     expect(s.moves).toEqual([
       [1, 2, 16],
       [7, 8, 16],
     ]);
-    expect(s.model.userMovedMap).toBe(false);
+    expect(s.model.state.userMovedMap).toBe(false);
   });
 });
 
@@ -648,14 +707,14 @@ describe("card actions", () => {
     model.applyData({ data: { z: at(1, 1) } });
     model.showAvatarPicker("z");
     const choosing = model.chooseAvatar("z", "\u{1F467}");
-    expect(model.avatarPickerChildId).toBeUndefined();
+    expect(model.state.avatarPickerChildId).toBeUndefined();
     // a position-only child gets an entry and joins the registered children
     expect([...model.children.keys()]).toEqual(["a", "z"]);
     expect(model.children.get("z")).toMatchObject({ avatar: "\u{1F467}", name: "z", lat: 1 });
     await choosing;
     expect(api.calls).toContain("avatar fam z \u{1F467}");
     expect(logger.lines).toContain("ERROR Salvataggio faccina fallito per z");
-    expect(model.childTable.get("z")).toEqual({ avatar: "\u{1F467}" });
+    expect(model.state.childTable.get("z")).toEqual({ avatar: "\u{1F467}" });
   });
 
   it("loads the detail dialog's checks once, and a closed dialog ignores a late answer", async () => {
@@ -668,12 +727,13 @@ describe("card actions", () => {
     });
     api.checks = () => new Promise((resolve) => (answer = resolve));
     model.showDetailDialog("a");
-    const detail = model.detail!;
-    expect(detail).toMatchObject({ name: "Al", loading: true, checks: undefined });
+    const detail = model.state.detail!;
+    expect(detail.name).toBe("Al");
+    expect(detail.state).toMatchObject({ loading: true, checks: undefined });
     expect(detail.device).toEqual(["? X1", "Android ? (SDK 34)"]);
     answer([{ timestamp: 5, running: true }, { running: true }, { timestamp: 9 }]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(detail).toMatchObject({
+    expect(detail.state).toMatchObject({
       loading: false,
       checks: [
         { timestamp: 5, running: true },
@@ -682,19 +742,19 @@ describe("card actions", () => {
     });
 
     model.showDetailDialog("a");
-    const second = model.detail!;
+    const second = model.state.detail!;
     model.closeDetailDialog();
     expect(second.disposed).toBe(true);
     answer([{ timestamp: 1 }]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(second.loading).toBe(true);
+    expect(second.state.loading).toBe(true);
     expect(api.count("checks fam a")).toBe(2);
   });
 
   it("opens directions in the Maps app, else on the web", async () => {
     const { model, links } = await started();
     model.navigateToChild("Al", 41.90001, 12);
-    expect(model.directions).toEqual({
+    expect(model.state.directions).toEqual({
       name: "Al",
       lat: 41.90001,
       lng: 12,
@@ -702,7 +762,7 @@ describe("card actions", () => {
     });
     links.answer = (url) => url.startsWith("https:");
     await model.openDirections();
-    expect(model.directions).toBeUndefined();
+    expect(model.state.directions).toBeUndefined();
     expect(links.requested).toEqual([
       "google.navigation:q=41.90001,12.0&mode=d",
       "https://www.google.com/maps/dir/?api=1&destination=41.90001,12.0",
@@ -711,6 +771,62 @@ describe("card actions", () => {
     model.navigateToChild("Al", 1, 2);
     await model.openDirections();
     expect(links.requested).toHaveLength(3);
+  });
+});
+
+describe("returning from other screens", () => {
+  it("loads the family again after the invite screen, but not without a family code", async () => {
+    const { model, api } = await started();
+    const before = api.count("children fam");
+    model.afterInvite();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.count("children fam")).toBe(before + 1);
+    model.dispose();
+
+    const empty = await started({ api: (a) => (a.familyCode = undefined) });
+    empty.model.afterInvite();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(empty.api.calls.filter((c) => c.startsWith("children"))).toEqual([]);
+  });
+
+  it.each<[boolean | undefined, number]>([
+    [true, 1],
+    [false, 0],
+    [undefined, 0],
+  ])("after the family profile answers %s, reloads %i time(s)", async (saved, reloads) => {
+    const { model, prefs } = await started();
+    await prefs.setString("family_name", "Bianchi");
+    model.afterProfile(saved);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.state.familyName).toBe(reloads ? "Bianchi" : "");
+  });
+});
+
+describe("the alerts permission", () => {
+  it.each<[boolean, "granted" | "denied"]>([
+    [true, "granted"],
+    [false, "denied"],
+  ])(
+    "offers the control while undecided; a tap asks, and any answer removes it",
+    async (grant, after) => {
+      const s = setup();
+      s.plugin.state = "prompt";
+      s.plugin.permission = grant;
+      await s.model.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.model.state.alertPermission).toBe("prompt");
+      await s.model.enableAlerts();
+      expect(s.plugin.permissionRequests).toBe(1);
+      expect(s.model.state.alertPermission).toBe(after);
+    },
+  );
+
+  it("does not offer it once decided", async () => {
+    const s = setup();
+    s.plugin.state = "denied";
+    await s.model.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.model.state.alertPermission).toBe("denied");
   });
 });
 
@@ -730,7 +846,7 @@ describe("end of the screen", () => {
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(vi.getTimerCount()).toBe(0);
     expect(api.calls.length).toBe(calls);
-    expect(model.locationTable.size).toBe(0);
+    expect(model.state.locationTable.size).toBe(0);
     expect(model.getSnapshot()).toBe(revision);
   });
 
@@ -742,7 +858,7 @@ describe("end of the screen", () => {
     answer({ children: { a: {} } });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.api.channels).toHaveLength(0);
-    expect(s.model.childTable.size).toBe(0);
+    expect(s.model.state.childTable.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -1,6 +1,8 @@
-import type { JsonObject } from "../../../common/json";
+import type { JsonRecord } from "../../../common/json";
 import { roundHalfAwayFromZero, vincentyDistance } from "../../../common/geodesy";
-import { centerOfChildren, displayName, positionOf, type LatLng } from "./familyView";
+import type { LatLng } from "../../../common/geodesy";
+import type { ChildMarker, MapMarker } from "../../ui/map/mapMarkers";
+import { centerOfChildren, displayName, positionOf } from "./familyView";
 
 /** Colours of the children, by position: cards count every child, markers only located ones. */
 export const childPalette = ["#1565C0", "#D32F2F", "#F57C00", "#388E3C"] as const;
@@ -12,31 +14,9 @@ export function childColour(position: number): string {
 /** Children closer than this to every other child are drawn as one group marker. */
 export const clusterDistanceM = 80;
 
-export interface ChildMarker {
-  kind: "child";
-  childId: string;
-  lat: number;
-  lng: number;
-  colour: string;
-  /** First character of the name in upper case, "?" for an empty name. */
-  letter: string;
-  name: string;
-  /** Position among the located children, from 0. */
-  index: number;
-}
+export type ChildListEntry = readonly [childId: string, record: JsonRecord];
 
-export interface ClusterMarker {
-  kind: "cluster";
-  lat: number;
-  lng: number;
-  count: number;
-}
-
-export type MapMarker = ChildMarker | ClusterMarker;
-
-export type ChildListEntry = readonly [childId: string, record: JsonObject];
-
-export function buildMarker(k: number, childId: string, record: JsonObject): ChildMarker {
+export function buildMarker(k: number, childId: string, record: JsonRecord): ChildMarker {
   const position = positionOf(record) ?? { lat: Number.NaN, lng: Number.NaN };
   const name = displayName(childId, record);
   const first = Array.from(name)[0];

@@ -51,7 +51,7 @@ function SetupField(props: {
 /** The parent invite dialog, shown while the model says it is open. */
 function useInviteCodeDialog(model: SetupModel): void {
   const [presentAlert] = useIonAlert();
-  const open = model.inviteDialogOpen;
+  const open = model.state.inviteDialogOpen;
   useEffect(() => {
     if (!open) return;
     void presentAlert({
@@ -74,7 +74,7 @@ function useInviteCodeDialog(model: SetupModel): void {
         },
       ],
       onDidDismiss: () => {
-        if (model.inviteDialogOpen) model.closeInviteCodeDialog();
+        if (model.state.inviteDialogOpen) model.closeInviteCodeDialog();
       },
     });
   }, [open, presentAlert, model]);
@@ -114,7 +114,7 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
                 <SetupField
                   label={L.t("setup_server_label")}
                   hint={L.t("setup_server_hint")}
-                  value={model.serverUrl}
+                  value={model.state.serverUrl}
                   onChange={(text) => model.setServerUrl(text)}
                   type="url"
                   inputmode="url"
@@ -125,7 +125,7 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
                   className="ov-setup-detect"
                   fill="clear"
                   shape="round"
-                  disabled={model.busy}
+                  disabled={model.state.busy}
                   title={L.t("setup_auto_detect")}
                   aria-label={L.t("setup_auto_detect")}
                   onClick={() => void model.autoDetectUrl()}
@@ -137,7 +137,7 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
               <SetupField
                 label={L.t("setup_family_code")}
                 hint={L.t("setup_family_code_hint")}
-                value={model.familyCode}
+                value={model.state.familyCode}
                 onChange={(text) => model.setFamilyCode(text)}
                 autocapitalize="characters"
                 testId="setup-family-code"
@@ -146,11 +146,11 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
                 className="ov-setup-save"
                 expand="block"
                 shape="round"
-                disabled={model.busy}
+                disabled={model.state.busy}
                 onClick={() => void model.save()}
                 data-testid="setup-save"
               >
-                {model.busy ? (
+                {model.state.busy ? (
                   <IonSpinner name="crescent" aria-label={L.t("setup_save_continue")} />
                 ) : (
                   L.t("setup_save_continue")
@@ -165,14 +165,14 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
                 <IonIcon slot="start" icon={keyOutline} />
                 {L.t("setup_have_invite")}
               </IonButton>
-              {model.hasFamily && (
+              {model.state.hasFamily && (
                 <>
                   <hr className="ov-setup-divider" />
                   <IonButton
                     expand="block"
                     fill="clear"
                     color="danger"
-                    disabled={model.busy}
+                    disabled={model.state.busy}
                     onClick={() => model.deleteFamily()}
                     data-testid="setup-delete-family"
                   >

@@ -72,7 +72,7 @@ describe("SetupModel.save", () => {
     expect(t.prefs.get("is_master")).toBe(true);
     expect(t.prefs.get("is_co_parent")).toBe(false);
     expect(t.routes).toEqual([["home", {}]]);
-    expect(t.model.busy).toBe(false);
+    expect(t.model.state.busy).toBe(false);
   });
 
   it.each([
@@ -83,7 +83,7 @@ describe("SetupModel.save", () => {
     await typeAndSave(t, typed, "ROSSI");
     expect(t.api.storedUrl).toBe("https://fam.example");
     expect(t.messages).toEqual(told ? [L.t("setup_space_removed")] : []);
-    if (told) expect(t.model.serverUrl).toBe("https://fam.example");
+    if (told) expect(t.model.state.serverUrl).toBe("https://fam.example");
   });
 
   it.each([
@@ -94,7 +94,7 @@ describe("SetupModel.save", () => {
     await typeAndSave(t, url, code);
     expect(t.messages).toEqual([L.t("setup_fill_all")]);
     expect(t.api.calls).toEqual([]);
-    expect(t.model.busy).toBe(false);
+    expect(t.model.state.busy).toBe(false);
   });
 
   it("on a configured device changes only the address, whatever the code field holds", async () => {
@@ -118,7 +118,7 @@ describe("SetupModel.save", () => {
     expect(t.api.storedCode).toBeUndefined();
     expect(t.messages).toEqual([L.t(key)]);
     expect(t.routes).toEqual([]);
-    expect(t.model.busy).toBe(false);
+    expect(t.model.state.busy).toBe(false);
   });
 
   it.each(["a#b", "rossi 24", "a/b", "rossi?x=1", "..", "x".repeat(65), "👪"])(
@@ -128,7 +128,7 @@ describe("SetupModel.save", () => {
       await typeAndSave(t, "https://fam.example", code);
       expect(t.messages).toEqual([L.t("setup_code_invalid")]);
       expect(t.api.calls).toEqual([]);
-      expect(t.model.busy).toBe(false);
+      expect(t.model.state.busy).toBe(false);
     },
   );
 
@@ -147,7 +147,7 @@ describe("SetupModel.save", () => {
     t.model.setFamilyCode("ROSSI");
     const saving = t.model.save();
     await flush();
-    expect(t.model.busy).toBe(true);
+    expect(t.model.state.busy).toBe(true);
     t.model.dispose();
     answer({ kind: "unreachable" });
     await saving;
@@ -165,10 +165,10 @@ describe("SetupModel.autoDetectUrl", () => {
     t.model.setServerUrl("typed");
     t.api.discoverAnswer = found;
     const detecting = t.model.autoDetectUrl();
-    expect(t.model.busy).toBe(true);
+    expect(t.model.state.busy).toBe(true);
     await detecting;
-    expect(t.model.busy).toBe(false);
-    expect(t.model.serverUrl).toBe(found ?? "typed");
+    expect(t.model.state.busy).toBe(false);
+    expect(t.model.state.serverUrl).toBe(found ?? "typed");
     expect(t.messages).toEqual([message]);
     expect(t.api.storedUrl).toBeUndefined();
   });
@@ -180,9 +180,9 @@ describe("SetupModel.open", () => {
     t.model.open();
     t.model.open();
     await flush();
-    expect(t.model.serverUrl).toBe("https://fam.example");
-    expect(t.model.familyCode).toBe("ROSSI");
-    expect(t.model.hasFamily).toBe(true);
+    expect(t.model.state.serverUrl).toBe("https://fam.example");
+    expect(t.model.state.familyCode).toBe("ROSSI");
+    expect(t.model.state.hasFamily).toBe(true);
     expect(t.clipboardReads()).toBe(1);
   });
 
@@ -193,7 +193,7 @@ describe("SetupModel.open", () => {
     expect(t.messages).toEqual([]);
     t.drawFrame();
     expect(t.messages).toEqual([L.t("setup_needs_repair")]);
-    expect(t.model.familyCode).toBe("ROSSI");
+    expect(t.model.state.familyCode).toBe("ROSSI");
     expect(t.clipboardReads()).toBe(0);
   });
 
@@ -202,8 +202,8 @@ describe("SetupModel.open", () => {
     t.model.open();
     await flush();
     expect(t.messages).toEqual([L.t("setup_invalid_invite")]);
-    expect(t.model.serverUrl).toBe("https://fam.example");
-    expect(t.model.hasFamily).toBe(false);
+    expect(t.model.state.serverUrl).toBe("https://fam.example");
+    expect(t.model.state.hasFamily).toBe(false);
     expect(t.clipboardReads()).toBe(0);
   });
 
@@ -213,7 +213,7 @@ describe("SetupModel.open", () => {
     t.model.dispose();
     await flush();
     expect(t.messages).toEqual([]);
-    expect(t.model.serverUrl).toBe("");
+    expect(t.model.state.serverUrl).toBe("");
   });
 });
 
@@ -221,9 +221,9 @@ describe("SetupModel invite dialog", () => {
   it("closes on import and tells a refused code is invalid", async () => {
     const t = setup();
     t.model.showInviteCodeDialog();
-    expect(t.model.inviteDialogOpen).toBe(true);
+    expect(t.model.state.inviteDialogOpen).toBe(true);
     await t.model.submitInviteCode("  nope  ");
-    expect(t.model.inviteDialogOpen).toBe(false);
+    expect(t.model.state.inviteDialogOpen).toBe(false);
     expect(t.messages).toEqual([L.t("setup_invalid_code")]);
   });
 });

@@ -4,7 +4,7 @@ import type { ScreenNavigation, SetupParams } from "../../navigation/Navigator";
 import type { Clipboard, KeyValueStore } from "../../platform/ports";
 import type { ApiOperations } from "../../services/api/ApiOperations";
 import type { TransientMessages } from "../../services/TransientMessages";
-import { ScreenModel } from "../ScreenModel";
+import { ScreenModel } from "../../services/ScreenModel";
 
 /** What the set-up screen uses of the family server client. */
 export type SetupApi = Pick<
@@ -36,26 +36,34 @@ export interface SetupDeps {
  * and later serves as the settings page where the address changes. Success always
  * replaces this screen with home.
  */
-export class SetupModel extends ScreenModel {
-  serverUrl = "";
-  familyCode = "";
-  busy = false;
-  hasFamily = false;
-  inviteDialogOpen = false;
+export interface SetupState {
+  serverUrl: string;
+  familyCode: string;
+  busy: boolean;
+  /** A family code is stored: the screen serves as the settings page. */
+  hasFamily: boolean;
+  inviteDialogOpen: boolean;
+}
+
+export class SetupModel extends ScreenModel<SetupState> {
   private opened = false;
 
   constructor(private readonly deps: SetupDeps) {
-    super();
+    super({
+      serverUrl: "",
+      familyCode: "",
+      busy: false,
+      hasFamily: false,
+      inviteDialogOpen: false,
+    });
   }
 
   setServerUrl(text: string): void {
-    this.serverUrl = text;
-    this.notify();
+    this.update({ serverUrl: text });
   }
 
   setFamilyCode(text: string): void {
-    this.familyCode = text;
-    this.notify();
+    this.update({ familyCode: text });
   }
 
   /** What the screen does when first built; later calls do nothing. */
@@ -87,10 +95,7 @@ export class SetupModel extends ScreenModel {
       const url = (await this.deps.prefs.getString("server_url")) ?? "";
       const code = (await this.deps.api.getFamilyCode()) ?? "";
       if (this.disposed) return;
-      this.familyCode = code;
-      this.serverUrl = url;
-      this.hasFamily = code !== "";
-      this.notify();
+      this.update({ familyCode: code, serverUrl: url, hasFamily: code !== "" });
     } catch (error) {
       this.deps.logger.error("Lettura configurazione fallita", error);
     }
@@ -103,13 +108,12 @@ export class SetupModel extends ScreenModel {
   /** "Save and continue". */
   async save(): Promise<void> {
     const { api } = this.deps;
-    let address = this.serverUrl.trim();
-    const code = this.familyCode.trim().toUpperCase();
+    let address = this.state.serverUrl.trim();
+    const code = this.state.familyCode.trim().toUpperCase();
     const spaceRemoved = /\s/.test(address);
     if (spaceRemoved) {
       address = address.replace(/\s+/g, "");
-      this.serverUrl = address;
-      this.notify();
+      this.update({ serverUrl: address });
     }
     if (address === "" || code === "") {
       this.msg(L.t("setup_fill_all"));
@@ -163,14 +167,13 @@ export class SetupModel extends ScreenModel {
       found = undefined;
     }
     if (this.disposed) return;
-    this.busy = false;
     if (found) {
-      this.serverUrl = found;
+      this.update({ busy: false, serverUrl: found });
       this.msg(L.tf("setup_url_detected", [found]));
     } else {
+      this.update({ busy: false });
       this.msg(L.t("setup_url_detect_failed"));
     }
-    this.notify();
   }
 
   /**
@@ -194,13 +197,11 @@ export class SetupModel extends ScreenModel {
 
   /** "I have a parent invite code". */
   showInviteCodeDialog(): void {
-    this.inviteDialogOpen = true;
-    this.notify();
+    this.update({ inviteDialogOpen: true });
   }
 
   closeInviteCodeDialog(): void {
-    this.inviteDialogOpen = false;
-    this.notify();
+    this.update({ inviteDialogOpen: false });
   }
 
   /** The dialog's "Import". */
@@ -212,12 +213,11 @@ export class SetupModel extends ScreenModel {
 
   /** Hook: family deletion joins in a later change; until then it says so. */
   deleteFamily(): void {
-    if (this.busy) return;
+    if (this.state.busy) return;
     void this.deps.navigation.push("coming", { title: L.t("menu_delete_family") });
   }
 
   private setBusy(busy: boolean): void {
-    this.busy = busy;
-    this.notify();
+    this.update({ busy });
   }
 }

@@ -4,7 +4,7 @@ import type { ApiOperations } from "../../services/api/ApiOperations";
 import { errorText } from "../../services/errorText";
 import { stackText } from "../../services/startup";
 import { waitAtMost } from "../../services/waitAtMost";
-import { ScreenModel } from "../ScreenModel";
+import { ScreenModel } from "../../services/ScreenModel";
 
 export const splashDelayMs = 400;
 export const familyCodeLimitMs = 8_000;
@@ -31,7 +31,7 @@ export class SplashModel extends ScreenModel {
   private started = false;
 
   constructor(private readonly deps: SplashDeps) {
-    super();
+    super({});
   }
 
   /** Runs the routing once; later calls do nothing. */

@@ -1,5 +1,5 @@
-import { defaultMapCentre } from "../../screens/home/familyView";
-import type { ChildMarker, ClusterMarker, MapMarker } from "../../screens/home/markers";
+import { defaultMapCentre } from "../../services/mapDefaults";
+import type { ChildMarker, ClusterMarker, MapMarker } from "./mapMarkers";
 import { MapView, type CameraController } from "./MapView";
 import { MarkerLayer } from "./MarkerLayer";
 import { TileLayer } from "./TileLayer";

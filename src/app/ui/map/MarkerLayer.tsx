@@ -1,6 +1,6 @@
 import * as L from "leaflet";
 import { useLayoutEffect, useRef } from "react";
-import type { ChildMarker, ClusterMarker, MapMarker } from "../../screens/home/markers";
+import type { ChildMarker, ClusterMarker, MapMarker } from "./mapMarkers";
 import { useMapHandle } from "./MapContext";
 import { markerIcon, markerKey, markerLook } from "./markerIcons";
 

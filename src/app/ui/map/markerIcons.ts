@@ -1,5 +1,5 @@
 import * as L from "leaflet";
-import type { ChildMarker, ClusterMarker, MapMarker } from "../../screens/home/markers";
+import type { ChildMarker, ClusterMarker, MapMarker } from "./mapMarkers";
 
 const childSize = { width: 36, height: 45 } as const;
 const clusterSize = 64;

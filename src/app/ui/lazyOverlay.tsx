@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactElement } from "react";
-import { useApp } from "../../ui/AppContext";
+import { useApp } from "./AppContext";
 
 export interface LazyOverlay<P extends object> {
   (props: P): ReactElement | null;

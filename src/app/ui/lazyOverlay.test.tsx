@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it } from "vitest";
-import { AppContext, type AppServices } from "../../ui/AppContext";
+import { AppContext, type AppServices } from "./AppContext";
 import { lazyOverlay, type LazyOverlay } from "./lazyOverlay";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,0 +1,112 @@
+// The family server's records as a reader sees them: every known member typed and optional
+// (a member of the wrong type reads as absent), every unknown member kept as it came, so a
+// newer server's additions pass through. The strict shapes the server writes are in wire.ts.
+import { isJsonObject, type Json, type JsonObject } from "./json";
+
+type Reader<T> = (value: Json) => T | undefined;
+
+/** Known members typed and optional; anything else kept as it came. */
+export type Lenient<Known> = { readonly [K in keyof Known]?: Known[K] } & {
+  readonly [member: string]: unknown;
+};
+
+/** A number that is finite. */
+export const readNumber: Reader<number> = (value) =>
+  typeof value === "number" && Number.isFinite(value) ? value : undefined;
+
+/** Text; a number or a flag reads as its plain text, as the app has always shown them. */
+export const readText: Reader<string> = (value) => {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return undefined;
+};
+
+export const readFlag: Reader<boolean> = (value) =>
+  typeof value === "boolean" ? value : undefined;
+
+export const readObject: Reader<JsonObject> = (value) => (isJsonObject(value) ? value : undefined);
+
+type Readers = Record<string, Reader<unknown>>;
+type KnownOf<R extends Readers> = { [K in keyof R]: R[K] extends Reader<infer T> ? T : never };
+
+/**
+ * A lenient reader of one record kind, from a reader per known member: undefined for a
+ * value that is not an object, else a fresh copy in which each known member has its type
+ * or is left out.
+ */
+export function lenientReader<R extends Readers>(members: R) {
+  const known = new Map<string, Reader<unknown>>(Object.entries(members));
+  return (value: unknown): Lenient<KnownOf<R>> | undefined => {
+    if (!isJsonObject(value)) return undefined;
+    const record: Record<string, unknown> = {};
+    for (const [name, member] of Object.entries(value)) {
+      const read = known.get(name);
+      const typed = read ? read(member) : structuredClone(member);
+      if (typed !== undefined) record[name] = typed;
+    }
+    return record as Lenient<KnownOf<R>>;
+  };
+}
+
+/** What a reader yields for an object. */
+type Read<F extends (value: unknown) => unknown> = NonNullable<ReturnType<F>>;
+
+const nested =
+  <T>(reader: (value: unknown) => T | undefined): Reader<T> =>
+  (value) =>
+    reader(value);
+
+/** A child's latest position and phone state. */
+export const readLocation = lenientReader({
+  lat: readNumber,
+  lng: readNumber,
+  accuracy: readNumber,
+  battery: readNumber,
+  timestamp: readNumber,
+});
+export type LocationView = Read<typeof readLocation>;
+
+/** The child phone's own service, as its watchdog last saw it. */
+export const readWatchdog = lenientReader({ lastPingAt: readNumber, running: readFlag });
+export type WatchdogView = Read<typeof readWatchdog>;
+
+/** One registered child, a value of the children answer's "children". */
+export const readChildEntry = lenientReader({
+  name: readText,
+  avatar: readText,
+  birth_date: readText,
+  last_location: nested(readLocation),
+  watchdog: nested(readWatchdog),
+  /** The child's phone; its members are shown as they came. */
+  deviceInfo: readObject,
+});
+export type ChildEntryView = Read<typeof readChildEntry>;
+
+/** A safe-zone event: "entered" is an arrival, any other "event" (or none) a departure. */
+export const readGeofenceEvent = lenientReader({
+  id: readNumber,
+  child_id: readText,
+  zone_id: readText,
+  zone_name: readText,
+  event: readText,
+  timestamp: readNumber,
+});
+export type GeofenceEventView = Read<typeof readGeofenceEvent>;
+
+/** One automatic check of the child phone's service. */
+export const readWatchdogCheck = lenientReader({ timestamp: readNumber, running: readFlag });
+export type WatchdogCheckView = Read<typeof readWatchdogCheck>;
+
+/** Each value of an object through a reader, in order; values it refuses are left out. */
+export function readTable<T>(
+  value: unknown,
+  reader: (item: unknown) => T | undefined,
+): Map<string, T> | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const table = new Map<string, T>();
+  for (const [key, item] of Object.entries(value)) {
+    const read = reader(item);
+    if (read !== undefined) table.set(key, read);
+  }
+  return table;
+}
