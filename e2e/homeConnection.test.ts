@@ -7,7 +7,6 @@ import type { Simulator } from "../src/sim/Simulator";
 import {
   childMarker,
   dragMap,
-  englishText,
   familyWithChildren,
   home,
   italianText,
@@ -113,26 +112,26 @@ describeBrowser("home screen when the server goes away", () => {
     await down();
     await home(page).getByText(italianText("appbar_conn_waiting")).waitFor();
 
-    // A change of language builds the screen anew: its load finds no server.
+    // Saving the settings opens the home screen anew: its load finds no server.
     await page.getByTestId("home-menu").click();
-    await page.locator("ion-popover.ov-menu").getByText(italianText("menu_language")).click();
-    await page.locator("ion-modal.ov-dialog").getByText("English").click();
+    await page.locator("ion-popover.ov-menu").getByText(italianText("menu_settings")).click();
+    await page.locator('[data-screen="setup"]').getByTestId("setup-save").click();
     const banner = home(page).getByTestId("server-error-banner");
     await banner.waitFor({ timeout: 20_000 });
     expect(await banner.innerText()).toBe(
       [
-        englishText("banner_server_error"),
+        italianText("banner_server_error"),
         `URL: ${appUrl()}`,
         "Codice: GONE2",
-        englishText("banner_retry"),
-        englishText("banner_configure"),
+        italianText("banner_retry"),
+        italianText("banner_configure"),
       ].join("\n"),
     );
 
     await up();
-    await banner.getByText(englishText("banner_retry")).click();
+    await banner.getByText(italianText("banner_retry")).click();
     await banner.waitFor({ state: "detached" });
-    await home(page).getByText(englishText("appbar_conn_connected")).waitFor({ timeout: 20_000 });
-    await home(page).getByText(englishText("no_children_yet")).waitFor();
+    await home(page).getByText(italianText("appbar_conn_connected")).waitFor({ timeout: 20_000 });
+    await home(page).getByText(italianText("no_children_yet")).waitFor();
   });
 });

@@ -1,4 +1,5 @@
 import { createConnection, createServer, type Server, type Socket } from "node:net";
+import type { Locator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { offsetPoint } from "../src/common/geodesy";
 import type { Simulator } from "../src/sim/Simulator";
@@ -25,14 +26,12 @@ const elsewhere = offsetPoint(start.lat, start.lng, 900, 90);
  * WebSocket handshake unanswered, as a network that drops the upgrade would.
  */
 async function silentChannelHop(target: number): Promise<{ url: string; close(): Promise<void> }> {
-  const held = new Set<Socket>();
+  const open = new Set<Socket>();
   const hop: Server = createServer((client) => {
+    open.add(client);
+    client.on("close", () => open.delete(client));
     client.once("data", (first) => {
-      if (/^upgrade:\s*websocket/im.test(first.toString("latin1"))) {
-        held.add(client);
-        client.on("close", () => held.delete(client));
-        return;
-      }
+      if (/^upgrade:\s*websocket/im.test(first.toString("latin1"))) return;
       const upstream = createConnection({ host: "127.0.0.1", port: target }, () => {
         upstream.write(first);
         client.pipe(upstream).pipe(client);
@@ -47,10 +46,22 @@ async function silentChannelHop(target: number): Promise<{ url: string; close():
     url: `http://localhost:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const socket of held) socket.destroy();
         hop.close(() => resolve());
+        for (const socket of open) socket.destroy();
       }),
   };
+}
+
+/** Where a marker stands once the map has stopped gliding after a drag. */
+async function settledOffset(marker: Locator): Promise<{ dx: number; dy: number }> {
+  let last = await offsetFromMapCentre(marker);
+  for (let i = 0; i < 50; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await offsetFromMapCentre(marker);
+    if (now.dx === last.dx && now.dy === last.dy) return now;
+    last = now;
+  }
+  throw new Error("the map never settled");
 }
 
 /** Titles of the notifications the app's service worker shows, oldest first. */
@@ -116,7 +127,7 @@ describeBrowser("home screen state", () => {
     // The parent moves the map away from the auto-centre; the switch must not undo that.
     await dragMap(page, 60, 40);
     const giulia = childMarker(page, "Giulia");
-    const placed = await offsetFromMapCentre(giulia);
+    const placed = await settledOffset(giulia);
 
     await page.getByTestId("home-menu").click();
     await page.locator("ion-popover.ov-menu").getByText(italianText("menu_language")).click();

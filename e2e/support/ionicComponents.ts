@@ -11,8 +11,14 @@ const notElements = new Set([
   "IonPage",
 ]);
 
-/** The views the home journey walks through, rather than the shell's. */
-export const homeViews = ["src/app/screens/home", "src/app/ui/map"] as const;
+/** The views the home journey walks through, rather than the shell's: a folder or a file. */
+export const homeViews = [
+  "src/app/screens/home",
+  "src/app/ui/map",
+  // Shared widgets that only the home screen draws so far.
+  "src/app/ui/DialogModal.tsx",
+  "src/app/ui/IconBtn.tsx",
+] as const;
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {

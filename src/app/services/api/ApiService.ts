@@ -1,3 +1,8 @@
+import {
+  APP_TYPE as appType,
+  APP_VERSION as appVersion,
+  PARENT_CHAT_ID as parentChatId,
+} from "../../../common/appIdentity";
 import type { Json, JsonObject } from "../../../common/json";
 import { signRelayUrl } from "../../../common/relaySignature";
 import type { Deployment } from "../../deployment";
@@ -15,11 +20,7 @@ import { encodedPath, type RequestPath } from "./encodedPath";
 import { decodeResponseText } from "./responseText";
 import { isLocalHost, normalizeServerUrl } from "./serverUrl";
 
-export const appType = "consumer";
-export const appVersion = "1.0.15";
 export const childMinVersion = "6.2.0";
-/** The parent's identity in the family chat. */
-export const parentChatId = "genitore";
 
 const rateLimitMs = 500;
 const urlSyncIntervalS = 120;
