@@ -74,6 +74,7 @@ export const en = {
   add_first_child: "Add first child",
   center_on_all: "Center on all",
   follow_child: "Follow child",
+  locate_child: "Show {0} on the map",
   online: "online",
   offline: "offline",
   waiting_gps: "Waiting for GPS...",

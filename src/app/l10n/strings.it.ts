@@ -77,6 +77,7 @@ export const it: Record<TextKey, string> = {
   add_first_child: "Aggiungi il primo figlio",
   center_on_all: "Centra su tutti",
   follow_child: "Segui figlio",
+  locate_child: "Mostra {0} sulla mappa",
   online: "online",
   offline: "offline",
   waiting_gps: "In attesa del GPS...",
