@@ -53,6 +53,11 @@ const appLinks = new AppLinks({
   onError: (error) => uncaught(error),
 });
 
+// Once the first screen is up and the page idle, so a later switch of language works offline.
+const warmTexts = () => void L.preload().catch(() => undefined);
+if (typeof requestIdleCallback === "function") requestIdleCallback(warmTexts, { timeout: 10_000 });
+else setTimeout(warmTexts, 5_000);
+
 void runStartup(
   {
     installErrorHooks(hooks) {

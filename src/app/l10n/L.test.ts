@@ -269,6 +269,19 @@ describe("the English table, loaded when chosen", () => {
     expect(l.current.value).toBe("en");
   });
 
+  test("preloaded, English is there when chosen, with no second load", async () => {
+    const english = heldEnglish();
+    const l = createL({ en: english.load, it });
+    await l.init(new FakePrefs());
+    const preloading = l.preload();
+    english.calls[0]!.resolve();
+    await preloading;
+    expect(l.current.value).toBe("it");
+    const switched = l.setLanguage("en");
+    expect([l.current.value, english.calls.length]).toEqual(["en", 1]);
+    await switched;
+  });
+
   test("a choice made while English loads has the last word", async () => {
     const english = heldEnglish();
     const prefs = new FakePrefs();

@@ -38,6 +38,11 @@ export interface Localizer {
    * then stores the choice; rejects when the table or the store fails, or init never ran.
    */
   setLanguage(code: string): Promise<void>;
+  /**
+   * Fetches every table not yet at hand, so that a later switch needs nothing from the
+   * network (on the web the app's own server may be gone by then).
+   */
+  preload(): Promise<void>;
   readonly isEnglish: boolean;
   /** The text in the current language; English falls back to Italian, then to the key. */
   t(key: TextKey): string;
@@ -93,6 +98,10 @@ export function createL(tables: TextTables = { en: loadEnglish, it }): Localizer
       current.set(code);
       if (!store) throw new Error("L.setLanguage before L.init: the choice cannot be stored");
       await store.setString(LANGUAGE_PREF_KEY, code);
+    },
+
+    async preload() {
+      await tableFor("en");
     },
 
     get isEnglish() {
