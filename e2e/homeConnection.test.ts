@@ -5,7 +5,11 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { startServer } from "../src/server/server";
 import type { Simulator } from "../src/sim/Simulator";
 import {
+  childCards,
   childMarker,
+  chooseFromMenu,
+  connectionButton,
+  dialogNamed,
   dragMap,
   englishText,
   familyWithChildren,
@@ -73,15 +77,14 @@ describeBrowser("home screen when the server goes away", () => {
     const { page, sim } = await joined("GONE1", [{ childId: "figlio1", name: "Giulia" }]);
     await sim.report(0, { lat: 41.9, lng: 12.47 });
     await childMarker(page, "Giulia").waitFor();
-    const state = home(page).getByTestId("home-reconnect");
-    await expect.poll(() => state.getAttribute("data-state")).toBe("connected");
+    await connectionButton(page, true).waitFor();
 
     await down();
     await home(page).getByText(italianText("appbar_conn_waiting")).waitFor();
-    expect(await state.getAttribute("data-state")).toBe("waiting");
+    await connectionButton(page, false).waitFor();
     // The children stay on screen, so the banner does not.
-    expect(await home(page).locator(".ov-card").count()).toBe(1);
-    expect(await home(page).getByTestId("server-error-banner").count()).toBe(0);
+    expect(await childCards(page).count()).toBe(1);
+    expect(await home(page).getByRole("alert").count()).toBe(0);
 
     await up();
     // The positions come back by the poll, and the live channel by its reconnect timer (8 s):
@@ -94,7 +97,7 @@ describeBrowser("home screen when the server goes away", () => {
     await expect
       .poll(async () => (await markerTip(childMarker(page, "Giulia"))).x, { timeout: 15_000 })
       .not.toBe(before.x);
-    const sos = page.locator("ion-modal.ov-sos .ov-dialog-box");
+    const sos = dialogNamed(page, italianText("sos_title", "Giulia"));
     await expect
       .poll(
         async () => {
@@ -103,8 +106,8 @@ describeBrowser("home screen when the server goes away", () => {
         },
         { timeout: 30_000, interval: 2000 },
       )
-      .toBe(1);
-    expect(await state.getAttribute("data-state")).toBe("connected");
+      .toBeGreaterThan(0);
+    expect(await connectionButton(page, true).count()).toBe(1);
   });
 
   it("a family with nothing to show gets the banner when a load finds no server, and Retry recovers", async () => {
@@ -114,10 +117,11 @@ describeBrowser("home screen when the server goes away", () => {
     await home(page).getByText(italianText("appbar_conn_waiting")).waitFor();
 
     // A change of language builds the screen anew: its load finds no server.
-    await page.getByTestId("home-menu").click();
-    await page.locator("ion-popover.ov-menu").getByText(italianText("menu_language")).click();
-    await page.locator("ion-modal.ov-dialog").getByText("English").click();
-    const banner = home(page).getByTestId("server-error-banner");
+    await chooseFromMenu(page, italianText("menu_language"));
+    await dialogNamed(page, italianText("language_dialog_title"))
+      .getByRole("button", { name: "English" })
+      .click();
+    const banner = home(page).getByRole("alert");
     await banner.waitFor({ timeout: 20_000 });
     expect(await banner.innerText()).toBe(
       [
@@ -130,7 +134,7 @@ describeBrowser("home screen when the server goes away", () => {
     );
 
     await up();
-    await banner.getByText(englishText("banner_retry")).click();
+    await banner.getByRole("button", { name: englishText("banner_retry") }).click();
     await banner.waitFor({ state: "detached" });
     await home(page).getByText(englishText("appbar_conn_connected")).waitFor({ timeout: 20_000 });
     await home(page).getByText(englishText("no_children_yet")).waitFor();
