@@ -4,21 +4,31 @@ import type { Fix } from "../src/sim/ChildApi";
 import type { Simulator } from "../src/sim/Simulator";
 import { offsetPoint } from "../src/common/geodesy";
 import {
+  childCard,
+  childCards,
   childMarker,
+  chooseFromMenu,
+  connectionButton,
   countLiveFrames,
+  dialogNamed,
   dragMap,
   englishText,
   familyWithChildren,
+  groupMarker,
   home,
   italianText,
   joinFromSetup,
   mapBox,
   markers,
+  menuButton,
   offsetFromMapCentre,
   markerTip,
   mercatorPixel,
   nextModalPresented,
+  notificationTitles,
 } from "./homeFamily";
+import { afterFrames, holdTouch, untilStill } from "./support/pageSettles";
+import { topScreen } from "./support/setupForm";
 import { describeBrowser } from "./support/describeBrowser";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
 import { startTestServer, type TestServer } from "./support/startTestServer";
@@ -86,23 +96,30 @@ describeBrowser("home screen", () => {
 
   it("a family without children shows its empty state, and the live connection", async () => {
     const { page } = await openFamily([]);
-    await expect.poll(() => home(page).getByTestId("home-title").textContent()).toBe("Orvane");
+    // A family without a name shows the product's.
+    await home(page).getByText("Orvane", { exact: true }).waitFor();
     await home(page).getByText(italianText("no_children_yet")).waitFor();
-    await home(page).getByText(italianText("add_first_child")).waitFor();
+    const addFirst = home(page).getByRole("button", { name: italianText("add_first_child") });
+    await addFirst.waitFor();
     await home(page).getByText(italianText("appbar_conn_connected")).waitFor();
-    expect(await home(page).getByTestId("child-strip").count()).toBe(0);
-    expect(await home(page).getByText(italianText("center_on_all")).count()).toBe(0);
+    await connectionButton(page, true).waitFor();
+    expect(await childCards(page).count()).toBe(0);
+    expect(
+      await home(page)
+        .getByRole("button", { name: italianText("center_on_all") })
+        .count(),
+    ).toBe(0);
     expect(await markers(page).count()).toBe(0);
-    // The map draws the server's own tiles.
+    // The map draws the server's own tiles (Leaflet marks each one it has drawn).
     await expect.poll(() => home(page).locator(".leaflet-tile-loaded").count()).toBeGreaterThan(0);
 
     // "Add first child" opens the invite in its place; coming back loads the family again.
     const loads = countRequests(page, "/children");
-    await home(page).getByText(italianText("add_first_child")).click();
-    await page.locator('.ov-stack-page[data-screen="invite"]:not(.ov-hidden)').waitFor();
+    await addFirst.click();
+    await topScreen(page, "invite").waitFor();
     const before = loads();
     await page.goBack();
-    await page.locator('.ov-stack-page[data-screen="home"]:not(.ov-hidden)').waitFor();
+    await home(page).waitFor();
     await expect.poll(loads).toBeGreaterThan(before);
   });
 
@@ -114,11 +131,12 @@ describeBrowser("home screen", () => {
     await childMarker(page, "Giulia").waitFor();
     await childMarker(page, "Marco").waitFor();
     expect(await childMarker(page, "Giulia").textContent()).toContain("G");
-    await home(page).getByText(italianText("center_on_all")).waitFor();
+    const centerOnAll = home(page).getByRole("button", { name: italianText("center_on_all") });
+    await centerOnAll.waitFor();
 
     // After the user moves the map the camera stays, so a report shows as a marker moving.
     await dragMap(page, -40, 30);
-    await page.waitForTimeout(300);
+    await untilStill(childMarker(page, "Giulia"));
     const before = await markerTip(childMarker(page, "Giulia"));
     await childMarker(page, "Giulia").evaluate((el) => el.setAttribute("data-probe", "same"));
     const next = offsetPoint(start.lat, start.lng, 300, 0);
@@ -135,7 +153,7 @@ describeBrowser("home screen", () => {
     expect(await childMarker(page, "Giulia").getAttribute("data-probe")).toBe("same");
 
     // "Center on all" hands the camera back: both children in view, the map centred on them.
-    await home(page).getByText(italianText("center_on_all")).click();
+    await centerOnAll.click();
     const map = await mapBox(page);
     const giulia = await markerTip(childMarker(page, "Giulia"));
     const marco = await markerTip(childMarker(page, "Marco"));
@@ -149,14 +167,14 @@ describeBrowser("home screen", () => {
       { name: "Giulia", at: start },
       { name: "Marco", at: near },
     ]);
-    const cluster = home(page).locator(".ov-marker-cluster");
+    const cluster = groupMarker(page, 2);
     await cluster.waitFor();
     expect(await cluster.textContent()).toBe("2");
     expect(await markers(page).count()).toBe(1);
 
     // A tap on the group brings its centre to the middle of the map.
     await dragMap(page, 80, 60);
-    await page.waitForTimeout(300);
+    await untilStill(cluster);
     await cluster.click();
     expect(await offsetFromMapCentre(cluster)).toEqual({
       dx: expect.closeTo(0, -0.7),
@@ -179,37 +197,48 @@ describeBrowser("home screen", () => {
       ],
       (s) => s.children[0]!.watchdog(),
     );
-    const card = (id: string) => home(page).locator(`.ov-card[data-child-id="${id}"]`);
-    await card("figlio1").waitFor();
-    const giulia = card("figlio1");
+    const giulia = childCard(page, "Giulia");
+    await giulia.waitFor();
     await expect.poll(() => giulia.textContent()).toContain("±8m · ");
     expect(await giulia.textContent()).toMatch(/±8m · \d+s fa/);
     expect(await giulia.textContent()).toContain("15%");
+    // Low or not, the battery shows only in its icon's colour and shape: no role or name.
     expect(await giulia.locator(".ov-battery-low").count()).toBe(1);
     expect(await giulia.textContent()).toContain(italianText("online"));
     expect(await giulia.textContent()).toContain(
       `${italianText("now")} · ${italianText("watchdog_running")}`,
     );
-    expect(await card("figlio2").locator(".ov-battery-ok").count()).toBe(1);
+    expect(await childCard(page, "Marco").locator(".ov-battery-ok").count()).toBe(1);
     // A child that never reported waits for its GPS and offers only the message button.
-    const sofia = card("figlio3");
+    const sofia = childCard(page, "Sofia");
     expect(await sofia.textContent()).toContain(italianText("waiting_gps"));
     expect(await sofia.textContent()).toContain(italianText("offline"));
-    expect(await sofia.locator(".ov-icon-btn").count()).toBe(1);
-    expect(await giulia.locator(".ov-icon-btn").count()).toBe(3);
+    const actions = (name: string) => [
+      italianText("messages_chat_with", name),
+      italianText("history_title", name),
+      italianText("locate_child", name),
+    ];
+    const present = async (card: typeof giulia, names: string[]) => {
+      const counts = await Promise.all(
+        names.map((name) => card.getByRole("button", { name, exact: true }).count()),
+      );
+      return counts;
+    };
+    expect(await present(sofia, actions("Sofia"))).toEqual([1, 0, 0]);
+    expect(await present(giulia, actions("Giulia"))).toEqual([1, 1, 1]);
 
     // Closed by a tap outside, then again by its button: the screen carries on either way.
-    const dialog = page.locator("ion-modal.ov-dialog .ov-dialog-box");
+    const dialog = dialogNamed(page, "Giulia");
     for (const close of ["outside", "button"] as const) {
       const presented = nextModalPresented(page);
-      await giulia.locator(".ov-card-position").click();
+      await giulia.getByText(/±8m/).click();
       await dialog.getByText("Orvane Sim Child Phone 1").waitFor();
       await dialog.getByText("Android 14 (SDK 34)").waitFor();
       await dialog.getByText(italianText("service_running")).waitFor();
       await presented;
       if (close === "outside") await page.mouse.click(10, 300);
-      else await dialog.getByText(italianText("close")).click();
-      await dialog.waitFor({ state: "detached" });
+      else await dialog.getByRole("button", { name: italianText("close") }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
     }
   });
 
@@ -218,21 +247,25 @@ describeBrowser("home screen", () => {
       { name: "Giulia", at: start },
       { name: "Marco", at: elsewhere },
     ]);
+    // The stack's marker of its top screen (see topScreen).
     const top = () => page.locator(".ov-stack-page:not(.ov-hidden)").getAttribute("data-screen");
-    const giulia = home(page).locator('.ov-card[data-child-id="figlio1"]');
+    const giulia = childCard(page, "Giulia");
+    const face = giulia.getByRole("button", { name: italianText("choose_avatar") });
 
     // The face shows at once and is stored on the server.
     const picked = nextModalPresented(page);
-    await giulia.locator(".ov-card-face").click();
+    await face.click();
     await picked;
-    await page.locator(".ov-face-choice").nth(2).click();
-    await expect.poll(() => giulia.locator(".ov-card-face").textContent()).toBe(childFaces[2]);
+    await dialogNamed(page, italianText("choose_avatar"))
+      .getByRole("button", { name: childFaces[2], exact: true })
+      .click();
+    await expect.poll(() => face.textContent()).toBe(childFaces[2]);
     await expect
       .poll(async () => (await server.store.children(family))["figlio1"]?.avatar)
       .toBe(childFaces[2]);
 
     // Following is on until the user moves the map.
-    const follow = home(page).getByTestId("follow-switch");
+    const follow = home(page).getByRole("button", { name: italianText("follow_child") });
     await follow.click();
     expect(await follow.getAttribute("aria-pressed")).toBe("true");
     await dragMap(page, -50, 30);
@@ -240,32 +273,29 @@ describeBrowser("home screen", () => {
 
     // Locate brings the child to the middle of the map, after the user had moved it.
     await dragMap(page, 90, -60);
-    await giulia.locator(".ov-icon-btn").nth(2).click();
+    await giulia.getByRole("button", { name: italianText("locate_child", "Giulia") }).click();
     expect(await offsetFromMapCentre(childMarker(page, "Giulia"))).toEqual({
       dx: expect.closeTo(0, -0.7),
       dy: expect.closeTo(0, -0.7),
     });
 
     // Screens still to come open in their place and lead back to the map.
-    await giulia.locator(".ov-icon-btn").first().click();
+    await giulia.getByRole("button", { name: italianText("messages_chat_with", "Giulia") }).click();
     await expect.poll(top).toBe("messages");
-    await page.locator('.ov-stack-page[data-screen="messages"] ion-button').first().click();
+    await topScreen(page, "messages")
+      .getByRole("button", { name: italianText("close") })
+      .click();
     await expect.poll(top).toBe("home");
 
-    const box = (await giulia.locator(".ov-card-name").boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const finger = [{ x: box.x + 10, y: box.y + box.height / 2 }];
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: finger });
-    await page.waitForTimeout(800);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const box = (await giulia.getByText("Giulia", { exact: true }).boundingBox())!;
+    await holdTouch(page, { x: box.x + 10, y: box.y + box.height / 2 });
     await expect.poll(top).toBe("coming");
     // The press that was a long press opened no detail dialog behind it.
-    expect(await page.locator(".ov-dialog-box").count()).toBe(0);
+    expect(await page.getByRole("dialog").count()).toBe(0);
     await page.goBack();
     await expect.poll(top).toBe("home");
 
-    await page.getByTestId("home-menu").click();
-    await page.locator("ion-popover.ov-menu").getByText(italianText("menu_settings")).click();
+    await chooseFromMenu(page, italianText("menu_settings"));
     await expect.poll(top).toBe("setup");
     await page.goBack();
     await expect.poll(top).toBe("home");
@@ -275,12 +305,11 @@ describeBrowser("home screen", () => {
   it("the map fits its box again when the window changed while another screen was on top", async () => {
     const { page } = await openFamily([{ name: "Giulia", at: start }]);
     await childMarker(page, "Giulia").waitFor();
-    await page.getByTestId("home-menu").click();
-    await page.locator("ion-popover.ov-menu").getByText(italianText("menu_settings")).click();
-    await page.locator('.ov-stack-page[data-screen="setup"]:not(.ov-hidden)').waitFor();
+    await chooseFromMenu(page, italianText("menu_settings"));
+    await topScreen(page, "setup").waitFor();
     await page.setViewportSize({ width: 720, height: 800 });
     await page.goBack();
-    await page.locator('.ov-stack-page[data-screen="home"]:not(.ov-hidden)').waitFor();
+    await home(page).waitFor();
 
     const map = await mapBox(page);
     expect(map.width).toBe(720);
@@ -314,26 +343,36 @@ describeBrowser("home screen", () => {
     await childMarker(page, "Giulia").waitFor();
     const presented = nextModalPresented(page);
     await sim.sos(0);
-    const dialog = page.locator("ion-modal.ov-sos .ov-dialog-box");
+    const dialog = dialogNamed(page, italianText("sos_title", "Giulia"));
+    const gotIt = page.getByRole("button", { name: italianText("got_it") });
     await dialog.getByText(italianText("sos_title", "Giulia")).waitFor();
     await presented;
     await sim.sos(1);
     await expect
       .poll(() => notificationTitles(page))
       .toEqual([italianText("notif_sos_title", "Giulia"), italianText("notif_sos_title", "Marco")]);
-    expect(await page.locator(".ov-dialog-box").count()).toBe(1);
-    expect(await dialog.getByText(italianText("sos_title", "Giulia")).count()).toBe(1);
-    expect(await dialog.textContent()).not.toContain("Marco");
+    // One dialog: one button to close it, and nothing of the second SOS in it.
+    expect(await gotIt.count()).toBe(1);
+    expect(await dialogNamed(page, italianText("sos_title", "Marco")).count()).toBe(0);
+    expect(await dialog.getByText("Marco").count()).toBe(0);
 
-    // A tap outside does not close it; its button does.
+    // A tap outside does not close it: no dismissal starts (Ionic starts one at the tap).
+    const dismissing = await page.evaluateHandle(() => {
+      const seen = { count: 0 };
+      document.addEventListener("ionModalWillDismiss", () => seen.count++);
+      return seen;
+    });
     await page.mouse.click(8, 300);
-    await page.waitForTimeout(300);
-    expect(await dialog.isVisible()).toBe(true);
-    await dialog.getByText(italianText("got_it")).click();
-    await dialog.waitFor({ state: "detached" });
+    await afterFrames(page, 3);
+    expect(await dismissing.evaluate((seen) => seen.count)).toBe(0);
+    expect(await gotIt.isVisible()).toBe(true);
+    await gotIt.click();
+    await expect.poll(() => dialog.count()).toBe(0);
 
     await sim.sos(1);
-    await dialog.getByText(italianText("sos_title", "Marco")).waitFor();
+    await dialogNamed(page, italianText("sos_title", "Marco"))
+      .getByText(italianText("sos_title", "Marco"))
+      .waitFor();
   });
 
   it("a safe-zone crossing shows its message, green on arrival and red on departure", async () => {
@@ -348,6 +387,7 @@ describeBrowser("home screen", () => {
     });
     await childMarker(page, "Giulia").waitFor();
     await sim.report(0, school);
+    // The tone is only a colour: the toast's own mark of it is what tells green from red.
     const arrival = page.locator('ion-toast[data-tone="success"]');
     await arrival
       .getByText(`\u2705 ${italianText("geofence_arrived", "Giulia", "Scuola")}`)
@@ -366,20 +406,24 @@ describeBrowser("home screen", () => {
     ]);
     const marker = childMarker(page, "Giulia");
     await marker.waitFor();
-    // A plain tap does nothing.
+    // A plain tap does nothing: no sheet is on its way once the page has handled it.
+    const presenting = await page.evaluateHandle(() => {
+      const seen = { count: 0 };
+      document.addEventListener("ionModalWillPresent", () => seen.count++);
+      return seen;
+    });
     await marker.click();
-    await page.waitForTimeout(400);
-    expect(await page.getByTestId("directions-sheet").count()).toBe(0);
+    await afterFrames(page, 3);
+    // Ionic's sheet names itself inside its shadow root, around the slot that holds our
+    // content, so no role holds what it shows: its test id does.
+    const sheet = page.getByTestId("directions-sheet");
+    expect(await presenting.evaluate((seen) => seen.count)).toBe(0);
+    expect(await sheet.count()).toBe(0);
 
     // A finger held still on the marker.
     const tip = await markerTip(marker);
-    const cdp = await page.context().newCDPSession(page);
-    const point = [{ x: tip.x, y: tip.y - 20 }];
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point });
-    await page.waitForTimeout(800);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    const sheet = page.getByTestId("directions-sheet");
-    await sheet.getByText("Giulia").waitFor();
+    await holdTouch(page, { x: tip.x, y: tip.y - 20 });
+    await sheet.getByText("Giulia", { exact: true }).waitFor();
     expect(await sheet.textContent()).toContain(`${start.lat.toFixed(5)}, ${start.lng.toFixed(5)}`);
 
     // The button closes the sheet and, the Maps app being out of reach on the web, opens
@@ -397,7 +441,7 @@ describeBrowser("home screen", () => {
           },
         }) as unknown as Window;
     });
-    await sheet.getByText(italianText("google_maps_directions")).click();
+    await sheet.getByRole("button", { name: italianText("google_maps_directions") }).click();
     await sheet.waitFor({ state: "detached" });
     expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
       `https://www.google.com/maps/dir/?api=1&destination=${start.lat},${start.lng}`,
@@ -412,9 +456,10 @@ describeBrowser("home screen", () => {
     await childMarker(page, "Giulia").waitFor();
     await page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
 
-    await page.getByTestId("home-menu").click();
-    const menu = page.locator("ion-popover.ov-menu");
-    const entries = await menu.locator("ion-item").allTextContents();
+    await menuButton(page).click();
+    const menu = page.getByRole("menu");
+    await menu.waitFor();
+    const entries = await menu.getByRole("listitem").allTextContents();
     expect(entries.map((t) => t.trim())).toEqual(
       (
         [
@@ -427,16 +472,22 @@ describeBrowser("home screen", () => {
         ] as const
       ).map((key) => italianText(key)),
     );
-    await menu.getByText(italianText("menu_language")).click();
-    const dialog = page.locator("ion-modal.ov-dialog");
+    await menu.getByRole("button", { name: italianText("menu_language") }).click();
+    const dialog = dialogNamed(page, italianText("language_dialog_title"));
     await dialog.getByText(italianText("language_dialog_title")).waitFor();
-    expect(await dialog.locator('ion-item[aria-current="true"]').textContent()).toBe("Italiano");
-    await dialog.getByText("English").click();
+    // The current language is the item marked aria-current, which role queries cannot filter on.
+    const current = (d: typeof dialog) => d.locator('[aria-current="true"]').textContent();
+    expect(await current(dialog)).toBe("Italiano");
+    await dialog.getByRole("button", { name: "English" }).click();
 
     await home(page).getByText(englishText("appbar_conn_connected")).waitFor();
-    await home(page).getByText(englishText("follow_child")).waitFor();
-    await home(page).getByText(englishText("center_on_all")).waitFor();
-    const cards = await home(page).getByTestId("child-strip").textContent();
+    await home(page)
+      .getByRole("button", { name: englishText("follow_child") })
+      .waitFor();
+    await home(page)
+      .getByRole("button", { name: englishText("center_on_all") })
+      .waitFor();
+    const cards = (await childCards(page).allTextContents()).join(" ");
     expect(cards).toContain(englishText("online"));
     expect(cards).toMatch(/\d+s ago/);
     expect(cards).not.toMatch(/\d+s fa/);
@@ -448,15 +499,10 @@ describeBrowser("home screen", () => {
       true,
     );
 
-    await page.getByTestId("home-menu").click();
-    await page.locator("ion-popover.ov-menu").getByText(englishText("menu_language")).click();
-    await page
-      .locator("ion-modal.ov-dialog")
-      .getByText(englishText("language_dialog_title"))
-      .waitFor();
-    expect(
-      await page.locator('ion-modal.ov-dialog ion-item[aria-current="true"]').textContent(),
-    ).toBe("English");
+    await chooseFromMenu(page, englishText("menu_language"));
+    const english = dialogNamed(page, englishText("language_dialog_title"));
+    await english.getByText(englishText("language_dialog_title")).waitFor();
+    expect(await current(english)).toBe("English");
   });
 });
 
@@ -467,14 +513,4 @@ function countRequests(page: Phone["page"], part: string): () => number {
     if (request.url().includes(part)) seen++;
   });
   return () => seen;
-}
-
-/** Titles of the notifications the app's service worker shows, oldest first. */
-async function notificationTitles(page: Phone["page"]): Promise<string[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    if (!registration) return [];
-    const shown = await registration.getNotifications();
-    return shown.map((n) => n.title);
-  });
 }

@@ -2,11 +2,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Simulator } from "../src/sim/Simulator";
 import {
+  childCard,
   childMarker,
+  dialogNamed,
   familyWithChildren,
-  home,
   italianText,
   joinFromSetup,
+  menuButton,
   nextModalPresented,
 } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
@@ -106,27 +108,31 @@ describeBrowser("Ionic components of the home screen", () => {
     };
     await look();
 
-    await page.getByTestId("home-menu").click();
-    await page.locator("ion-popover.ov-menu ion-item").first().waitFor();
+    await menuButton(page).click();
+    await page.getByRole("button", { name: italianText("menu_language") }).waitFor();
     await look();
     const presented = nextModalPresented(page);
-    await page.locator("ion-popover.ov-menu").getByText(italianText("menu_language")).click();
-    const dialog = page.locator("ion-modal.ov-dialog .ov-dialog-box");
-    await dialog.getByText("English").waitFor();
+    await page.getByRole("button", { name: italianText("menu_language") }).click();
+    const language = dialogNamed(page, italianText("language_dialog_title"));
+    await language.getByRole("button", { name: "English" }).waitFor();
     await presented;
     await look();
     // A tap outside closes an ordinary dialog (the SOS dialog alone stays).
     await page.mouse.click(10, 10);
-    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => language.count()).toBe(0);
 
-    await home(page).locator('.ov-card[data-child-id="figlio1"] .ov-card-position').click();
-    await dialog.locator("ion-spinner").waitFor();
+    // The detail dialog's spinner (a progressbar) shows while the slow history loads.
+    await childCard(page, "Giulia").getByText(/±\d+m/).click();
+    const detail = dialogNamed(page, "Giulia");
+    await detail.getByRole("progressbar").waitFor();
     await look();
-    await dialog.getByText(italianText("close")).click();
-    await dialog.waitFor({ state: "detached" });
+    await detail.getByRole("button", { name: italianText("close") }).click();
+    await expect.poll(() => detail.count()).toBe(0);
 
     await sim.report(0, { lat: 41.91, lng: 12.47 });
-    await page.locator("ion-toast").first().waitFor();
+    await page
+      .getByText(italianText("geofence_arrived", "Giulia", "Scuola"), { exact: false })
+      .waitFor();
     await look();
 
     // A component the home views start to use must be added to the walk above.

@@ -5,7 +5,11 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { startServer } from "../src/server/server";
 import type { Simulator } from "../src/sim/Simulator";
 import {
+  childCards,
   childMarker,
+  chooseFromMenu,
+  connectionButton,
+  dialogNamed,
   dragMap,
   familyWithChildren,
   home,
@@ -14,6 +18,7 @@ import {
   markerTip,
 } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
+import { setupForm } from "./support/setupForm";
 import { appDistDir, ensureAppBuilt } from "./support/ensureAppBuilt";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
 
@@ -72,15 +77,14 @@ describeBrowser("home screen when the server goes away", () => {
     const { page, sim } = await joined("GONE1", [{ childId: "figlio1", name: "Giulia" }]);
     await sim.report(0, { lat: 41.9, lng: 12.47 });
     await childMarker(page, "Giulia").waitFor();
-    const state = home(page).getByTestId("home-reconnect");
-    await expect.poll(() => state.getAttribute("data-state")).toBe("connected");
+    await connectionButton(page, true).waitFor();
 
     await down();
     await home(page).getByText(italianText("appbar_conn_waiting")).waitFor();
-    expect(await state.getAttribute("data-state")).toBe("waiting");
+    await connectionButton(page, false).waitFor();
     // The children stay on screen, so the banner does not.
-    expect(await home(page).locator(".ov-card").count()).toBe(1);
-    expect(await home(page).getByTestId("server-error-banner").count()).toBe(0);
+    expect(await childCards(page).count()).toBe(1);
+    expect(await home(page).getByRole("alert").count()).toBe(0);
 
     await up();
     // The positions come back by the poll, and the live channel by its reconnect timer (8 s):
@@ -93,7 +97,7 @@ describeBrowser("home screen when the server goes away", () => {
     await expect
       .poll(async () => (await markerTip(childMarker(page, "Giulia"))).x, { timeout: 15_000 })
       .not.toBe(before.x);
-    const sos = page.locator("ion-modal.ov-sos .ov-dialog-box");
+    const sos = dialogNamed(page, italianText("sos_title", "Giulia"));
     await expect
       .poll(
         async () => {
@@ -102,8 +106,8 @@ describeBrowser("home screen when the server goes away", () => {
         },
         { timeout: 30_000, interval: 2000 },
       )
-      .toBe(1);
-    expect(await state.getAttribute("data-state")).toBe("connected");
+      .toBeGreaterThan(0);
+    expect(await connectionButton(page, true).count()).toBe(1);
   });
 
   it("a family with nothing to show gets the banner when a load finds no server, and Retry recovers", async () => {
@@ -113,10 +117,9 @@ describeBrowser("home screen when the server goes away", () => {
     await home(page).getByText(italianText("appbar_conn_waiting")).waitFor();
 
     // Saving the settings opens the home screen anew: its load finds no server.
-    await page.getByTestId("home-menu").click();
-    await page.locator("ion-popover.ov-menu").getByText(italianText("menu_settings")).click();
-    await page.locator('[data-screen="setup"]').getByTestId("setup-save").click();
-    const banner = home(page).getByTestId("server-error-banner");
+    await chooseFromMenu(page, italianText("menu_settings"));
+    await setupForm(page).save.click();
+    const banner = home(page).getByRole("alert");
     await banner.waitFor({ timeout: 20_000 });
     expect(await banner.innerText()).toBe(
       [
@@ -129,7 +132,7 @@ describeBrowser("home screen when the server goes away", () => {
     );
 
     await up();
-    await banner.getByText(italianText("banner_retry")).click();
+    await banner.getByRole("button", { name: italianText("banner_retry") }).click();
     await banner.waitFor({ state: "detached" });
     await home(page).getByText(italianText("appbar_conn_connected")).waitFor({ timeout: 20_000 });
     await home(page).getByText(italianText("no_children_yet")).waitFor();

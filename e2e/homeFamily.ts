@@ -1,12 +1,13 @@
 // What the home screen's browser journeys share: a family on the real server with
-// simulated children, a phone that joined it through the set-up screen, and ways to read
-// the map's markers from the page.
+// simulated children, a phone that joined it through the set-up screen, and ways to find
+// the screen's parts by role and name, and to read the map's markers from the page.
 import type { Locator, Page } from "playwright-core";
-import { en } from "../src/app/l10n/strings.en";
-import { it as italian } from "../src/app/l10n/strings.it";
-import type { TextKey } from "../src/app/l10n/L";
 import { createSimulator, type Simulator } from "../src/sim/Simulator";
 import type { Phone } from "./support/launchBrowser";
+import { submitSetup, topScreen } from "./support/setupForm";
+import { englishText, italianText } from "./support/texts";
+
+export { englishText, italianText };
 
 type ServerLike = {
   url: string;
@@ -57,11 +58,8 @@ export async function joinFromSetup(
 ): Promise<void> {
   const { page } = phone;
   await page.goto(server.appUrl);
-  await page.getByTestId("setup-server-url").locator("input").fill(server.appUrl);
-  await page.getByTestId("setup-family-code").locator("input").fill(family);
-  await page.getByTestId("setup-save").click();
-  await page.locator('[data-screen="home"]').waitFor();
-  await page.getByTestId("home-title").waitFor();
+  await submitSetup(page, server.appUrl, family);
+  await menuButton(page).waitFor();
 }
 
 /** How many messages the page's live channels have received so far; count from now on. */
@@ -71,31 +69,70 @@ export function countLiveFrames(page: Page): () => number {
   return () => frames;
 }
 
-/** A text of the Italian table (the phones' language unless a test switches it). */
-export function italianText(key: TextKey, ...args: string[]): string {
-  return fill(italian[key], args);
-}
-
-export function englishText(key: TextKey, ...args: string[]): string {
-  return fill(en[key], args);
-}
-
-function fill(text: string, args: readonly string[]): string {
-  return args.reduce((result, arg, i) => result.replaceAll(`{${i}}`, arg), text);
-}
-
 /** The home screen on top of the stack. */
 export function home(page: Page): Locator {
-  return page.locator('[data-screen="home"]');
+  return topScreen(page, "home");
 }
 
-/** A child's marker on the map, found by the name it carries. */
+/** The app bar's menu button (its name is the same in both languages). */
+export function menuButton(page: Page): Locator {
+  return home(page).getByRole("button", { name: "Menu", exact: true });
+}
+
+/** Opens the app bar's menu and chooses the entry of that name. */
+export async function chooseFromMenu(page: Page, entry: string): Promise<void> {
+  await menuButton(page).click();
+  await page.getByRole("button", { name: entry, exact: true }).click();
+}
+
+/**
+ * A child's card: the button named after the child that holds buttons of its own (the
+ * child's marker is named after the child too, but holds none).
+ */
+export function childCard(page: Page, name: string): Locator {
+  return home(page)
+    .getByRole("button", { name, exact: true })
+    .filter({ has: page.getByRole("button") });
+}
+
+const faceButtonName = new RegExp(
+  `^(${[italianText("choose_avatar"), englishText("choose_avatar")].join("|")})$`,
+);
+
+/** Every card on the strip: each holds the face button, in either language. */
+export function childCards(page: Page): Locator {
+  return home(page)
+    .getByRole("button")
+    .filter({ has: page.getByRole("button", { name: faceButtonName }) });
+}
+
+/** A child's marker on the map, found by the title Leaflet gives it: the child's name. */
 export function childMarker(page: Page, name: string): Locator {
-  return home(page).locator(`.leaflet-marker-icon[title="${name}"]`);
+  return home(page).getByTitle(name, { exact: true });
 }
 
+/** The group marker of children standing together, titled with how many they are. */
+export function groupMarker(page: Page, count: number): Locator {
+  return home(page).getByTitle(String(count), { exact: true });
+}
+
+/** Every marker on the map. Leaflet's marker pane: no role tells a marker from a button. */
 export function markers(page: Page): Locator {
   return home(page).locator(".leaflet-marker-pane .leaflet-marker-icon");
+}
+
+/**
+ * A dialog by its name. Ionic's modal carries the name too, so a dialog may match twice;
+ * act on what it holds, and count it rather than wait for it alone.
+ */
+export function dialogNamed(page: Page, name: string): Locator {
+  return page.getByRole("dialog", { name, exact: true });
+}
+
+/** The live connection as the app bar's button names it: connected, or not. */
+export function connectionButton(page: Page, connected: boolean): Locator {
+  const name = italianText(connected ? "appbar_tooltip_connected" : "appbar_tooltip_disconnected");
+  return home(page).getByRole("button", { name, exact: true });
 }
 
 /** Where a marker's ▼ points, in page pixels. */
@@ -124,7 +161,7 @@ export async function offsetFromMapCentre(marker: Locator): Promise<{ dx: number
   });
 }
 
-/** The map's visible box in page pixels. */
+/** The map's visible box in page pixels (the map itself has no role to find it by). */
 export async function mapBox(
   page: Page,
 ): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -165,4 +202,14 @@ export function nextModalPresented(page: Page): Promise<void> {
         document.addEventListener("ionModalDidPresent", () => resolve(), { once: true }),
       ),
   );
+}
+
+/** Titles of the notifications the app's service worker shows, oldest first. */
+export async function notificationTitles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) return [];
+    const shown = await registration.getNotifications();
+    return shown.map((n) => n.title);
+  });
 }

@@ -1,10 +1,12 @@
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import type { Locator } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { offsetPoint } from "../src/common/geodesy";
 import type { Simulator } from "../src/sim/Simulator";
 import {
   childMarker,
+  chooseFromMenu,
+  connectionButton,
+  dialogNamed,
   dragMap,
   englishText,
   familyWithChildren,
@@ -12,9 +14,11 @@ import {
   italianText,
   joinFromSetup,
   nextModalPresented,
+  notificationTitles,
   offsetFromMapCentre,
 } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
+import { untilStill } from "./support/pageSettles";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
 import { startTestServer, type TestServer } from "./support/startTestServer";
 
@@ -50,27 +54,6 @@ async function silentChannelHop(target: number): Promise<{ url: string; close():
         for (const socket of open) socket.destroy();
       }),
   };
-}
-
-/** Where a marker stands once the map has stopped gliding after a drag. */
-async function settledOffset(marker: Locator): Promise<{ dx: number; dy: number }> {
-  let last = await offsetFromMapCentre(marker);
-  for (let i = 0; i < 50; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const now = await offsetFromMapCentre(marker);
-    if (now.dx === last.dx && now.dy === last.dy) return now;
-    last = now;
-  }
-  throw new Error("the map never settled");
-}
-
-/** Titles of the notifications the app's service worker shows, oldest first. */
-async function notificationTitles(page: Phone["page"]): Promise<string[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    if (!registration) return [];
-    return (await registration.getNotifications()).map((n) => n.title);
-  });
 }
 
 describeBrowser("home screen state", () => {
@@ -127,25 +110,26 @@ describeBrowser("home screen state", () => {
     // The parent moves the map away from the auto-centre; the switch must not undo that.
     await dragMap(page, 60, 40);
     const giulia = childMarker(page, "Giulia");
-    const placed = await settledOffset(giulia);
+    await untilStill(giulia);
+    const placed = await offsetFromMapCentre(giulia);
 
-    await page.getByTestId("home-menu").click();
-    await page.locator("ion-popover.ov-menu").getByText(italianText("menu_language")).click();
-    const languages = page.locator("ion-modal.ov-dialog");
-    await languages.getByText(italianText("language_dialog_title")).waitFor();
+    await chooseFromMenu(page, italianText("menu_language"));
+    const languages = dialogNamed(page, italianText("language_dialog_title"));
+    const english = languages.getByRole("button", { name: "English" });
+    await english.waitFor();
     // An SOS arrives while the parent is choosing.
     const sosShown = nextModalPresented(page);
     await sim.sos(0);
-    const sos = page.locator("ion-modal.ov-sos .ov-dialog-box");
-    await sos.getByText(italianText("sos_title", "Giulia")).waitFor();
+    await dialogNamed(page, italianText("sos_title", "Giulia")).first().waitFor();
     await sosShown;
     // The SOS dialog covers the list; the parent's choice still reaches it underneath.
-    await languages.getByText("English").dispatchEvent("click");
+    await english.dispatchEvent("click");
 
-    await sos.getByText(englishText("sos_title", "Giulia")).waitFor();
-    await home(page).getByText(englishText("follow_child")).waitFor();
-    await home(page).getByText(englishText("appbar_conn_connected")).waitFor();
-    expect(await sos.isVisible()).toBe(true);
+    const sos = dialogNamed(page, englishText("sos_title", "Giulia"));
+    await sos.getByRole("button", { name: englishText("got_it") }).waitFor();
+    await home(page)
+      .getByRole("button", { name: englishText("follow_child") })
+      .waitFor();
     expect(channels).toBe(channelsBefore);
     expect(deviceReports).toBe(1);
     expect(await offsetFromMapCentre(giulia)).toEqual(placed);
@@ -184,8 +168,8 @@ describeBrowser("home screen state", () => {
       const { page } = phone;
       await joinFromSetup(phone, { ...server, appUrl: hop.url }, code);
       await childMarker(page, "Giulia").waitFor();
-      await home(page).getByText(italianText("appbar_conn_waiting")).waitFor();
-      expect(await home(page).getByText(italianText("appbar_conn_connected")).count()).toBe(0);
+      await connectionButton(page, false).waitFor();
+      expect(await connectionButton(page, true).count()).toBe(0);
       // The 5 s poll carries a new position without the channel.
       const before = await childMarker(page, "Giulia").boundingBox();
       await sim.report(0, offsetPoint(start.lat, start.lng, 300, 0));
@@ -194,7 +178,7 @@ describeBrowser("home screen state", () => {
           timeout: 12_000,
         })
         .not.toBe(before?.y);
-      expect(await home(page).getByText(italianText("appbar_conn_waiting")).count()).toBe(1);
+      expect(await connectionButton(page, false).count()).toBe(1);
     } finally {
       await hop.close();
     }

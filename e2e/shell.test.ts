@@ -2,7 +2,9 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeBrowser } from "./support/describeBrowser";
 import { homeViews, ionicElementsInPage, ionicTagsUsedInSource } from "./support/ionicComponents";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
-import { submitSetup, topScreen } from "./support/setupForm";
+import { animationsDone } from "./support/pageSettles";
+import { setupForm, submitSetup, topScreen } from "./support/setupForm";
+import { englishText, italianText } from "./support/texts";
 import { startTestServer, type TestServer } from "./support/startTestServer";
 import { addVirtualAuthenticator } from "./support/virtualAuthenticator";
 
@@ -31,6 +33,7 @@ describeBrowser("app shell in the browser", () => {
     // Scripts held back: what shows is index.html alone.
     await page.route("**/assets/*.js", () => undefined);
     await page.goto(server.appUrl, { waitUntil: "commit" });
+    // index.html's own splash, whose colour is under test: found by its id.
     const splash = page.locator("#ov-splash");
     await splash.waitFor();
     await expect(splash.textContent()).resolves.toContain("Orvane");
@@ -44,7 +47,7 @@ describeBrowser("app shell in the browser", () => {
     await page.goto(server.appUrl);
     await topScreen(page, "splash").waitFor();
     await page.screenshot({ path: "/tmp/orvane-splash.png" });
-    await topScreen(page, "setup").getByText("Configurazione genitore").waitFor();
+    await setupForm(page).title.waitFor();
     await expect(page.title()).resolves.toBe("Orvane");
     await expect(page.getAttribute("html", "lang")).resolves.toBe("it");
     expect(await page.locator("#ov-splash").count()).toBe(0);
@@ -52,14 +55,14 @@ describeBrowser("app shell in the browser", () => {
       getComputedStyle(document.documentElement).getPropertyValue("--ion-color-primary").trim(),
     );
     expect(primary.toLowerCase()).toBe("#1a73e8");
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await page.screenshot({ path: "/tmp/orvane-setup.png" });
   });
 
   it("starts in English when English is the stored choice", async () => {
     const { page } = await newPhone();
     await page.goto(server.appUrl);
-    await topScreen(page, "setup").waitFor();
+    await setupForm(page).title.waitFor();
     // The language choice as the preferences store keeps it; the language dialog lives on home.
     await page.evaluate(
       () =>
@@ -75,10 +78,12 @@ describeBrowser("app shell in the browser", () => {
         }),
     );
     await page.reload();
-    await topScreen(page, "setup").getByText("Parent Setup").waitFor();
+    await page.getByRole("heading", { name: englishText("setup_title") }).waitFor();
     await expect(page.title()).resolves.toBe("Orvane Parent");
     await expect(page.getAttribute("html", "lang")).resolves.toBe("en");
-    await expect(page.getByText("Save and continue").count()).resolves.toBe(1);
+    await expect(
+      page.getByRole("button", { name: englishText("setup_save_continue") }).count(),
+    ).resolves.toBe(1);
   });
 
   it("claims a family on the set-up screen and reaches home; a reload goes straight home", async () => {
@@ -100,13 +105,11 @@ describeBrowser("app shell in the browser", () => {
     await fetch(`${server.url}/family/TAKEN/claim?device_id=first`, { method: "POST" });
     await page.goto(server.appUrl);
     await submitSetup(page, ` ${server.appUrl} `, "TAKEN");
-    await page.getByText("Questo codice famiglia esiste già", { exact: false }).waitFor();
+    await page.getByText(italianText("setup_code_exists")).waitFor();
     expect(await topScreen(page, "setup").count()).toBe(1);
     await page.reload();
-    await topScreen(page, "setup").waitFor();
-    await expect(page.locator('[data-testid="setup-server-url"] input').inputValue()).resolves.toBe(
-      server.appUrl,
-    );
+    await setupForm(page).title.waitFor();
+    await expect(setupForm(page).serverUrl.inputValue()).resolves.toBe(server.appUrl);
   });
 
   it("asks for the phone's lock on a configured device: passing opens home, failing closes the app", async () => {
@@ -122,6 +125,7 @@ describeBrowser("app shell in the browser", () => {
 
     await authenticator.setUserVerified(false);
     await page.reload();
+    // The closed page shows nothing to find by role or text: its marker says it closed.
     await page.locator('[data-app-closed="true"]').waitFor();
     expect(await topScreen(page, "home").count()).toBe(0);
   });
@@ -129,25 +133,21 @@ describeBrowser("app shell in the browser", () => {
   it("detects the server's address from the signed relay documents without storing it", async () => {
     const { page } = await newPhone();
     await page.goto(server.appUrl);
-    await topScreen(page, "setup").waitFor();
-    await page.locator('[data-testid="setup-detect"]').click();
-    await page.getByText(`URL rilevato dal relay: ${server.url}`).waitFor();
-    await expect(page.locator('[data-testid="setup-server-url"] input').inputValue()).resolves.toBe(
-      server.url,
-    );
+    const form = setupForm(page);
+    await form.detect.click();
+    await page.getByText(italianText("setup_url_detected", server.url)).waitFor();
+    await expect(form.serverUrl.inputValue()).resolves.toBe(server.url);
     await page.screenshot({ path: "/tmp/orvane-setup-detected.png" });
     await page.reload();
-    await topScreen(page, "setup").waitFor();
-    await expect(page.locator('[data-testid="setup-server-url"] input').inputValue()).resolves.toBe(
-      "",
-    );
+    await form.title.waitFor();
+    await expect(form.serverUrl.inputValue()).resolves.toBe("");
   });
 
   it("turns an invite link into the set-up screen and says when the invite cannot be used", async () => {
     const { page } = await newPhone();
     await page.goto(`${server.appUrl}/joinconsumer?code=NOT-AN-INVITE`);
-    await topScreen(page, "setup").waitFor();
-    await page.getByText("Codice invito non valido", { exact: false }).waitFor();
+    await setupForm(page).title.waitFor();
+    await page.getByText(italianText("setup_invalid_invite")).waitFor();
     expect(new URL(page.url()).search).toBe("");
   });
 
@@ -156,7 +156,24 @@ describeBrowser("app shell in the browser", () => {
     const seen = new Set<string>();
     const problems: string[] = [];
     const sample = async (step: string) => {
-      await page.waitForTimeout(250);
+      // Every Ionic element upgrades soon after it is added; one that never does is reported.
+      await page
+        .waitForFunction(
+          () => {
+            const all: Element[] = [];
+            const collect = (root: Document | ShadowRoot): void => {
+              for (const el of Array.from(root.querySelectorAll("*"))) {
+                if (el.tagName.startsWith("ION-")) all.push(el);
+                if (el.shadowRoot) collect(el.shadowRoot);
+              }
+            };
+            collect(document);
+            return all.every((el) => el.classList.contains("hydrated"));
+          },
+          undefined,
+          { timeout: 5_000 },
+        )
+        .catch(() => undefined);
       const found = await ionicElementsInPage(page);
       found.seen.forEach((tag) => seen.add(tag));
       for (const tag of found.undefinedTags) problems.push(`${step}: <${tag}> is not defined`);
@@ -164,17 +181,21 @@ describeBrowser("app shell in the browser", () => {
     };
 
     await page.goto(server.appUrl);
-    await topScreen(page, "setup").waitFor();
-    await page.locator('[data-testid="setup-save"]').click(); // empty: a transient message
-    await page.locator("ion-toast").waitFor();
+    const form = setupForm(page);
+    await form.title.waitFor();
+    await form.save.click(); // empty: a transient message
+    await page.getByText(italianText("setup_fill_all")).waitFor();
     await sample("set-up with a message");
 
-    await page.locator('[data-testid="setup-have-invite"]').click();
-    await page.locator("ion-alert textarea").waitFor();
+    await form.haveInvite.click();
+    const invite = page.getByRole("alertdialog", {
+      name: italianText("setup_invite_dialog_title"),
+    });
+    await invite.getByRole("textbox").waitFor();
     await sample("invite dialog");
     await page.screenshot({ path: "/tmp/orvane-invite-dialog.png" });
-    await page.getByRole("button", { name: "Annulla" }).click();
-    await page.locator("ion-alert").waitFor({ state: "detached" });
+    await invite.getByRole("button", { name: italianText("cancel") }).click();
+    await invite.waitFor({ state: "detached" });
 
     // A slow claim shows the spinner in the busy save button.
     await page.route("**/claim*", async (route) => {
@@ -182,10 +203,13 @@ describeBrowser("app shell in the browser", () => {
       await route.continue();
     });
     await submitSetup(page, server.appUrl, "GIALLI");
-    await page.locator('[data-testid="setup-save"] ion-spinner').waitFor();
-    await expect(
-      page.locator('[data-testid="setup-save"]').getAttribute("disabled"),
-    ).resolves.not.toBeNull();
+    // While busy the button holds a spinner (a progressbar) named as the button was.
+    const spinner = page.getByRole("progressbar", { name: italianText("setup_save_continue") });
+    await spinner.waitFor();
+    // Disabled meanwhile: the detect button, and the save button that holds the spinner (a
+    // slotted spinner is not found inside its button, so the two are counted).
+    await expect(form.detect.isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole("button", { disabled: true }).count()).resolves.toBe(2);
     await sample("busy save");
     await page.screenshot({ path: "/tmp/orvane-setup-busy.png" });
     await topScreen(page, "home").waitFor();
@@ -194,12 +218,12 @@ describeBrowser("app shell in the browser", () => {
 
     // An invite link brings the set-up screen back alone, now with a family stored.
     await page.goto(`${server.appUrl}/joinconsumer?code=NOT-AN-INVITE`);
-    await topScreen(page, "setup").locator('[data-testid="setup-delete-family"]').click();
+    await form.deleteFamily.click();
     await topScreen(page, "coming").getByText("Funzione in arrivo").waitFor();
     await sample("coming soon");
     await page.screenshot({ path: "/tmp/orvane-coming.png" });
     await page.goBack();
-    await topScreen(page, "setup").waitFor();
+    await form.title.waitFor();
 
     expect(problems).toEqual([]);
     // The home screen's own components are walked by the home journey.

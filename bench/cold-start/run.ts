@@ -97,12 +97,26 @@ function buildApp(): string {
   return outDir;
 }
 
-function entryChunk(appDistDir: string): { name: string; raw: number; gzip: number } {
+function entryChunk(appDistDir: string): {
+  name: string;
+  raw: number;
+  gzip: number;
+  preloaded: { count: number; gzip: number };
+} {
   const html = readFileSync(join(appDistDir, "index.html"), "utf8");
   const src = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
   if (!src) throw new Error("no module script in dist/app/index.html");
   const bytes = readFileSync(join(appDistDir, src));
-  return { name: src, raw: bytes.length, gzip: gzipSync(bytes).length };
+  // The chunks the first one imports statically: fetched before it can run.
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
+    (m) => gzipSync(readFileSync(join(appDistDir, m[1]!))).length,
+  );
+  return {
+    name: src,
+    raw: bytes.length,
+    gzip: gzipSync(bytes).length,
+    preloaded: { count: preloads.length, gzip: preloads.reduce((a, b) => a + b, 0) },
+  };
 }
 
 const appDir = buildApp();
@@ -115,7 +129,8 @@ const browser = await launchBrowser();
 try {
   const chunk = entryChunk(appDir);
   console.log(
-    `first chunk ${chunk.name}: ${(chunk.raw / 1024).toFixed(1)} kB, ${(chunk.gzip / 1024).toFixed(1)} kB gzip`,
+    `first chunk ${chunk.name}: ${(chunk.raw / 1024).toFixed(1)} kB, ${(chunk.gzip / 1024).toFixed(1)} kB gzip` +
+      `, plus ${chunk.preloaded.count} chunks it imports: ${(chunk.preloaded.gzip / 1024).toFixed(1)} kB gzip`,
   );
 
   const fp: number[] = [];

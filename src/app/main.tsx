@@ -9,6 +9,7 @@ import { createRoot } from "react-dom/client";
 import { readDeployment } from "./deployment";
 import { L } from "./l10n/L";
 import { Navigator } from "./navigation/Navigator";
+import { preloadSetupScreen } from "./navigation/screenRegistry";
 import { OrvaneParentApp } from "./OrvaneParentApp";
 import { createWebPlatform } from "./platform/web/createWebPlatform";
 import { createRuntime } from "./runtime";
@@ -28,6 +29,11 @@ applyTheme(document.documentElement);
 const platform = createWebPlatform();
 const runtime = createRuntime(platform, readDeployment(import.meta.env));
 const navigator = new Navigator("splash", {});
+// No server address stored: the splash is about to choose set-up, so fetch it meanwhile.
+void platform.prefs.getString("server_url").then(
+  (url) => !url && preloadSetupScreen(),
+  () => undefined,
+);
 // After the frame has been drawn: the next task after the next animation frame.
 const afterFrame = (callback: () => void) =>
   void requestAnimationFrame(() => setTimeout(callback, 0));
@@ -46,6 +52,11 @@ const appLinks = new AppLinks({
   afterFrame,
   onError: (error) => uncaught(error),
 });
+
+// Once the first screen is up and the page idle, so a later switch of language works offline.
+const warmTexts = () => void L.preload().catch(() => undefined);
+if (typeof requestIdleCallback === "function") requestIdleCallback(warmTexts, { timeout: 10_000 });
+else setTimeout(warmTexts, 5_000);
 
 void runStartup(
   {

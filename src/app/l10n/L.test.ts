@@ -60,8 +60,8 @@ const lineBreaks = (text: string): number => text.split("\n").length - 1;
 describe("text tables", () => {
   const keys = Object.keys(en) as TextKey[];
 
-  test("both tables hold the same 175 keys", () => {
-    expect(keys).toHaveLength(175);
+  test("both tables hold the same 176 keys", () => {
+    expect(keys).toHaveLength(176);
     expect(Object.keys(it).sort()).toEqual([...keys].sort());
   });
 
@@ -137,7 +137,7 @@ describe("language choice", () => {
 
     const release = prefs.holdWrites();
     const written = l.setLanguage("en");
-    expect(seen).toEqual(["en"]);
+    await expect.poll(() => seen).toEqual(["en"]);
     expect([l.isEnglish, l.t("app_title")]).toEqual([true, "Orvane Parent"]);
     expect(prefs.values.get(LANGUAGE_PREF_KEY)).toBeUndefined();
     release();
@@ -200,6 +200,98 @@ describe("language choice", () => {
   test("the module instance starts Italian", () => {
     expect(L.current.value).toBe("it");
     expect(L.t("splash_role")).toBe("Genitore");
+  });
+});
+
+describe("the English table, loaded when chosen", () => {
+  /** An English table whose load the test lets through, or fails, one call at a time. */
+  function heldEnglish() {
+    const calls: { resolve: () => void; reject: (error: Error) => void }[] = [];
+    const load = () =>
+      new Promise<typeof en>((resolve, reject) =>
+        calls.push({ resolve: () => resolve(en), reject }),
+      );
+    return { load, calls };
+  }
+
+  test("an Italian device never loads it; choosing English loads it once and then switches", async () => {
+    const english = heldEnglish();
+    const prefs = new FakePrefs();
+    const l = createL({ en: english.load, it });
+    await l.init(prefs);
+    expect([english.calls.length, l.t("app_title")]).toEqual([0, "Orvane"]);
+
+    const first = l.setLanguage("en");
+    const second = l.setLanguage("en");
+    expect([english.calls.length, l.current.value]).toEqual([1, "it"]);
+    english.calls[0]!.resolve();
+    await Promise.all([first, second]);
+    expect([l.current.value, l.t("app_title"), prefs.values.get(LANGUAGE_PREF_KEY)]).toEqual([
+      "en",
+      "Orvane Parent",
+      "en",
+    ]);
+    // Loaded once: back and forth switches at once.
+    await l.setLanguage("it");
+    const again = l.setLanguage("en");
+    expect([l.current.value, english.calls.length]).toEqual(["en", 1]);
+    await again;
+  });
+
+  test("init with English stored resolves only once its texts are there", async () => {
+    const english = heldEnglish();
+    const prefs = new FakePrefs();
+    prefs.values.set(LANGUAGE_PREF_KEY, "en");
+    const l = createL({ en: english.load, it });
+    let done = false;
+    const started = l.init(prefs).then(() => (done = true));
+    await expect.poll(() => english.calls.length).toBe(1);
+    expect([done, l.current.value]).toEqual([false, "it"]);
+    english.calls[0]!.resolve();
+    await started;
+    expect(l.t("menu_settings")).toBe("Settings");
+  });
+
+  test("a failed load leaves Italian shown and stored, and the next choice tries again", async () => {
+    const english = heldEnglish();
+    const prefs = new FakePrefs();
+    const l = createL({ en: english.load, it });
+    await l.init(prefs);
+    const failed = l.setLanguage("en");
+    english.calls[0]!.reject(new Error("chunk unreachable"));
+    await expect(failed).rejects.toThrow("chunk unreachable");
+    expect([l.current.value, prefs.values.get(LANGUAGE_PREF_KEY)]).toEqual(["it", undefined]);
+
+    const retried = l.setLanguage("en");
+    expect(english.calls.length).toBe(2);
+    english.calls[1]!.resolve();
+    await retried;
+    expect(l.current.value).toBe("en");
+  });
+
+  test("preloaded, English is there when chosen, with no second load", async () => {
+    const english = heldEnglish();
+    const l = createL({ en: english.load, it });
+    await l.init(new FakePrefs());
+    const preloading = l.preload();
+    english.calls[0]!.resolve();
+    await preloading;
+    expect(l.current.value).toBe("it");
+    const switched = l.setLanguage("en");
+    expect([l.current.value, english.calls.length]).toEqual(["en", 1]);
+    await switched;
+  });
+
+  test("a choice made while English loads has the last word", async () => {
+    const english = heldEnglish();
+    const prefs = new FakePrefs();
+    const l = createL({ en: english.load, it });
+    await l.init(prefs);
+    const slow = l.setLanguage("en");
+    await l.setLanguage("it");
+    english.calls[0]!.resolve();
+    await slow;
+    expect([l.current.value, prefs.values.get(LANGUAGE_PREF_KEY)]).toEqual(["it", "it"]);
   });
 });
 

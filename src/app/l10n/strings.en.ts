@@ -75,6 +75,7 @@ export const en = {
   center_on_all: "Center on all",
   follow_child: "Follow child",
   enable_alerts: "Turn on alerts",
+  locate_child: "Show {0} on the map",
   online: "online",
   offline: "offline",
   waiting_gps: "Waiting for GPS...",

@@ -78,6 +78,7 @@ export const it: Record<TextKey, string> = {
   center_on_all: "Centra su tutti",
   follow_child: "Segui figlio",
   enable_alerts: "Attiva avvisi",
+  locate_child: "Mostra {0} sulla mappa",
   online: "online",
   offline: "offline",
   waiting_gps: "In attesa del GPS...",

@@ -1,18 +1,22 @@
 import { lazy, type ComponentType } from "react";
 import { HomeScreen } from "../screens/home/HomeScreen";
-import { SetupScreen } from "../screens/setup/SetupScreen";
 import { SplashScreen } from "../screens/splash/SplashScreen";
 import type { ScreenName, ScreenProps } from "./Navigator";
 
-const ComingSoon = lazy(() =>
-  import("../screens/coming/ComingSoonScreen").then((m) => ({ default: m.ComingSoonScreen })),
-);
+const loadSetup = () =>
+  import("../screens/setup/SetupScreen").then((m) => ({ default: m.SetupScreen }));
+const loadComingSoon = () =>
+  import("../screens/coming/ComingSoonScreen").then((m) => ({ default: m.ComingSoonScreen }));
+
+const SetupScreen = lazy(loadSetup);
+const ComingSoon = lazy(loadComingSoon);
 
 export type ScreenRegistry = { [N in ScreenName]: ComponentType<ScreenProps<N>> };
 
 /**
- * The view of each screen. Splash, set-up and home are in the first chunk; every other
- * screen is a lazy chunk, loaded when first opened. Screens still to come show ComingSoon.
+ * The view of each screen. Splash and home are in the first chunk: a configured device
+ * needs nothing else to show its family. Every other screen is a lazy chunk, loaded when
+ * first opened (set-up also when preloaded). Screens still to come show ComingSoon.
  */
 export const screenRegistry: ScreenRegistry = {
   splash: SplashScreen,
@@ -25,3 +29,11 @@ export const screenRegistry: ScreenRegistry = {
   messages: ComingSoon,
   coming: ComingSoon,
 };
+
+/**
+ * Starts fetching the set-up screen's code, so a fresh device does not wait for it when the
+ * splash hands over. A failed fetch is left to the screen's own load, which reports it.
+ */
+export function preloadSetupScreen(): void {
+  loadSetup().catch(() => undefined);
+}

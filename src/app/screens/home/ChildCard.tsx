@@ -101,7 +101,7 @@ export function ChildCard({ card, actions }: { card: ChildCardValues; actions: C
               icon={locateOutline}
               action={actions.locate}
               colour={card.colour}
-              label={card.name}
+              label={L.tf("locate_child", [card.name])}
             />
           </>
         )}
