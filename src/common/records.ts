@@ -97,6 +97,23 @@ export type GeofenceEventView = Read<typeof readGeofenceEvent>;
 export const readWatchdogCheck = lenientReader({ timestamp: readNumber, running: readFlag });
 export type WatchdogCheckView = Read<typeof readWatchdogCheck>;
 
+/** One recorded fix of a child's path. */
+export const readHistoryPoint = lenientReader({
+  lat: readNumber,
+  lng: readNumber,
+  timestamp: readNumber,
+});
+export type HistoryPointView = Read<typeof readHistoryPoint>;
+
+/** One chat message between the parents ("genitore") and a child. */
+export const readChatMessage = lenientReader({
+  sender_id: readText,
+  recipient_id: readText,
+  text: readText,
+  timestamp: readNumber,
+});
+export type ChatMessageView = Read<typeof readChatMessage>;
+
 /** Each value of an object through a reader, in order; values it refuses are left out. */
 export function readTable<T>(
   value: unknown,

@@ -8,6 +8,13 @@ const ComingSoon = lazy(() =>
   import("../screens/coming/ComingSoonScreen").then((m) => ({ default: m.ComingSoonScreen })),
 );
 
+const HistoryScreen = lazy(() =>
+  import("../screens/history/HistoryScreen").then((m) => ({ default: m.HistoryScreen })),
+);
+const MessagesScreen = lazy(() =>
+  import("../screens/messages/MessagesScreen").then((m) => ({ default: m.MessagesScreen })),
+);
+
 export type ScreenRegistry = { [N in ScreenName]: ComponentType<ScreenProps<N>> };
 
 /**
@@ -21,7 +28,7 @@ export const screenRegistry: ScreenRegistry = {
   geofence: ComingSoon,
   invite: ComingSoon,
   profile: ComingSoon,
-  history: ComingSoon,
-  messages: ComingSoon,
+  history: HistoryScreen,
+  messages: MessagesScreen,
   coming: ComingSoon,
 };
