@@ -246,7 +246,7 @@ describeBrowser("home screen", () => {
       dy: expect.closeTo(0, -0.7),
     });
 
-    // Screens still to come open in their place and lead back to the map.
+    // The chat opens in its place and leads back to the map.
     await giulia.locator(".ov-icon-btn").first().click();
     await expect.poll(top).toBe("messages");
     await page.locator('.ov-stack-page[data-screen="messages"] ion-button').first().click();
