@@ -1,7 +1,8 @@
 // From the history answer to the drawn path: 2000 fixes of one child, the history screen opened
 // from the child's card, in headless Chromium as a phone (412x915, 4x CPU throttling), median
 // of 7 openings. The page notes when the answer's last byte arrived (resource timing) and when
-// the path's line first stands in the map with its points, and the frame after that.
+// the path's line first stands in the map with its points, and the frame after that; then how
+// long a range chip takes to redraw the same line from the points already loaded.
 //   npm run bench -- history-draw
 import { rmSync } from "node:fs";
 import { offsetPoint } from "../../src/common/geodesy";
@@ -21,18 +22,30 @@ const points = 2000;
 // Bench harness only, sent as text so the page gets exactly this.
 const drawRecorder = `(() => {
   performance.setResourceTimingBufferSize(100000);
-  const marks = { answers: [], summaries: [], draws: [] };
+  const marks = { answers: [], summaries: [], draws: [], chipTaps: [], redraws: [] };
+  // A chip tap redraws the same line from the points already loaded.
+  document.addEventListener("click", (event) => {
+    if (event.target.closest && event.target.closest(".ov-chip")) marks.chipTaps.push(performance.now());
+  }, true);
   window.__ovHistory = marks;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name.includes("/history/")) marks.answers.push(e.responseEnd);
   }).observe({ type: "resource" });
   let last;
   let lastSummary;
-  new MutationObserver(() => {
+  new MutationObserver((records) => {
     const summary = document.querySelector('[data-screen="history"] [data-testid="history-summary"]');
     if (summary && summary !== lastSummary) { lastSummary = summary; marks.summaries.push(performance.now()); }
     const path = document.querySelector('[data-screen="history"] .leaflet-overlay-pane path');
-    if (!path || path === last || !path.getAttribute("d")) return;
+    if (!path || !path.getAttribute("d")) return;
+    if (path === last) {
+      // Leaflet sets "d" again when the points change, even to the same text.
+      if (!records.some((r) => r.type === "attributes" && r.target === path)) return;
+      const redraw = { changed: performance.now(), drawn: NaN };
+      marks.redraws.push(redraw);
+      requestAnimationFrame(() => { redraw.drawn = performance.now(); });
+      return;
+    }
     last = path;
     const draw = { changed: performance.now(), drawn: NaN, layers: document.querySelectorAll('[data-screen="history"] .leaflet-overlay-pane path').length };
     marks.draws.push(draw);
@@ -43,6 +56,8 @@ const drawRecorder = `(() => {
 interface Marks {
   answers: number[];
   summaries: number[];
+  chipTaps: number[];
+  redraws: { changed: number; drawn: number }[];
   draws: { changed: number; drawn: number; layers: number }[];
 }
 
@@ -86,6 +101,7 @@ async function main(): Promise<void> {
     const toDrawn: number[] = [];
     const toChanged: number[] = [];
     const toSummary: number[] = [];
+    const tapToDrawn: number[] = [];
     let layers = 0;
     for (let i = 0; i < runs; i++) {
       await page.getByRole("button", { name: italianText("history_title", "Giulia") }).click();
@@ -104,6 +120,19 @@ async function main(): Promise<void> {
       toSummary.push((marks.summaries[i] ?? NaN) - answer);
       toDrawn.push(draw.drawn - answer);
       layers = Math.max(layers, draw.layers);
+
+      // 7 days after today: the same 2000 points, a new list, the same line redrawn in place.
+      await topScreen(page, "history")
+        .getByRole("radio", { name: italianText("history_7d") })
+        .click();
+      const redrawn = `(() => {
+        const m = window.__ovHistory;
+        const tap = m.chipTaps[${i}];
+        const r = tap === undefined ? undefined : m.redraws.find((d) => d.changed >= tap && d.drawn > 0);
+        return r ? r.drawn - tap : false;
+      })()`;
+      const handle = await page.waitForFunction(redrawn, undefined, { timeout: 30_000 });
+      tapToDrawn.push((await handle.jsonValue()) as number);
       await topScreen(page, "history")
         .getByRole("button", { name: italianText("close") })
         .click();
@@ -116,6 +145,7 @@ async function main(): Promise<void> {
     console.log(
       `history answer -> path drawn:        median ${ms(toDrawn, 0.5)} (min ${ms(toDrawn, 0)}, max ${ms(toDrawn, 1)})`,
     );
+    console.log(`range chip tap -> same line redrawn:  median ${ms(tapToDrawn, 0.5)}`);
     console.log(`lines in the map: ${layers} for ${points} points`);
     console.log(
       `(${runs} openings, ${cpuSlowdown}x CPU throttling, 412x915; includes making the map)`,
