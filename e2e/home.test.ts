@@ -279,7 +279,7 @@ describeBrowser("home screen", () => {
       dy: expect.closeTo(0, -0.7),
     });
 
-    // Screens still to come open in their place and lead back to the map.
+    // The chat opens in its place and leads back to the map.
     await giulia.getByRole("button", { name: italianText("messages_chat_with", "Giulia") }).click();
     await expect.poll(top).toBe("messages");
     await topScreen(page, "messages")

@@ -2,18 +2,16 @@
 // cache disabled), median of 7 loads: the splash's first paint on a fresh device, and on a
 // configured device the home screen, its first map tile and its first marker.
 //   npm run bench -- cold-start
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { seedFamily } from "../../src/server/seed";
 import { createSimulator } from "../../src/sim/Simulator";
-import { repoRoot } from "../../e2e/support/ensureAppBuilt";
 import { launchBrowser, type TestBrowser } from "../../e2e/support/launchBrowser";
 import { submitSetup, topScreen } from "../../e2e/support/setupForm";
 import { startTestServer } from "../../e2e/support/startTestServer";
+import { buildProductionApp } from "../productionBuild";
 
 const runs = 7;
 const cpuSlowdown = 4;
@@ -85,18 +83,6 @@ async function waitForMarks(page: Page, names: (keyof Marks)[]): Promise<Marks> 
   return page.evaluate("({ ...window.__ovMarks })");
 }
 
-// A production build of the working tree of its own: dist/app may have been built by a test
-// run, whose NODE_ENV=test gives React's development build.
-function buildApp(): string {
-  const outDir = mkdtempSync(join(tmpdir(), "orvane-cold-start-"));
-  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--outDir", outDir], {
-    cwd: repoRoot,
-    env: { ...process.env, NODE_ENV: "production" },
-    stdio: ["ignore", "inherit", "inherit"],
-  });
-  return outDir;
-}
-
 function entryChunk(appDistDir: string): {
   name: string;
   raw: number;
@@ -119,7 +105,7 @@ function entryChunk(appDistDir: string): {
   };
 }
 
-const appDir = buildApp();
+const appDir = buildProductionApp("cold-start");
 const server = await startTestServer({
   rateLimitPerMinute: 0,
   logLevel: "error",

@@ -27,6 +27,10 @@ export const readFlag: Reader<boolean> = (value) =>
 export const readObject: Reader<JsonObject> = (value) => (isJsonObject(value) ? value : undefined);
 
 type Readers = Record<string, Reader<unknown>>;
+
+// Only objects need a copy; cloning thousands of plain numbers costs a frame on a phone.
+const kept = (member: unknown): unknown =>
+  typeof member === "object" && member !== null ? structuredClone(member) : member;
 type KnownOf<R extends Readers> = { [K in keyof R]: R[K] extends Reader<infer T> ? T : never };
 
 /**
@@ -41,7 +45,7 @@ export function lenientReader<R extends Readers>(members: R) {
     const record: Record<string, unknown> = {};
     for (const [name, member] of Object.entries(value)) {
       const read = known.get(name);
-      const typed = read ? read(member) : structuredClone(member);
+      const typed = read ? read(member) : kept(member);
       if (typed !== undefined) record[name] = typed;
     }
     return record as Lenient<KnownOf<R>>;
@@ -96,6 +100,23 @@ export type GeofenceEventView = Read<typeof readGeofenceEvent>;
 /** One automatic check of the child phone's service. */
 export const readWatchdogCheck = lenientReader({ timestamp: readNumber, running: readFlag });
 export type WatchdogCheckView = Read<typeof readWatchdogCheck>;
+
+/** One recorded fix of a child's path. */
+export const readHistoryPoint = lenientReader({
+  lat: readNumber,
+  lng: readNumber,
+  timestamp: readNumber,
+});
+export type HistoryPointView = Read<typeof readHistoryPoint>;
+
+/** One chat message between the parents ("genitore") and a child. */
+export const readChatMessage = lenientReader({
+  sender_id: readText,
+  recipient_id: readText,
+  text: readText,
+  timestamp: readNumber,
+});
+export type ChatMessageView = Read<typeof readChatMessage>;
 
 /** Each value of an object through a reader, in order; values it refuses are left out. */
 export function readTable<T>(

@@ -11,6 +11,13 @@ const loadComingSoon = () =>
 const SetupScreen = lazy(loadSetup);
 const ComingSoon = lazy(loadComingSoon);
 
+const HistoryScreen = lazy(() =>
+  import("../screens/history/HistoryScreen").then((m) => ({ default: m.HistoryScreen })),
+);
+const MessagesScreen = lazy(() =>
+  import("../screens/messages/MessagesScreen").then((m) => ({ default: m.MessagesScreen })),
+);
+
 export type ScreenRegistry = { [N in ScreenName]: ComponentType<ScreenProps<N>> };
 
 /**
@@ -25,8 +32,8 @@ export const screenRegistry: ScreenRegistry = {
   geofence: ComingSoon,
   invite: ComingSoon,
   profile: ComingSoon,
-  history: ComingSoon,
-  messages: ComingSoon,
+  history: HistoryScreen,
+  messages: MessagesScreen,
   coming: ComingSoon,
 };
 

@@ -21,3 +21,8 @@ export interface ClusterMarker {
 }
 
 export type MapMarker = ChildMarker | ClusterMarker;
+
+/** An end of a drawn path: a labelled green dot at its start, a red pin at its end. */
+export type PathEndMarker =
+  | { kind: "start"; lat: number; lng: number; label: string }
+  | { kind: "end"; lat: number; lng: number };
