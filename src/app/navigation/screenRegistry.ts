@@ -4,6 +4,9 @@ import { SetupScreen } from "../screens/setup/SetupScreen";
 import { SplashScreen } from "../screens/splash/SplashScreen";
 import type { ScreenName, ScreenProps } from "./Navigator";
 
+const InviteScreen = lazy(() =>
+  import("../screens/invite/InviteScreen").then((m) => ({ default: m.InviteScreen })),
+);
 const ComingSoon = lazy(() =>
   import("../screens/coming/ComingSoonScreen").then((m) => ({ default: m.ComingSoonScreen })),
 );
@@ -19,7 +22,7 @@ export const screenRegistry: ScreenRegistry = {
   setup: SetupScreen,
   home: HomeScreen,
   geofence: ComingSoon,
-  invite: ComingSoon,
+  invite: InviteScreen,
   profile: ComingSoon,
   history: ComingSoon,
   messages: ComingSoon,
