@@ -142,6 +142,11 @@ describeBrowser("add-child invite", () => {
       child_name: "Ada",
       birth_date: "2015-03-14",
     });
+    // Where the browser has no share sheet, the text to share is copied instead.
+    await invite.getByRole("button", { name: italianText("invite_share") }).click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(italianText("invite_share_text", (await shown.textContent())!.trim()));
     const old = await fetch(`${server.url}/join/${first!.trim().split("/join/")[1]}`);
     expect(old.status).toBe(404);
   });
