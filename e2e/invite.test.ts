@@ -122,6 +122,9 @@ describeBrowser("add-child invite", () => {
 
     await dob.fill("14/03/2015");
     await expect.poll(() => dob.inputValue()).toBe("1403-20-15");
+    // A longer paste is not cut before the mask has read its digits.
+    await dob.fill("nato il 14 / 03 / 2015");
+    await expect.poll(() => dob.inputValue()).toBe("1403-20-15");
     await dob.fill("2015-03");
     await generate.click();
     await toast(page, "Formato data: AAAA-MM-GG");

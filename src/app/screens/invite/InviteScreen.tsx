@@ -116,7 +116,6 @@ export function InviteScreen({ entry, navigation }: ScreenProps<"invite">) {
             placeholder={L.t("invite_child_dob_hint")}
             helperText="AAAA-MM-GG"
             inputmode="numeric"
-            maxlength={10}
             value={state.dob}
             onIonInput={onDobInput}
           />
