@@ -1,15 +1,16 @@
 // The child simulator on the command line: `npm run sim -- --help`.
-import { parseSimArgs, simUsage } from "./simArgs";
+import { joinUsage, parseCommandLine } from "./joinCommand";
+import { simUsage } from "./simArgs";
 import { createSimulator, describe } from "./Simulator";
 import { listenForSosKeys } from "./terminalKeys";
 
 const log = (line: string): void => console.log(`[sim] ${line}`);
 
 async function main(): Promise<void> {
-  const args = parseSimArgs(process.argv.slice(2));
+  const args = parseCommandLine(process.argv.slice(2));
   if (!args.ok) {
     if (args.error) console.error(args.error);
-    console.log(simUsage);
+    console.log(`${simUsage}\n\n${joinUsage}`);
     process.exitCode = args.error ? 2 : 0;
     return;
   }

@@ -24,6 +24,8 @@ export interface InviteParams {
   familyCode: string;
   /** Children the family has now; the new child's id follows from it. */
   childCount: number;
+  /** Their ids, so the new child's id is not one already in use. */
+  childIds?: readonly string[];
 }
 
 /** One child's screens: its history and its chat. */

@@ -11,6 +11,9 @@ const loadComingSoon = () =>
 const SetupScreen = lazy(loadSetup);
 const ComingSoon = lazy(loadComingSoon);
 
+const InviteScreen = lazy(() =>
+  import("../screens/invite/InviteScreen").then((m) => ({ default: m.InviteScreen })),
+);
 const HistoryScreen = lazy(() =>
   import("../screens/history/HistoryScreen").then((m) => ({ default: m.HistoryScreen })),
 );
@@ -30,7 +33,7 @@ export const screenRegistry: ScreenRegistry = {
   setup: SetupScreen,
   home: HomeScreen,
   geofence: ComingSoon,
-  invite: ComingSoon,
+  invite: InviteScreen,
   profile: ComingSoon,
   history: HistoryScreen,
   messages: MessagesScreen,

@@ -83,7 +83,11 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
 
   const openInvite = (): void => {
     void navigation
-      .push("invite", { familyCode, childCount: state.childTable.size })
+      .push("invite", {
+        familyCode,
+        childCount: state.childTable.size,
+        childIds: [...state.childTable.keys()],
+      })
       .then(() => model.afterInvite());
   };
 

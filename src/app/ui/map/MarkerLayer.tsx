@@ -67,6 +67,9 @@ export function MarkerLayer({ markers, onChildLongPress, onClusterTap }: MarkerL
       if (look !== old.look || old.leaflet.options.title !== title) {
         old.leaflet.options.title = title;
         old.leaflet.setIcon(markerIcon(marker));
+        // Leaflet reuses a div icon's element and sets the title only on a new one: a child
+        // located before its name came would keep its id as its name.
+        old.leaflet.getElement()?.setAttribute("title", title);
         old.look = look;
       }
       old.leaflet.setZIndexOffset(index * zIndexStep);
