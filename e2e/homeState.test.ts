@@ -143,20 +143,37 @@ describeBrowser("home screen state", () => {
     ]);
   });
 
-  it("offers to turn alerts on while the browser has not been asked, and asks on the tap", async () => {
+  it("offers to turn alerts on while the browser has not been asked, and asks inside the tap", async () => {
     const { sim, family: code } = await family(["Giulia"]);
     await sim.report(0, start);
     phone = await browser.newPhone();
     const { page } = phone;
+    // Headless Chromium answers a permission question by itself, and differently from one
+    // machine to another. Stand in for a parent who lets the start-up question go by and
+    // answers only the one asked from the control, inside the tap.
+    await page.addInitScript(() => {
+      const w = window as unknown as { asked: boolean[]; willAnswer: boolean };
+      w.asked = [];
+      w.willAnswer = false;
+      let state: NotificationPermission = "default";
+      Object.defineProperty(Notification, "permission", { get: () => state, configurable: true });
+      Notification.requestPermission = async () => {
+        w.asked.push(navigator.userActivation.isActive);
+        if (w.willAnswer) state = "granted";
+        return state;
+      };
+    });
     await joinFromSetup(phone, server, code);
     await childMarker(page, "Giulia").waitFor();
-    expect(await page.evaluate(() => Notification.permission)).toBe("default");
     const control = home(page).getByRole("button", { name: italianText("enable_alerts") });
     await control.waitFor();
+    const asked = () => page.evaluate(() => (window as unknown as { asked: boolean[] }).asked);
+    const before = (await asked()).length;
+    await page.evaluate(() => ((window as unknown as { willAnswer: boolean }).willAnswer = true));
     await control.click();
-    // Headless Chromium answers the question by itself; whatever it says, the offer goes.
     await control.waitFor({ state: "detached" });
-    expect(await page.evaluate(() => Notification.permission)).not.toBe("default");
+    expect((await asked()).slice(before)).toEqual([true]);
+    expect(await page.evaluate(() => Notification.permission)).toBe("granted");
   });
 
   it("says the channel is waiting while its handshake gets no answer, and the map still follows the poll", async () => {
