@@ -22,6 +22,7 @@ import {
 import { describeBrowser } from "./support/describeBrowser";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
 import { startTestServer, type TestServer } from "./support/startTestServer";
+import { confirmDialog } from "./support/confirmDialog";
 
 const start = { lat: 41.9, lng: 12.47 };
 // Far enough apart to be drawn as two markers.
@@ -258,10 +259,12 @@ describeBrowser("home screen", () => {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: finger });
     await page.waitForTimeout(800);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await expect.poll(top).toBe("coming");
-    // The press that was a long press opened no detail dialog behind it.
-    expect(await page.locator(".ov-dialog-box").count()).toBe(0);
-    await page.goBack();
+    // A long press asks to remove the child, and opens no detail dialog behind it.
+    const question = confirmDialog(page, italianText("remove_child_title"));
+    await question.waitFor();
+    expect(await page.locator(".ov-dialog-box").count()).toBe(1);
+    await question.getByRole("button", { name: italianText("cancel") }).click();
+    await question.waitFor({ state: "detached" });
     await expect.poll(top).toBe("home");
 
     await page.getByTestId("home-menu").click();

@@ -5,6 +5,7 @@ import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBro
 import { submitSetup, topScreen } from "./support/setupForm";
 import { startTestServer, type TestServer } from "./support/startTestServer";
 import { addVirtualAuthenticator } from "./support/virtualAuthenticator";
+import { confirmDialog } from "./support/confirmDialog";
 
 describeBrowser("app shell in the browser", () => {
   let server: TestServer;
@@ -195,11 +196,13 @@ describeBrowser("app shell in the browser", () => {
     // An invite link brings the set-up screen back alone, now with a family stored.
     await page.goto(`${server.appUrl}/joinconsumer?code=NOT-AN-INVITE`);
     await topScreen(page, "setup").locator('[data-testid="setup-delete-family"]').click();
-    await topScreen(page, "coming").getByText("Funzione in arrivo").waitFor();
-    await sample("coming soon");
-    await page.screenshot({ path: "/tmp/orvane-coming.png" });
-    await page.goBack();
-    await topScreen(page, "setup").waitFor();
+    const question = confirmDialog(page, "Eliminare la famiglia?");
+    await question.waitFor();
+    await sample("delete-family question");
+    await page.screenshot({ path: "/tmp/orvane-delete-family.png" });
+    await question.getByRole("button", { name: "Annulla" }).click();
+    await question.waitFor({ state: "detached" });
+    await topScreen(page, "setup").locator('[data-testid="setup-delete-family"]').waitFor();
 
     expect(problems).toEqual([]);
     // The home screen's own components are walked by the home journey.
