@@ -32,6 +32,7 @@ import { topScreen } from "./support/setupForm";
 import { describeBrowser } from "./support/describeBrowser";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
 import { startTestServer, type TestServer } from "./support/startTestServer";
+import { confirmDialog } from "./support/confirmDialog";
 
 const start = { lat: 41.9, lng: 12.47 };
 // Far enough apart to be drawn as two markers.
@@ -289,10 +290,12 @@ describeBrowser("home screen", () => {
 
     const box = (await giulia.getByText("Giulia", { exact: true }).boundingBox())!;
     await holdTouch(page, { x: box.x + 10, y: box.y + box.height / 2 });
-    await expect.poll(top).toBe("coming");
-    // The press that was a long press opened no detail dialog behind it.
+    // A long press asks to remove the child, and opens no detail dialog behind it.
+    const question = confirmDialog(page, italianText("remove_child_title"));
+    await question.waitFor();
+    await question.getByRole("button", { name: italianText("cancel") }).click();
+    await question.waitFor({ state: "detached" });
     expect(await page.getByRole("dialog").count()).toBe(0);
-    await page.goBack();
     await expect.poll(top).toBe("home");
 
     await chooseFromMenu(page, italianText("menu_settings"));

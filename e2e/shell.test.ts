@@ -7,6 +7,7 @@ import { setupForm, submitSetup, topScreen } from "./support/setupForm";
 import { englishText, italianText } from "./support/texts";
 import { startTestServer, type TestServer } from "./support/startTestServer";
 import { addVirtualAuthenticator } from "./support/virtualAuthenticator";
+import { confirmDialog } from "./support/confirmDialog";
 
 describeBrowser("app shell in the browser", () => {
   let server: TestServer;
@@ -219,11 +220,13 @@ describeBrowser("app shell in the browser", () => {
     // An invite link brings the set-up screen back alone, now with a family stored.
     await page.goto(`${server.appUrl}/joinconsumer?code=NOT-AN-INVITE`);
     await form.deleteFamily.click();
-    await topScreen(page, "coming").getByText("Funzione in arrivo").waitFor();
-    await sample("coming soon");
-    await page.screenshot({ path: "/tmp/orvane-coming.png" });
-    await page.goBack();
-    await form.title.waitFor();
+    const question = confirmDialog(page, "Eliminare la famiglia?");
+    await question.waitFor();
+    await sample("delete-family question");
+    await page.screenshot({ path: "/tmp/orvane-delete-family.png" });
+    await question.getByRole("button", { name: "Annulla" }).click();
+    await question.waitFor({ state: "detached" });
+    await form.deleteFamily.waitFor();
 
     expect(problems).toEqual([]);
     // The home screen's own components are walked by the home journey.

@@ -54,6 +54,12 @@ describe("decodeParentInvite refuses", () => {
     ["four fields", base64("http://x|F|parent|T")],
     ["another kind", base64("http://x|F|child|T|v1")],
     ["an address not beginning with http", base64("ftp://x|F|parent|T|v1")],
+    ["an address of another scheme beginning with http", base64("httpx://x|F|parent|T|v1")],
+    ["an address that is not a URL", base64("http|F|parent|T|v1")],
+    ["an address with credentials", base64("http://u:p@x|F|parent|T|v1")],
+    ["an empty family", base64("http://x| |parent|T|v1")],
+    ["an empty token", base64("http://x|F|parent||v1")],
+    ["a token that would break a header", base64("http://x|F|parent|T\r\nX: y|v1")],
     ["characters outside base64", "aHR0cDovL3h8RnxwYXJlbnR8VHx2MQ!!"],
     ["a length no base64 can have", "aHR0c"],
     [

@@ -49,29 +49,37 @@ export function encodeParentInvite(invite: {
   return toBase64Url(encoder.encode(text));
 }
 
+/** Why a text is not a parent invite. */
+export type ParentInviteFault =
+  "empty" | "link" | "base64" | "utf8" | "fields" | "kind" | "address" | "family" | "token";
+
+export type ParentInviteReading =
+  { ok: true; invite: ParentInvite } | { ok: false; fault: ParentInviteFault };
+
 /**
  * Reads a pasted code or link. Accepts white space anywhere in the code, missing "=" padding,
  * the standard and the URL-safe alphabet, and a link ("orvane://…", or "http…" with "code=")
- * whose "code" query parameter holds the code. Undefined for anything else.
+ * whose "code" query parameter holds the code. Otherwise says what is wrong, never with the
+ * text itself (it may carry a secret).
  */
-export function decodeParentInvite(text: string): ParentInvite | undefined {
+export function readParentInvite(text: string): ParentInviteReading {
+  const fail = (fault: ParentInviteFault): ParentInviteReading => ({ ok: false, fault });
   let code = text.trim();
-  if (code === "") return undefined;
+  if (code === "") return fail("empty");
   if (code.includes("orvane://") || (code.startsWith("http") && code.includes("code="))) {
     const fromLink = codeParameter(code);
-    if (fromLink === undefined || fromLink === "") return undefined;
+    if (fromLink === undefined || fromLink === "") return fail("link");
     code = fromLink;
   }
   const bytes = fromBase64(code.replace(/\s+/g, ""));
-  if (bytes === undefined) return undefined;
+  if (bytes === undefined) return fail("base64");
   let decoded: string;
   try {
     decoded = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
-    return undefined;
+    return fail("utf8");
   }
-  const fields = decoded.split(SEPARATOR);
-  const [address, family, kind, token, extra] = fields;
+  const [address, family, kind, token, extra] = decoded.split(SEPARATOR);
   if (
     address === undefined ||
     family === undefined ||
@@ -79,10 +87,46 @@ export function decodeParentInvite(text: string): ParentInvite | undefined {
     token === undefined ||
     extra === undefined
   ) {
-    return undefined;
+    return fail("fields");
   }
-  if (kind !== "parent" || !address.startsWith("http")) return undefined;
-  return { address, family, kind, token, extra };
+  if (kind !== "parent") return fail("kind");
+  if (!isServerAddress(address)) return fail("address");
+  // An invite without a family or a token could only leave the device half configured.
+  if (family.trim() === "") return fail("family");
+  if (token === "" || [...token].some(isControl)) return fail("token");
+  return { ok: true, invite: { address, family, kind, token, extra } };
+}
+
+/** The invite read by readParentInvite, or undefined for anything else. */
+export function decodeParentInvite(text: string): ParentInvite | undefined {
+  const reading = readParentInvite(text);
+  return reading.ok ? reading.invite : undefined;
+}
+
+/** A control character: in a token it would break the bearer header it travels in. */
+function isControl(char: string): boolean {
+  const code = char.charCodeAt(0);
+  return code < 0x20 || code === 0x7f;
+}
+
+/**
+ * Every later request and the family secret go to this address, so an invite may name only
+ * a plain http(s) server: no other scheme that merely begins with "http", no credentials.
+ */
+function isServerAddress(address: string): boolean {
+  if (!address.startsWith("http")) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === "http:" || url.protocol === "https:") &&
+    url.hostname !== "" &&
+    url.username === "" &&
+    url.password === ""
+  );
 }
 
 /** The "code" query parameter of a link; "+" stays "+" so a standard-alphabet code survives. */

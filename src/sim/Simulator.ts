@@ -4,6 +4,7 @@ import { Battery } from "./Battery";
 import { ChildApi, parseInviteUrl, type Fix, type RegisteredChild } from "./ChildApi";
 import { JsonHttp } from "./JsonHttp";
 import { ParentApi, type Zone } from "./ParentApi";
+import { ServerRefusedError } from "./ServerRefusedError";
 import { SimChild } from "./SimChild";
 import { Walker } from "./Walker";
 import { buildWalkRoute, type Point } from "./walkRoute";
@@ -158,6 +159,8 @@ class RunningSimulator implements Simulator {
   private readonly busy = new Set<string>();
   /** The last failure of each kind of timer work, so a lasting fault is logged once. */
   private readonly failing = new Map<string, string>();
+  /** Children whose token the server no longer knows: removed from the family, or the family deleted. */
+  private readonly removed = new Set<SimChild>();
   private stopped = false;
   private readonly center: Point;
   private readonly radius: number;
@@ -201,7 +204,7 @@ class RunningSimulator implements Simulator {
     };
     every(positive(this.options.interval, 5), "report", () => this.step());
     every(positive(this.options.watchdogEvery, 60), "watchdog", () =>
-      this.eachChild((c) => c.watchdog()),
+      this.eachChild((c) => c.watchdog(), undefined),
     );
     every(positive(this.options.messageEvery, 5), "messages", () => this.answerMessages());
     if (this.zoneSource) {
@@ -217,7 +220,7 @@ class RunningSimulator implements Simulator {
   }
 
   step(): Promise<JsonObject[][]> {
-    return this.track(this.eachChild((c) => c.tick()));
+    return this.track(this.eachChild((c) => c.tick(), []));
   }
 
   async sos(childIndex: number): Promise<void> {
@@ -232,7 +235,7 @@ class RunningSimulator implements Simulator {
   }
 
   async answerMessages(): Promise<number> {
-    const counts = await this.track(this.eachChild((c) => c.answerMessages()));
+    const counts = await this.track(this.eachChild((c) => c.answerMessages(), 0));
     return counts.reduce((a, b) => a + b, 0);
   }
 
@@ -249,7 +252,7 @@ class RunningSimulator implements Simulator {
 
   /** Device information once, when the phones come up. */
   async sendDeviceInfo(): Promise<void> {
-    await this.eachChild((c) => c.deviceInfo());
+    await this.eachChild((c) => c.deviceInfo(), undefined);
   }
 
   private routeFor(index: number, count: number): Point[] {
@@ -270,14 +273,32 @@ class RunningSimulator implements Simulator {
     return child;
   }
 
-  private async eachChild<T>(action: (child: SimChild) => Promise<T>): Promise<T[]> {
+  /** The action for every child still in the family; a removed child gives `skipped`. */
+  private async eachChild<T>(action: (child: SimChild) => Promise<T>, skipped: T): Promise<T[]> {
     if (this.stopped) throw new SimulatorStoppedError();
-    const settled = await Promise.allSettled(this.children.map(action));
-    const failures = settled.flatMap((s, i) =>
-      s.status === "rejected" ? [`${this.children[i]!.name}: ${describe(s.reason)}`] : [],
+    const settled = await Promise.allSettled(
+      this.children.map((c) => (this.removed.has(c) ? Promise.resolve(skipped) : action(c))),
     );
+    const failures: string[] = [];
+    const values = settled.map((s, i) => {
+      if (s.status === "fulfilled") return s.value;
+      const child = this.children[i]!;
+      if (s.reason instanceof ServerRefusedError && s.reason.status === 401) {
+        // Retrying a revoked token forever would only fill the log.
+        if (!this.removed.has(child)) {
+          this.removed.add(child);
+          this.log(
+            `${child.name} (${child.childId}) is no longer in family ${child.familyCode}: ` +
+              "the server refused its token, so this child stops",
+          );
+        }
+        return skipped;
+      }
+      failures.push(`${child.name}: ${describe(s.reason)}`);
+      return skipped;
+    });
     if (failures.length > 0) throw new Error(failures.join("; "));
-    return settled.map((s) => (s as PromiseFulfilledResult<T>).value);
+    return values;
   }
 
   /** Runs a timer's work unless the previous run of the same work is still going. */

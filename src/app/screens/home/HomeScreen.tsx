@@ -10,6 +10,7 @@ import { FamilyMap } from "../../ui/map/FamilyMap";
 import { useScreenModel } from "../../ui/useModel";
 import { ChildCard } from "./ChildCard";
 import { childCardValues } from "./childCardFormat";
+import { ChildRemovalModel } from "./childRemovalModel";
 import { HomeAppBar } from "./HomeAppBar";
 import { CenterFocusIcon, ChildIcon, MyLocationIcon, NotificationsIcon } from "./HomeIcons";
 import type { HomeMenuKey } from "./HomeMenu";
@@ -45,6 +46,10 @@ const ChildDetailDialog = lazyOverlay(
   () => import("./ChildDetailDialog").then((m) => m.ChildDetailDialog),
   (props) => props.detail !== undefined,
 );
+const ConfirmDialog = lazyOverlay(
+  () => import("../../ui/ConfirmDialog").then((m) => m.ConfirmDialog),
+  (props) => props.question !== undefined,
+);
 const overlays = [
   HomeMenu,
   LanguageDialog,
@@ -52,6 +57,7 @@ const overlays = [
   DirectionsSheet,
   AvatarPicker,
   ChildDetailDialog,
+  ConfirmDialog,
 ] as const;
 
 /** The family's live map, its children's cards, and the way to every other function. */
@@ -66,6 +72,14 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         notifications: new NotificationService(runtime.platform.notifications),
         messages,
         externalLinks: runtime.platform.externalLinks,
+      }),
+  );
+  const removal = useScreenModel(
+    () =>
+      new ChildRemovalModel({
+        api: runtime.api,
+        familyCode: () => model.state.familyCode,
+        removeChild: (childId) => model.removeChild(childId),
       }),
   );
   const [menuOpenedBy, setMenuOpenedBy] = useState<Event>();
@@ -207,9 +221,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
                           name: card.name,
                         }),
                       locate: () => model.locate(childId),
-                      // Removing a child comes with the family management screens.
-                      remove: () =>
-                        void navigation.push("coming", { title: L.t("remove_child_title") }),
+                      remove: () => void removal.confirmRemoveChild(childId, card.name),
                       face: () => model.showAvatarPicker(childId),
                       detail: () => model.showDetailDialog(childId),
                     }}
@@ -265,6 +277,16 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         onClosed={() => model.closeAvatarPicker()}
       />
       <ChildDetailDialog detail={state.detail} onClosed={() => model.closeDetailDialog()} />
+      <ConfirmDialog
+        question={
+          removal.state.asking && {
+            title: L.t("remove_child_title"),
+            body: L.tf("remove_child_body", [removal.state.asking.name]),
+            confirm: L.t("remove"),
+          }
+        }
+        onAnswer={(yes) => removal.answerRemove(yes)}
+      />
     </IonPage>
   );
 }

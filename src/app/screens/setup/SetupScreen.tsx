@@ -15,9 +15,16 @@ import { L } from "../../l10n/L";
 import type { ScreenProps } from "../../navigation/Navigator";
 import { useApp } from "../../ui/AppContext";
 import { FamilyIcon } from "../../ui/FamilyIcon";
+import { lazyOverlay } from "../../ui/lazyOverlay";
 import { useScreenModel } from "../../ui/useModel";
 import { SetupModel } from "./setupModel";
 import "./setup.css";
+
+// Only a configured device can delete its family: the dialog's code waits until then.
+const ConfirmDialog = lazyOverlay(
+  () => import("../../ui/ConfirmDialog").then((m) => m.ConfirmDialog),
+  (props) => props.question !== undefined,
+);
 
 function SetupField(props: {
   label: string;
@@ -173,7 +180,7 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
                     fill="clear"
                     color="danger"
                     disabled={model.state.busy}
-                    onClick={() => model.deleteFamily()}
+                    onClick={() => void model.deleteFamily()}
                     data-testid="setup-delete-family"
                   >
                     <IonIcon slot="start" icon={trashOutline} />
@@ -185,6 +192,18 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
           </IonCard>
         </div>
       </IonContent>
+      <ConfirmDialog
+        question={
+          model.state.deleteDialogOpen
+            ? {
+                title: L.t("delete_family_title"),
+                body: L.t("delete_family_body"),
+                confirm: L.t("delete_family_confirm"),
+              }
+            : undefined
+        }
+        onAnswer={(yes) => model.answerDeleteFamily(yes)}
+      />
     </IonPage>
   );
 }

@@ -32,6 +32,7 @@ export class FakeFamilyApi implements FamilyApiPart {
   claimOutcome: Behaviour<ClaimOutcome> = { kind: "claimed", secret: "SECRET-1" };
   discoverAnswer: Behaviour<string | undefined> = undefined;
   saveSecretAnswer: Behaviour<void> = undefined;
+  deleteFamilyAnswer: Behaviour<boolean> = true;
 
   async getFamilyCode(): Promise<string | undefined> {
     this.calls.push("getFamilyCode");
@@ -63,6 +64,17 @@ export class FakeFamilyApi implements FamilyApiPart {
   claimFamilyOutcome(family: string, deviceId: string): Promise<ClaimOutcome> {
     this.calls.push(`claimFamilyOutcome ${family} ${deviceId}`);
     return act(this.claimOutcome);
+  }
+
+  deleteFamily(family: string, deviceId: string): Promise<boolean> {
+    this.calls.push(`deleteFamily ${family} ${deviceId}`);
+    return act(this.deleteFamilyAnswer);
+  }
+
+  async clearLocalData(): Promise<void> {
+    this.calls.push("clearLocalData");
+    this.familySecret = undefined;
+    this.storedCode = undefined;
   }
 
   discoverServerUrl(): Promise<string | undefined> {

@@ -227,3 +227,88 @@ describe("SetupModel invite dialog", () => {
     expect(t.messages).toEqual([L.t("setup_invalid_code")]);
   });
 });
+
+describe("SetupModel.deleteFamily", () => {
+  const configured = { url: "https://fam.example", code: "ROSSI", secret: "S" };
+
+  async function askedToDelete(t: ReturnType<typeof setup>) {
+    await t.model.load();
+    const deleting = t.model.deleteFamily();
+    await flush();
+    t.api.calls = [];
+    expect(t.model.state.deleteDialogOpen).toBe(true);
+    // Wrapped: an async function would wait for a promise it returns.
+    return { deleting };
+  }
+
+  it("does nothing without a stored family code", async () => {
+    const t = setup({}, { url: "https://fam.example" });
+    await t.model.deleteFamily();
+    expect(t.model.state.deleteDialogOpen).toBe(false);
+    expect(t.api.calls).toEqual(["getFamilyCode"]);
+  });
+
+  it("on no (Cancel or a dismissed dialog) asks nothing of the server", async () => {
+    const t = setup({}, configured);
+    const { deleting } = await askedToDelete(t);
+    t.model.answerDeleteFamily(false);
+    await deleting;
+    expect(t.model.state.deleteDialogOpen).toBe(false);
+    expect(t.api.calls).toEqual([]);
+    expect(t.messages).toEqual([]);
+  });
+
+  it("on yes deletes, forgets the family and shows the form with the address kept", async () => {
+    const t = setup({}, configured);
+    const { deleting } = await askedToDelete(t);
+    t.model.answerDeleteFamily(true);
+    await deleting;
+    expect(t.api.calls).toEqual(["deleteFamily ROSSI dev-1", "clearLocalData", "getFamilyCode"]);
+    expect(t.messages).toEqual([L.t("delete_family_ok")]);
+    expect(t.model.state).toMatchObject({
+      serverUrl: "https://fam.example",
+      familyCode: "",
+      hasFamily: false,
+      busy: false,
+    });
+    expect(t.routes).toEqual([]);
+  });
+
+  it.each<[string, boolean | Error]>([
+    ["refuses", false],
+    ["fails", new Error("network")],
+  ])("keeps everything local when the server %s", async (_name, answer) => {
+    const t = setup({}, configured);
+    t.api.deleteFamilyAnswer = answer;
+    const { deleting } = await askedToDelete(t);
+    t.model.answerDeleteFamily(true);
+    await deleting;
+    expect(t.api.calls).toEqual(["deleteFamily ROSSI dev-1"]);
+    expect(t.api.familySecret).toBe("S");
+    expect(t.messages).toEqual([L.t("delete_family_error")]);
+    expect(t.model.state).toMatchObject({ hasFamily: true, busy: false });
+  });
+
+  it("forgets a family the server deleted even when the screen left meanwhile", async () => {
+    const t = setup({}, configured);
+    let answer: (deleted: boolean) => void = () => undefined;
+    t.api.deleteFamily = () => new Promise((resolve) => (answer = resolve));
+    const { deleting } = await askedToDelete(t);
+    t.model.answerDeleteFamily(true);
+    await flush();
+    expect(t.model.state.busy).toBe(true);
+    t.model.dispose();
+    answer(true);
+    await deleting;
+    expect(t.api.calls).toEqual(["clearLocalData"]);
+    expect(t.messages).toEqual([]);
+  });
+
+  it("answers no when the screen goes with the question open", async () => {
+    const t = setup({}, configured);
+    const { deleting } = await askedToDelete(t);
+    t.model.dispose();
+    await deleting;
+    expect(t.api.calls).toEqual([]);
+  });
+});

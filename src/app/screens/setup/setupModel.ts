@@ -1,9 +1,11 @@
 import { isAddressableIdentifier } from "../../../common/identifiers";
+import { readParentInvite } from "../../../common/parentInvite";
 import { L } from "../../l10n/L";
 import type { ScreenNavigation, SetupParams } from "../../navigation/Navigator";
 import type { Clipboard, KeyValueStore } from "../../platform/ports";
 import type { ApiOperations } from "../../services/api/ApiOperations";
 import type { TransientMessages } from "../../services/TransientMessages";
+import { PendingAnswer } from "../../services/PendingAnswer";
 import { ScreenModel } from "../../services/ScreenModel";
 
 /** What the set-up screen uses of the family server client. */
@@ -16,6 +18,8 @@ export type SetupApi = Pick<
   | "saveFamilySecret"
   | "claimFamilyOutcome"
   | "discoverServerUrl"
+  | "deleteFamily"
+  | "clearLocalData"
 >;
 
 export interface SetupDeps {
@@ -43,10 +47,13 @@ export interface SetupState {
   /** A family code is stored: the screen serves as the settings page. */
   hasFamily: boolean;
   inviteDialogOpen: boolean;
+  /** The delete-family question is on screen. */
+  deleteDialogOpen: boolean;
 }
 
 export class SetupModel extends ScreenModel<SetupState> {
   private opened = false;
+  private readonly deleteAnswer = new PendingAnswer();
 
   constructor(private readonly deps: SetupDeps) {
     super({
@@ -55,7 +62,9 @@ export class SetupModel extends ScreenModel<SetupState> {
       busy: false,
       hasFamily: false,
       inviteDialogOpen: false,
+      deleteDialogOpen: false,
     });
+    this.own(() => this.deleteAnswer.answer(false));
   }
 
   setServerUrl(text: string): void {
@@ -177,10 +186,46 @@ export class SetupModel extends ScreenModel<SetupState> {
   }
 
   /**
-   * Imports a parent invite code or link; answers whether it succeeded.
-   * Hook: the import itself joins in a later change; until then every code is refused.
+   * Imports a parent invite code or link; answers whether it succeeded. Shows only the
+   * message of a blocked import: every other failure is told by the caller.
    */
-  async importParentCode(_text: string): Promise<boolean> {
+  async importParentCode(text: string): Promise<boolean> {
+    const { api, prefs, logger } = this.deps;
+    try {
+      if ((await prefs.getBool("is_master")) === true) {
+        this.msg(L.t("role_import_blocked"));
+        return false;
+      }
+    } catch (error) {
+      logger.error("Lettura ruolo fallita", error);
+      return false;
+    }
+    try {
+      const reading = readParentInvite(text);
+      if (!reading.ok) {
+        // Text that is plainly no invite (the clipboard is tried on every opening) is not an error.
+        if (reading.fault === "base64" || reading.fault === "utf8") {
+          logger.error("Codice invito parent non valido", new Error(reading.fault));
+        }
+        return this.importFailed();
+      }
+      const { address, family, token } = reading.invite;
+      this.setBusy(true);
+      await api.saveUrl(address);
+      await api.saveFamilySecret(token);
+      await api.saveFamilyCode(family.toUpperCase());
+      await prefs.setBool("is_co_parent", true);
+      await prefs.setBool("is_master", false);
+      if (!this.disposed) this.deps.navigation.replace("home", {});
+      return true;
+    } catch (error) {
+      logger.error("Codice invito parent non valido", error);
+      return this.importFailed();
+    }
+  }
+
+  private importFailed(): false {
+    if (!this.disposed) this.setBusy(false);
     return false;
   }
 
@@ -211,10 +256,49 @@ export class SetupModel extends ScreenModel<SetupState> {
     if (!imported && !this.disposed) this.msg(L.t("setup_invalid_code"));
   }
 
-  /** Hook: family deletion joins in a later change; until then it says so. */
-  deleteFamily(): void {
+  /**
+   * "Delete family": asks, deletes the family on the server, then forgets it on this device.
+   * The address stays, so a new family can be claimed at once.
+   */
+  async deleteFamily(): Promise<void> {
+    const { api, logger } = this.deps;
     if (this.state.busy) return;
-    void this.deps.navigation.push("coming", { title: L.t("menu_delete_family") });
+    let code: string | undefined;
+    try {
+      code = await api.getFamilyCode();
+    } catch (error) {
+      logger.error("Lettura configurazione fallita", error);
+      return;
+    }
+    if (!code || this.disposed) return;
+    this.update({ deleteDialogOpen: true });
+    const yes = await this.deleteAnswer.wait();
+    if (!yes || this.disposed) return;
+    this.setBusy(true);
+    let deleted = false;
+    try {
+      const deviceId = await this.deps.deviceId.getOrCreate();
+      deleted = await api.deleteFamily(code, deviceId);
+      // Once the server has let the family go, this device forgets it even if the screen
+      // has gone meanwhile: keeping the secret of a deleted family helps no one.
+      if (deleted) await api.clearLocalData();
+    } catch (error) {
+      logger.error("Eliminazione famiglia fallita", error);
+    }
+    if (this.disposed) return;
+    this.setBusy(false);
+    if (!deleted) {
+      this.msg(L.t("delete_family_error"));
+      return;
+    }
+    this.msg(L.t("delete_family_ok"));
+    await this.load();
+  }
+
+  /** The delete-family question's answer; dismissing it is no. */
+  answerDeleteFamily(yes: boolean): void {
+    this.update({ deleteDialogOpen: false });
+    this.deleteAnswer.answer(yes);
   }
 
   private setBusy(busy: boolean): void {

@@ -154,6 +154,24 @@ describe("ApiService family code and secret", () => {
     expect(await deviceId.getOrCreate()).toBe(id);
   });
 
+  it("clearLocalData forgets the secret in memory first and the preferences last", async () => {
+    const platform = createMemoryPlatform({
+      prefs: { is_master: true },
+      secure: { family_code: "ROSSI", family_secret: "S" },
+    });
+    const { api } = createTestApi({ platform });
+    await api.init();
+    // The secure store refuses: memory is already cleared, the preferences are not reached.
+    platform.secure.faults.failNext("write");
+    await expect(api.clearLocalData()).rejects.toThrow();
+    expect(api.familySecret).toBeUndefined();
+    expect(Object.fromEntries(platform.secure.values)).toEqual({
+      family_code: "ROSSI",
+      family_secret: "S",
+    });
+    expect(platform.prefs.stored()).toEqual({ is_master: true });
+  });
+
   it("init passes a secure-store failure on", async () => {
     const { api, platform } = createTestApi();
     platform.secure.faults.failNext("read", new Error("unreadable"));

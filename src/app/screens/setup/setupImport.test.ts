@@ -1,0 +1,224 @@
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { encodeParentInvite } from "../../../common/parentInvite";
+import { L } from "../../l10n/L";
+import type { SetupParams } from "../../navigation/Navigator";
+import {
+  MemoryKeyValueStore,
+  type PlainPreference,
+} from "../../platform/memory/MemoryKeyValueStore";
+import { createMemoryPlatform } from "../../platform/memory/createMemoryPlatform";
+import { createTestApi } from "../../services/api/createTestApi";
+import { SetupModel } from "./setupModel";
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const b64 = (text: string, alphabet: "base64" | "base64url" = "base64url") =>
+  Buffer.from(text, "utf8").toString(alphabet);
+
+// The invite the server makes: its own address, the family code, the co-parent's token.
+const code = encodeParentInvite({
+  address: "http://127.0.0.1:8787",
+  family: "rossi",
+  token: "tok-co>>?",
+});
+const padded = code + "=".repeat((4 - (code.length % 4)) % 4);
+
+/** A device that already holds some family, so "nothing changed" means something. */
+const before = {
+  prefs: { server_url: "https://old.example.org", is_co_parent: false, language: "en" },
+  secure: { family_code: "OLD", family_secret: "OLD-SECRET" },
+};
+
+async function device(
+  options: {
+    params?: SetupParams;
+    prefs?: Record<string, PlainPreference>;
+    secure?: Record<string, string>;
+    clipboard?: string;
+  } = {},
+) {
+  const platform = createMemoryPlatform({
+    prefs: options.prefs ?? before.prefs,
+    secure: options.secure ?? before.secure,
+  });
+  platform.clipboard.text = options.clipboard;
+  const { api, deviceId, lines } = createTestApi({ platform });
+  await api.init();
+  const messages: string[] = [];
+  const routes: string[] = [];
+  const model = new SetupModel({
+    params: options.params ?? {},
+    api,
+    prefs: platform.prefs,
+    deviceId,
+    clipboard: platform.clipboard,
+    messages: { show: (text) => void messages.push(text) },
+    logger: { error: (message) => void lines.push(`ERROR ${message}`) },
+    navigation: {
+      push: async () => undefined,
+      replace: (name) => void routes.push(name),
+      pop: () => undefined,
+    },
+    afterFirstFrame: (callback) => callback(),
+  });
+  const stored = () => ({
+    prefs: platform.prefs.stored(),
+    secure: Object.fromEntries(platform.secure.values),
+  });
+  return { platform, api, model, messages, routes, lines, stored };
+}
+
+beforeAll(async () => {
+  await L.init(new MemoryKeyValueStore({ language: "it" }));
+});
+afterEach(async () => {
+  await L.setLanguage("it");
+});
+
+describe("importParentCode accepts", () => {
+  it.each([
+    ["the code as made", code],
+    ["the code with its padding", padded],
+    ["the code broken over lines and spaced", `\n ${code.replace(/(.{7})/g, "$1\n  ")} \n`],
+    ["the standard alphabet", code.replace(/-/g, "+").replace(/_/g, "/")],
+    ["the invite link", `http://127.0.0.1:8787/joinconsumer?code=${encodeURIComponent(padded)}`],
+    ["the app link", `orvane://joinconsumer?code=${code}`],
+  ])("%s, storing address, secret, upper-case code and the co-parent role", async (_n, text) => {
+    const t = await device();
+    await expect(t.model.importParentCode(text)).resolves.toBe(true);
+    expect(t.stored()).toEqual({
+      prefs: {
+        server_url: "http://127.0.0.1:8787",
+        is_co_parent: true,
+        is_master: false,
+        language: "en",
+      },
+      secure: { family_code: "ROSSI", family_secret: "tok-co>>?" },
+    });
+    expect(t.api.baseUrl).toBe("http://127.0.0.1:8787");
+    expect(t.api.familySecret).toBe("tok-co>>?");
+    expect(t.routes).toEqual(["home"]);
+    expect(t.messages).toEqual([]);
+  });
+
+  it("on a device with neither role flag stored", async () => {
+    const t = await device({ prefs: {}, secure: {} });
+    await expect(t.model.importParentCode(code)).resolves.toBe(true);
+    expect(t.stored().prefs).toMatchObject({ is_co_parent: true, is_master: false });
+  });
+
+  it("and stores without navigating when the screen left meanwhile", async () => {
+    const t = await device();
+    const importing = t.model.importParentCode(code);
+    t.model.dispose();
+    await expect(importing).resolves.toBe(true);
+    expect(t.stored().secure.family_code).toBe("ROSSI");
+    expect(t.routes).toEqual([]);
+  });
+});
+
+describe("importParentCode refuses, changing nothing stored", () => {
+  it.each([
+    ["four fields", b64("http://x|F|parent|T"), false],
+    ["a kind other than parent", b64("http://x|F|child|T|v1"), false],
+    ["a first field not beginning with http", b64("ftp://x|F|parent|T|v1"), false],
+    ["a first field of another scheme", b64("httpx://x|F|parent|T|v1"), false],
+    ["invalid base64", "aHR0cDovL3h8Rnxw!!YXJlbnR8VHx2MQ", true],
+    ["invalid UTF-8", Buffer.from([0x68, 0x74, 0xc3, 0x28, 0x7c]).toString("base64url"), true],
+    ["a link without its code", "http://127.0.0.1:8787/joinconsumer?code="],
+    ["white space only", " \n\t "],
+  ])("%s", async (_name, text, logged = false) => {
+    const t = await device();
+    const was = t.stored();
+    t.model.showInviteCodeDialog();
+    await t.model.submitInviteCode(String(text));
+    expect(t.stored()).toEqual(was);
+    expect(t.api.familySecret).toBe("OLD-SECRET");
+    expect(t.api.baseUrl).toBe("https://old.example.org");
+    expect(t.messages).toEqual([L.t("setup_invalid_code")]);
+    expect(t.routes).toEqual([]);
+    expect(t.model.state.busy).toBe(false);
+    expect(t.lines.some((l) => l.includes("Codice invito parent non valido"))).toBe(logged);
+  });
+
+  it("on a main parent's device, without reading the code", async () => {
+    const t = await device({ prefs: { ...before.prefs, is_master: true } });
+    const was = t.stored();
+    await expect(t.model.importParentCode(code)).resolves.toBe(false);
+    expect(t.stored()).toEqual(was);
+    expect(t.messages).toEqual([L.t("role_import_blocked")]);
+  });
+
+  it("keeps what was stored before a store failed, and clears busy", async () => {
+    const t = await device();
+    t.platform.secure.faults.failNext("write");
+    await expect(t.model.importParentCode(code)).resolves.toBe(false);
+    // The address went first; the secret's write failed, so code and role stayed.
+    expect(t.stored()).toEqual({
+      ...before,
+      prefs: { ...before.prefs, server_url: "http://127.0.0.1:8787" },
+    });
+    expect(t.model.state.busy).toBe(false);
+    expect(t.lines).toContain("ERROR Codice invito parent non valido");
+  });
+});
+
+describe("the ways in", () => {
+  it.each([
+    ["it", "Sei già il genitore principale: invito co-genitore non importato", "Codice non valido"],
+    ["en", "You are already the main parent: co-parent invite not imported", "Invalid code"],
+  ])(
+    "a blocked import from the dialog says both refusals in %s",
+    async (language, blocked, invalid) => {
+      await L.setLanguage(language);
+      const t = await device({ prefs: { is_master: true } });
+      await t.model.submitInviteCode(code);
+      expect(t.messages).toEqual([blocked, invalid]);
+    },
+  );
+
+  it("a successful import from the clipboard empties it", async () => {
+    const t = await device({ clipboard: `  ${code}\n` });
+    t.model.open();
+    await flush();
+    expect(t.routes).toEqual(["home"]);
+    expect(t.platform.clipboard.text).toBe("");
+  });
+
+  it.each([
+    [
+      "any text on a main parent's device",
+      { is_master: true },
+      "hello",
+      [L.t("role_import_blocked")],
+    ],
+    ["a text that is no invite", {}, "hello", []],
+  ])("the clipboard keeps %s", async (_name, prefs, text, messages) => {
+    const t = await device({ prefs, clipboard: text });
+    t.model.open();
+    await flush();
+    expect(t.platform.clipboard.text).toBe(text);
+    expect(t.messages).toEqual(messages);
+    expect(t.routes).toEqual([]);
+  });
+
+  it("an app link imports at once and leaves the clipboard alone", async () => {
+    const t = await device({ params: { parentInviteCode: code }, clipboard: "other" });
+    t.model.open();
+    await flush();
+    expect(t.routes).toEqual(["home"]);
+    expect(t.platform.clipboard.text).toBe("other");
+    expect(t.stored().secure.family_code).toBe("ROSSI");
+  });
+
+  it("an app link on a main parent's device says both refusals and fills the form", async () => {
+    const t = await device({
+      params: { parentInviteCode: code },
+      prefs: { ...before.prefs, is_master: true },
+    });
+    t.model.open();
+    await flush();
+    await flush();
+    expect(t.messages).toEqual([L.t("role_import_blocked"), L.t("setup_invalid_invite")]);
+    expect(t.model.state.familyCode).toBe("OLD");
+  });
+});
