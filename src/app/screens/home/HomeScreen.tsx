@@ -16,6 +16,8 @@ import type { HomeMenuKey } from "./HomeMenu";
 import { HomeModel } from "./homeModel";
 import { lazyOverlay, usePreloadWhenIdle } from "../../ui/lazyOverlay";
 import { buildMarkers } from "./markers";
+import { CoParentModel } from "../coparent/coParentModel";
+import { healRole } from "../coparent/roleHealing";
 import { ServerErrorBanner } from "./ServerErrorBanner";
 import "./home.css";
 
@@ -45,6 +47,10 @@ const ChildDetailDialog = lazyOverlay(
   () => import("./ChildDetailDialog").then((m) => m.ChildDetailDialog),
   (props) => props.detail !== undefined,
 );
+const CoParentOverlays = lazyOverlay(
+  () => import("../coparent/CoParentOverlays").then((m) => m.CoParentOverlays),
+  ({ state }) => state.sheetOpen || state.invite !== undefined || state.confirmingDelete,
+);
 const overlays = [
   HomeMenu,
   LanguageDialog,
@@ -52,6 +58,7 @@ const overlays = [
   DirectionsSheet,
   AvatarPicker,
   ChildDetailDialog,
+  CoParentOverlays,
 ] as const;
 
 /** The family's live map, its children's cards, and the way to every other function. */
@@ -66,6 +73,26 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         notifications: new NotificationService(runtime.platform.notifications),
         messages,
         externalLinks: runtime.platform.externalLinks,
+        healRole: (home) =>
+          healRole(
+            {
+              api: runtime.api,
+              prefs: runtime.platform.prefs,
+              deviceId: runtime.deviceId,
+              messages,
+            },
+            home,
+          ),
+      }),
+  );
+  const coParent = useScreenModel(
+    () =>
+      new CoParentModel({
+        api: runtime.api,
+        share: runtime.platform.share,
+        messages,
+        logger: runtime.logger,
+        familyCode: () => model.state.familyCode,
       }),
   );
   const [menuOpenedBy, setMenuOpenedBy] = useState<Event>();
@@ -96,7 +123,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         openInvite();
         return;
       case "co_parent_sheet":
-        void navigation.push("coming", { title: L.t("menu_co_parent") });
+        coParent.openCoParentSheet();
         return;
       case "profile":
         void navigation.push("profile", {}).then((saved) => model.afterProfile(saved));
@@ -261,6 +288,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         onClosed={() => model.closeAvatarPicker()}
       />
       <ChildDetailDialog detail={state.detail} onClosed={() => model.closeDetailDialog()} />
+      <CoParentOverlays model={coParent} state={coParent.state} isCoParent={state.isCoParent} />
     </IonPage>
   );
 }
