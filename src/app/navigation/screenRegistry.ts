@@ -8,6 +8,12 @@ const ComingSoon = lazy(() =>
   import("../screens/coming/ComingSoonScreen").then((m) => ({ default: m.ComingSoonScreen })),
 );
 
+const FamilyProfile = lazy(() =>
+  import("../screens/profile/FamilyProfileScreen").then((m) => ({
+    default: m.FamilyProfileScreen,
+  })),
+);
+
 export type ScreenRegistry = { [N in ScreenName]: ComponentType<ScreenProps<N>> };
 
 /**
@@ -20,7 +26,7 @@ export const screenRegistry: ScreenRegistry = {
   home: HomeScreen,
   geofence: ComingSoon,
   invite: ComingSoon,
-  profile: ComingSoon,
+  profile: FamilyProfile,
   history: ComingSoon,
   messages: ComingSoon,
   coming: ComingSoon,
