@@ -1,19 +1,10 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { arrowBack, copyOutline } from "ionicons/icons";
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from "@ionic/react";
+import { copyOutline } from "ionicons/icons";
 import { useEffect } from "react";
 import { L, type TextKey } from "../../l10n/L";
 import type { ScreenProps } from "../../navigation/Navigator";
 import { useApp } from "../../ui/AppContext";
+import { BackAppBar } from "../../ui/BackAppBar";
 import { FamilyIcon } from "../../ui/FamilyIcon";
 import { useScreenModel } from "../../ui/useModel";
 import { FamilyProfileModel } from "./familyProfileModel";
@@ -61,16 +52,7 @@ export function FamilyProfileScreen({ navigation }: ScreenProps<"profile">) {
   const state = model.state;
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => navigation.pop()} aria-label={L.t("close")}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{L.t("profile_title")}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title={L.t("profile_title")} onBack={() => navigation.pop()} />
       <IonContent>
         <div className="ov-profile">
           <div className="ov-profile-icon">
