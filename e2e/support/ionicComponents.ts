@@ -14,6 +14,8 @@ const notElements = new Set([
 /** The views the home journey walks through, rather than the shell's: a folder or a file. */
 export const homeViews = [
   "src/app/screens/home",
+  // The co-parent sheet and its dialogs are overlays of the home screen.
+  "src/app/screens/coparent",
   "src/app/ui/map",
   // Shared widgets that only the home screen draws so far.
   "src/app/ui/DialogModal.tsx",

@@ -48,6 +48,7 @@ export const en = {
   invite_parent_error: "Error generating the link",
   invite_coparent_exists: "A co-parent already exists for this family",
   share_coparent_text: "Join Orvane as co-parent: {0}\n\nCode: {1}",
+  share_coparent_copied: "Invite copied: paste it in a message to the other parent",
   role_heal_restored: "Role corrected: you are now the main parent",
   role_heal_coparent: "Role corrected: you are now the co-parent",
   role_import_blocked: "You are already the main parent: co-parent invite not imported",

@@ -50,6 +50,7 @@ export const it: Record<TextKey, string> = {
   invite_parent_error: "Errore nella generazione del link",
   invite_coparent_exists: "Esiste già un co-genitore per questa famiglia",
   share_coparent_text: "Unisciti a Orvane come co-genitore: {0}\n\nCodice: {1}",
+  share_coparent_copied: "Invito copiato: incollalo in un messaggio all'altro genitore",
   role_heal_restored: "Ruolo corretto: ora sei il genitore principale",
   role_heal_coparent: "Ruolo corretto: ora sei il co-genitore",
   role_import_blocked: "Sei già il genitore principale: invito co-genitore non importato",

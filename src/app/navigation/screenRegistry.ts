@@ -21,6 +21,12 @@ const MessagesScreen = lazy(() =>
   import("../screens/messages/MessagesScreen").then((m) => ({ default: m.MessagesScreen })),
 );
 
+const FamilyProfile = lazy(() =>
+  import("../screens/profile/FamilyProfileScreen").then((m) => ({
+    default: m.FamilyProfileScreen,
+  })),
+);
+
 export type ScreenRegistry = { [N in ScreenName]: ComponentType<ScreenProps<N>> };
 
 /**
@@ -34,7 +40,7 @@ export const screenRegistry: ScreenRegistry = {
   home: HomeScreen,
   geofence: ComingSoon,
   invite: InviteScreen,
-  profile: ComingSoon,
+  profile: FamilyProfile,
   history: HistoryScreen,
   messages: MessagesScreen,
   coming: ComingSoon,

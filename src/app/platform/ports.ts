@@ -164,8 +164,16 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** How a shared text left the app. */
+export type ShareOutcome = "shared" | "copied";
+
 export interface Share {
-  shareText(text: string): Promise<void>;
+  /**
+   * Hands the text to the system share sheet. Where there is none (most desktop browsers)
+   * the text is copied to the clipboard instead, and the answer says so, so the caller can
+   * tell the user where it went. Closing the sheet without choosing counts as shared.
+   */
+  shareText(text: string): Promise<ShareOutcome>;
 }
 
 export interface ExternalLinks {

@@ -12,18 +12,19 @@ function named(name: string): Error {
 
 describe("WebShare", () => {
   it.each([
-    ["the browser has no share sheet", undefined, ["invite"]],
-    ["the sheet opens", async () => {}, []],
-    ["the user closes the sheet", async () => Promise.reject(named("AbortError")), []],
+    ["the browser has no share sheet", undefined, ["invite"], "copied"],
+    ["the sheet opens", async () => {}, [], "shared"],
+    ["the user closes the sheet", async () => Promise.reject(named("AbortError")), [], "shared"],
     [
       "the browser refuses the sheet",
       async () => Promise.reject(named("NotAllowedError")),
       ["invite"],
+      "copied",
     ],
-  ])("when %s, copies %j", async (_case, share, copied) => {
+  ])("when %s, copies %j and answers %s", async (_case, share, copied, outcome) => {
     vi.stubGlobal("navigator", share ? { share } : {});
     const clipboard = new MemoryClipboard();
-    await new WebShare(clipboard).shareText("invite");
+    expect(await new WebShare(clipboard).shareText("invite")).toBe(outcome);
     expect(clipboard.writes).toEqual(copied);
   });
 });

@@ -1,4 +1,4 @@
-import type { Clipboard, Share } from "../ports";
+import type { Clipboard, Share, ShareOutcome } from "../ports";
 
 /**
  * The system share sheet where the browser has one; elsewhere, or when the browser
@@ -8,16 +8,17 @@ import type { Clipboard, Share } from "../ports";
 export class WebShare implements Share {
   constructor(private readonly clipboard: Clipboard) {}
 
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string): Promise<ShareOutcome> {
     if (typeof navigator !== "undefined" && typeof navigator.share === "function") {
       try {
         await navigator.share({ text });
-        return;
+        return "shared";
       } catch (error) {
-        if (error instanceof Error && error.name === "AbortError") return;
+        if (error instanceof Error && error.name === "AbortError") return "shared";
         // NotAllowedError (no user gesture), a refused payload: copying still serves.
       }
     }
     await this.clipboard.writeText(text);
+    return "copied";
   }
 }

@@ -17,6 +17,8 @@ import type { HomeMenuKey } from "./HomeMenu";
 import { HomeModel } from "./homeModel";
 import { lazyOverlay, usePreloadWhenIdle } from "../../ui/lazyOverlay";
 import { buildMarkers } from "./markers";
+import { CoParentModel } from "../coparent/coParentModel";
+import { healRole } from "../coparent/roleHealing";
 import { ServerErrorBanner } from "./ServerErrorBanner";
 import "./home.css";
 
@@ -50,6 +52,10 @@ const ConfirmDialog = lazyOverlay(
   () => import("../../ui/ConfirmDialog").then((m) => m.ConfirmDialog),
   (props) => props.question !== undefined,
 );
+const CoParentOverlays = lazyOverlay(
+  () => import("../coparent/CoParentOverlays").then((m) => m.CoParentOverlays),
+  ({ state }) => state.sheetOpen || state.invite !== undefined || state.confirmingDelete,
+);
 const overlays = [
   HomeMenu,
   LanguageDialog,
@@ -58,6 +64,7 @@ const overlays = [
   AvatarPicker,
   ChildDetailDialog,
   ConfirmDialog,
+  CoParentOverlays,
 ] as const;
 
 /** The family's live map, its children's cards, and the way to every other function. */
@@ -72,6 +79,26 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         notifications: new NotificationService(runtime.platform.notifications),
         messages,
         externalLinks: runtime.platform.externalLinks,
+        healRole: (home) =>
+          healRole(
+            {
+              api: runtime.api,
+              prefs: runtime.platform.prefs,
+              deviceId: runtime.deviceId,
+              messages,
+            },
+            home,
+          ),
+      }),
+  );
+  const coParent = useScreenModel(
+    () =>
+      new CoParentModel({
+        api: runtime.api,
+        share: runtime.platform.share,
+        messages,
+        logger: runtime.logger,
+        familyCode: () => model.state.familyCode,
       }),
   );
   const removal = useScreenModel(
@@ -114,7 +141,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         openInvite();
         return;
       case "co_parent_sheet":
-        void navigation.push("coming", { title: L.t("menu_co_parent") });
+        coParent.openCoParentSheet();
         return;
       case "profile":
         void navigation.push("profile", {}).then((saved) => model.afterProfile(saved));
@@ -287,6 +314,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         }
         onAnswer={(yes) => removal.answerRemove(yes)}
       />
+      <CoParentOverlays model={coParent} state={coParent.state} isCoParent={state.isCoParent} />
     </IonPage>
   );
 }
