@@ -4,10 +4,11 @@ import { useEffect, useState } from "react";
 import { PARENT_CHAT_ID } from "../../../common/appIdentity";
 import { L } from "../../l10n/L";
 import type { ScreenProps } from "../../navigation/Navigator";
+import { ApkInstaller } from "../../services/ApkInstaller";
 import { NotificationService } from "../../services/notifications";
 import { useApp } from "../../ui/AppContext";
 import { FamilyMap } from "../../ui/map/FamilyMap";
-import { useScreenModel } from "../../ui/useModel";
+import { useModel, useScreenModel } from "../../ui/useModel";
 import { ChildCard } from "./ChildCard";
 import { childCardValues } from "./childCardFormat";
 import { HomeAppBar } from "./HomeAppBar";
@@ -17,6 +18,7 @@ import { HomeModel } from "./homeModel";
 import { lazyOverlay, usePreloadWhenIdle } from "../../ui/lazyOverlay";
 import { buildMarkers } from "./markers";
 import { ServerErrorBanner } from "./ServerErrorBanner";
+import { UpdateModel } from "./updateModel";
 import "./home.css";
 
 // The overlays are not part of the first frame: their code, and Ionic's modal and popover,
@@ -45,6 +47,14 @@ const ChildDetailDialog = lazyOverlay(
   () => import("./ChildDetailDialog").then((m) => m.ChildDetailDialog),
   (props) => props.detail !== undefined,
 );
+const UpdateDialog = lazyOverlay(
+  () => import("./UpdateDialog").then((m) => m.UpdateDialog),
+  (props) => props.prompts.length > 0,
+);
+const DownloadProgressDialog = lazyOverlay(
+  () => import("./DownloadProgressDialog").then((m) => m.DownloadProgressDialog),
+  (props) => props.isOpen,
+);
 const overlays = [
   HomeMenu,
   LanguageDialog,
@@ -52,22 +62,37 @@ const overlays = [
   DirectionsSheet,
   AvatarPicker,
   ChildDetailDialog,
+  UpdateDialog,
+  DownloadProgressDialog,
 ] as const;
 
 /** The family's live map, its children's cards, and the way to every other function. */
 export function HomeScreen({ navigation }: ScreenProps<"home">) {
   const { runtime, messages, afterFrame } = useApp();
-  const model = useScreenModel(
+  const [updates] = useState(
     () =>
-      new HomeModel({
+      new UpdateModel({
         api: runtime.api,
-        prefs: runtime.platform.prefs,
+        installer: new ApkInstaller(runtime.platform.http, runtime.platform.installer),
         logger: runtime.logger,
-        notifications: new NotificationService(runtime.platform.notifications),
         messages,
-        externalLinks: runtime.platform.externalLinks,
       }),
   );
+  const model = useScreenModel(() => {
+    const home = new HomeModel({
+      api: runtime.api,
+      prefs: runtime.platform.prefs,
+      logger: runtime.logger,
+      notifications: new NotificationService(runtime.platform.notifications),
+      messages,
+      externalLinks: runtime.platform.externalLinks,
+      checkForUpdates: () => updates.checkForUpdates(),
+    });
+    // The version check's timer and dialogs end with the screen.
+    home.addCleanup(() => updates.dispose());
+    return home;
+  });
+  const updateState = useModel(updates);
   const [menuOpenedBy, setMenuOpenedBy] = useState<Event>();
   const [languageOpen, setLanguageOpen] = useState(false);
   const [chosenLanguage, setChosenLanguage] = useState<string>();
@@ -261,6 +286,13 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         onClosed={() => model.closeAvatarPicker()}
       />
       <ChildDetailDialog detail={state.detail} onClosed={() => model.closeDetailDialog()} />
+      <UpdateDialog
+        prompts={updateState.prompts}
+        onLater={(id) => updates.closePrompt(id)}
+        onAccept={(id) => updates.accept(id)}
+        onGone={(id) => updates.promptGone(id)}
+      />
+      <DownloadProgressDialog isOpen={updateState.downloading} progress={updates.progress} />
     </IonPage>
   );
 }
