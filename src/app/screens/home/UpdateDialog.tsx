@@ -25,7 +25,8 @@ export function UpdateDialog({ prompts, onLater, onAccept, onGone }: UpdateDialo
           isOpen={prompt.open}
           onClosed={() => {
             onLater(prompt.id);
-            onGone(prompt.id);
+            // Ionic finishes its clean-up in this turn; the dialog may leave the tree after.
+            setTimeout(() => onGone(prompt.id), 0);
           }}
           backdropDismiss={!prompt.mandatory}
           label={L.t("update_available")}
