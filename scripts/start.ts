@@ -1,9 +1,9 @@
 // `npm start [-- --port P]`: builds the app when needed, starts the family server with the
 // built app, and brings up the demo family with its walking children.
 import { spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { startServer } from "../src/server/server";
+import { startServer, type ServerOptions } from "../src/server/server";
 import { DEMO_FAMILY, startDemo } from "../src/sim/demo/demoFamily";
 import { buildIsStale, inputMtimes, mtimeOf } from "../src/sim/demo/buildFreshness";
 import { acquireBuildLock } from "../src/sim/demo/buildLock";
@@ -47,6 +47,30 @@ async function ensureBuilt(): Promise<void> {
   }
 }
 
+/**
+ * `--offer-update` (or `--offer-update=mandatory`): the server names a newer app, with a
+ * changelog and a stand-in package big enough for the progress dialog to be seen moving.
+ */
+function updateOffer(argv: readonly string[], dataDir: string): Partial<ServerOptions> {
+  const flag = argv.find((arg) => arg === "--offer-update" || arg.startsWith("--offer-update="));
+  if (flag === undefined) return {};
+  const mandatory = flag === "--offer-update=mandatory";
+  const packageFile = resolve(dataDir, "demo-update.apk");
+  if (!existsSync(packageFile)) {
+    // Not an installable package: on the web it is only offered as a download.
+    const bytes = Buffer.alloc(48 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 4096) bytes.write("orvane demo package ", i);
+    writeFileSync(packageFile, bytes);
+  }
+  log(`offering app 1.0.16 (${mandatory ? "mandatory" : "optional"}) to every parent`);
+  return {
+    appVersion: "1.0.16",
+    ...(mandatory ? { minAppVersion: "1.0.16" } : {}),
+    changelog: { it: "Mappa più veloce e nuove notifiche.", en: "A faster map and new alerts." },
+    packageFile,
+  };
+}
+
 async function main(): Promise<void> {
   const port = readPort(process.argv.slice(2), process.env, 8787);
   await ensureBuilt();
@@ -59,6 +83,7 @@ async function main(): Promise<void> {
     dataDir,
     staticDir: resolve(root, "dist/app"),
     publicBaseUrl,
+    ...updateOffer(process.argv.slice(2), dataDir),
   });
 
   let sim: Simulator | undefined;

@@ -117,6 +117,23 @@ export const readChatMessage = lenientReader({
   timestamp: readNumber,
 });
 export type ChatMessageView = Read<typeof readChatMessage>;
+/** Text only: unlike readText, a number or a flag is not taken for one. */
+export const readStrictText: Reader<string> = (value) =>
+  typeof value === "string" ? value : undefined;
+
+/** A changelog: one text, or language code -> text (whose values are read later). */
+const readChangelog: Reader<string | JsonObject> = (value) =>
+  typeof value === "string" || isJsonObject(value) ? value : undefined;
+
+/** The version endpoint's answer to the app's report of its own version. */
+export const readVersionReport = lenientReader({
+  serverUrl: readStrictText,
+  updateAvailable: readFlag,
+  action: readStrictText,
+  changelog: readChangelog,
+  downloadUrl: readStrictText,
+});
+export type VersionReportView = Read<typeof readVersionReport>;
 
 /** Each value of an object through a reader, in order; values it refuses are left out. */
 export function readTable<T>(

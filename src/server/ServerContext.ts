@@ -17,6 +17,10 @@ export interface ServerContext {
   appVersionText: string;
   minAppVersion: readonly number[] | undefined;
   packageFile: string | undefined;
+  /** "chunked": the package goes without a Content-Length. */
+  packageLength: "announced" | "chunked";
+  /** Where the version report sends the app; this server's own download when undefined. */
+  packageUrl: string | undefined;
   changelog: Record<string, string> | string | undefined;
   staticDir: string | undefined;
 }

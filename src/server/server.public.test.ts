@@ -150,3 +150,23 @@ it("answers a cross-origin preflight", async () => {
   expect(response.headers.get("access-control-allow-origin")).toBe("*");
   expect(response.headers.get("access-control-allow-headers")).toContain("Authorization");
 });
+
+describe("an update offer's package", () => {
+  it("goes without a length when chunked, to any origin, and the report can name another address", async () => {
+    const offer = await TestServer.start({
+      packageFile,
+      packageLength: "chunked",
+      packageUrl: "https://cdn.example.org/p.apk",
+    });
+    try {
+      const response = await fetch(`${offer.url}/app/consumer/download`);
+      expect(response.headers.get("content-length")).toBeNull();
+      expect(response.headers.get("access-control-allow-origin")).toBe("*");
+      expect(Buffer.from(await response.arrayBuffer()).equals(packageBytes)).toBe(true);
+      const report = await offer.request("GET", "/api/versions?current_version=1.0.0");
+      expect(report.body).toMatchObject({ downloadUrl: "https://cdn.example.org/p.apk" });
+    } finally {
+      await offer.stop();
+    }
+  });
+});

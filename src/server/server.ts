@@ -47,6 +47,10 @@ export interface ServerOptions {
   minAppVersion?: string;
   /** The app package served at /app/consumer/download. */
   packageFile?: string;
+  /** "chunked" serves the package without a Content-Length. Default "announced". */
+  packageLength?: "announced" | "chunked";
+  /** The package's address in the version report; default this server's download path. */
+  packageUrl?: string;
   changelog?: Record<string, string> | string;
   /** The built app, served at "/". */
   staticDir?: string;
@@ -106,6 +110,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     appVersionText,
     minAppVersion,
     packageFile: options.packageFile,
+    packageLength: options.packageLength ?? "announced",
+    packageUrl: options.packageUrl,
     changelog: options.changelog,
     staticDir: options.staticDir,
   };

@@ -35,6 +35,7 @@ describe("readServerSettings", () => {
     });
     expect(readServerSettings([], { PORT: "9200" }).port).toBe(9200);
     expect(readServerSettings(["--changelog", "plain text"], {}).changelog).toBe("plain text");
+    expect(readServerSettings(["--package-length", "chunked"], {}).packageLength).toBe("chunked");
   });
 
   it.each([
@@ -44,6 +45,7 @@ describe("readServerSettings", () => {
     [["--port", "70000"]],
     [["--changelog", '{"it": 1}']],
     [["--changelog", "{broken"]],
+    [["--package-length", "none"]],
   ])("refuses %j", (argv) => {
     expect(() => readServerSettings(argv, {})).toThrow(SettingsError);
   });

@@ -32,6 +32,8 @@ const SETTINGS = {
   appVersion: { flag: "--app-version", env: ["ORVANE_APP_VERSION"] },
   minAppVersion: { flag: "--min-app-version", env: ["ORVANE_MIN_APP_VERSION"] },
   packageFile: { flag: "--package", env: ["ORVANE_PACKAGE_FILE"] },
+  packageLength: { flag: "--package-length", env: ["ORVANE_PACKAGE_LENGTH"] },
+  packageUrl: { flag: "--package-url", env: ["ORVANE_PACKAGE_URL"] },
   changelog: { flag: "--changelog", env: ["ORVANE_CHANGELOG"] },
   staticDir: { flag: "--static", env: ["ORVANE_STATIC_DIR"] },
   rateLimitPerMinute: { flag: "--rate-limit", env: ["ORVANE_RATE_LIMIT"] },
@@ -85,10 +87,20 @@ export function readServerSettings(
     publicBaseUrl: value("publicBaseUrl"),
     minAppVersion: value("minAppVersion"),
     packageFile: value("packageFile"),
+    packageUrl: value("packageUrl"),
     staticDir: value("staticDir"),
   };
   for (const [key, text] of Object.entries(optional)) {
     if (text !== undefined) Object.assign(settings, { [key]: text });
+  }
+  const packageLength = value("packageLength");
+  if (packageLength !== undefined) {
+    if (packageLength !== "announced" && packageLength !== "chunked") {
+      throw new SettingsError(
+        `The package length is "announced" or "chunked", not "${packageLength}"`,
+      );
+    }
+    settings.packageLength = packageLength;
   }
   const changelog = value("changelog");
   if (changelog !== undefined) settings.changelog = readChangelog(changelog);

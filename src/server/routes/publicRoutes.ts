@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
+import { APP_DOWNLOAD_PATH } from "../../common/appIdentity";
 import { signRelayUrl } from "../../common/relaySignature";
 import { FieldReader } from "../FieldReader";
 import { HttpError } from "../HttpError";
@@ -9,7 +10,7 @@ import type { ServerContext } from "../ServerContext";
 import { isTile } from "../TileRenderer";
 import { compareVersions, parseVersion } from "../versionCompare";
 
-export const DOWNLOAD_PATH = "/app/consumer/download";
+export const DOWNLOAD_PATH = APP_DOWNLOAD_PATH;
 
 export function publicRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/api/versions", async (request) => {
@@ -23,7 +24,7 @@ export function publicRoutes(app: FastifyInstance, ctx: ServerContext): void {
       current !== undefined &&
       ctx.minAppVersion !== undefined &&
       compareVersions(current, ctx.minAppVersion) < 0;
-    const downloadUrl = `${ctx.publicBaseUrl}${DOWNLOAD_PATH}`;
+    const downloadUrl = ctx.packageUrl ?? `${ctx.publicBaseUrl}${DOWNLOAD_PATH}`;
     return {
       serverUrl: ctx.publicBaseUrl,
       latestVersion: ctx.appVersionText,
@@ -67,10 +68,14 @@ export function publicRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (file === undefined || info === undefined || !info.isFile()) {
       throw new HttpError(404, "No app package is available on this server");
     }
-    return reply
-      .type("application/vnd.android.package-archive")
-      .header("content-length", String(info.size))
-      .header("content-disposition", 'attachment; filename="orvane-parent.apk"')
-      .send(createReadStream(file));
+    if (ctx.packageLength === "announced") reply.header("content-length", String(info.size));
+    return (
+      reply
+        .type("application/vnd.android.package-archive")
+        .header("content-disposition", 'attachment; filename="orvane-parent.apk"')
+        // A public file fetched without credentials: a page of another origin may read it.
+        .header("access-control-allow-origin", "*")
+        .send(createReadStream(file))
+    );
   });
 }

@@ -4,10 +4,11 @@ import { useEffect, useState } from "react";
 import { PARENT_CHAT_ID } from "../../../common/appIdentity";
 import { L } from "../../l10n/L";
 import type { ScreenProps } from "../../navigation/Navigator";
+import { ApkInstaller } from "../../services/ApkInstaller";
 import { NotificationService } from "../../services/notifications";
 import { useApp } from "../../ui/AppContext";
 import { FamilyMap } from "../../ui/map/FamilyMap";
-import { useScreenModel } from "../../ui/useModel";
+import { useModel, useScreenModel } from "../../ui/useModel";
 import { ChildCard } from "./ChildCard";
 import { childCardValues } from "./childCardFormat";
 import { ChildRemovalModel } from "./childRemovalModel";
@@ -20,6 +21,7 @@ import { buildMarkers } from "./markers";
 import { CoParentModel } from "../coparent/coParentModel";
 import { healRole } from "../coparent/roleHealing";
 import { ServerErrorBanner } from "./ServerErrorBanner";
+import { UpdateModel } from "./updateModel";
 import "./home.css";
 
 // The overlays are not part of the first frame: their code, and Ionic's modal and popover,
@@ -56,6 +58,14 @@ const CoParentOverlays = lazyOverlay(
   () => import("../coparent/CoParentOverlays").then((m) => m.CoParentOverlays),
   ({ state }) => state.sheetOpen || state.invite !== undefined || state.confirmingDelete,
 );
+const UpdateDialog = lazyOverlay(
+  () => import("./UpdateDialog").then((m) => m.UpdateDialog),
+  (props) => props.prompts.length > 0,
+);
+const DownloadProgressDialog = lazyOverlay(
+  () => import("./DownloadProgressDialog").then((m) => m.DownloadProgressDialog),
+  (props) => props.isOpen,
+);
 const overlays = [
   HomeMenu,
   LanguageDialog,
@@ -65,32 +75,47 @@ const overlays = [
   ChildDetailDialog,
   ConfirmDialog,
   CoParentOverlays,
+  UpdateDialog,
+  DownloadProgressDialog,
 ] as const;
 
 /** The family's live map, its children's cards, and the way to every other function. */
 export function HomeScreen({ navigation }: ScreenProps<"home">) {
   const { runtime, messages, afterFrame } = useApp();
-  const model = useScreenModel(
+  const [updates] = useState(
     () =>
-      new HomeModel({
+      new UpdateModel({
         api: runtime.api,
-        prefs: runtime.platform.prefs,
+        installer: new ApkInstaller(runtime.platform.http, runtime.platform.installer),
         logger: runtime.logger,
-        notifications: new NotificationService(runtime.platform.notifications),
         messages,
-        externalLinks: runtime.platform.externalLinks,
-        healRole: (home) =>
-          healRole(
-            {
-              api: runtime.api,
-              prefs: runtime.platform.prefs,
-              deviceId: runtime.deviceId,
-              messages,
-            },
-            home,
-          ),
       }),
   );
+  const model = useScreenModel(() => {
+    const home = new HomeModel({
+      api: runtime.api,
+      prefs: runtime.platform.prefs,
+      logger: runtime.logger,
+      notifications: new NotificationService(runtime.platform.notifications),
+      messages,
+      externalLinks: runtime.platform.externalLinks,
+      checkForUpdates: () => updates.checkForUpdates(),
+      healRole: (screen) =>
+        healRole(
+          {
+            api: runtime.api,
+            prefs: runtime.platform.prefs,
+            deviceId: runtime.deviceId,
+            messages,
+          },
+          screen,
+        ),
+    });
+    // The version check's timer and dialogs end with the screen.
+    home.addCleanup(() => updates.dispose());
+    return home;
+  });
+  const updateState = useModel(updates);
   const coParent = useScreenModel(
     () =>
       new CoParentModel({
@@ -315,6 +340,13 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         onAnswer={(yes) => removal.answerRemove(yes)}
       />
       <CoParentOverlays model={coParent} state={coParent.state} isCoParent={state.isCoParent} />
+      <UpdateDialog
+        prompts={updateState.prompts}
+        onLater={(id) => updates.closePrompt(id)}
+        onAccept={(id) => updates.accept(id)}
+        onGone={(id) => updates.promptGone(id)}
+      />
+      <DownloadProgressDialog isOpen={updateState.downloading} progress={updates.progress} />
     </IonPage>
   );
 }
