@@ -8,6 +8,10 @@ const ComingSoon = lazy(() =>
   import("../screens/coming/ComingSoonScreen").then((m) => ({ default: m.ComingSoonScreen })),
 );
 
+const GeofenceScreen = lazy(() =>
+  import("../screens/geofence/GeofenceScreen").then((m) => ({ default: m.GeofenceScreen })),
+);
+
 export type ScreenRegistry = { [N in ScreenName]: ComponentType<ScreenProps<N>> };
 
 /**
@@ -18,7 +22,7 @@ export const screenRegistry: ScreenRegistry = {
   splash: SplashScreen,
   setup: SetupScreen,
   home: HomeScreen,
-  geofence: ComingSoon,
+  geofence: GeofenceScreen,
   invite: ComingSoon,
   profile: ComingSoon,
   history: ComingSoon,

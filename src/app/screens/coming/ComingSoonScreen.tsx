@@ -1,15 +1,7 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { arrowBack, constructOutline } from "ionicons/icons";
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import { constructOutline } from "ionicons/icons";
 import { L } from "../../l10n/L";
+import { ScreenTitleBar } from "../../ui/ScreenTitleBar";
 import type { ScreenName, ScreenProps } from "../../navigation/Navigator";
 
 /** A function whose screen comes later: a back button and one plain line. */
@@ -20,16 +12,7 @@ export function ComingSoonScreen({ entry, navigation }: ScreenProps<ScreenName>)
   const line = L.isEnglish ? "Coming soon" : "Funzione in arrivo";
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => navigation.pop()} aria-label={L.t("close")}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenTitleBar title={title} onBack={() => navigation.pop()} />
       <IonContent>
         <div className="ov-coming">
           <IonIcon icon={constructOutline} aria-hidden="true" />
