@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { offsetPoint } from "../src/common/geodesy";
 import type { Simulator } from "../src/sim/Simulator";
 import { familyWithChildren, home, italianText, joinFromSetup } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
