@@ -2,6 +2,11 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { Simulator } from "../src/sim/Simulator";
 import { familyWithChildren, home, italianText, joinFromSetup } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
+import {
+  geofenceViews,
+  ionicElementsInPage,
+  ionicTagsUsedInSource,
+} from "./support/ionicComponents";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
 import { startTestServer, type TestServer } from "./support/startTestServer";
 
@@ -128,6 +133,17 @@ describeBrowser("safe zones", () => {
       .click();
     await expect.poll(() => strip.locator(".ov-zone-card").count()).toBe(1);
     await expect.poll(() => editor(page).locator(".leaflet-overlay-pane path").count()).toBe(1);
+
+    // Every Ionic component of the editor was kept in the bundle and came to life.
+    const tags = ionicTagsUsedInSource({ only: geofenceViews });
+    const undefinedTags = await page.evaluate(
+      (names) => names.filter((name) => !customElements.get(name)),
+      tags,
+    );
+    expect(undefinedTags).toEqual([]);
+    const found = await ionicElementsInPage(page);
+    expect(found.unhydrated).toEqual([]);
+    expect(tags.filter((tag) => !found.seen.includes(tag))).toEqual(["ion-spinner"]);
 
     // Marco walks into Scuola and out again; the monitor polls every 15 s.
     const arrived = italianText("notif_geofence_arrived", "Marco", "Scuola");
