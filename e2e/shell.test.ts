@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeBrowser } from "./support/describeBrowser";
-import { homeViews, ionicElementsInPage, ionicTagsUsedInSource } from "./support/ionicComponents";
+import {
+  geofenceViews,
+  homeViews,
+  ionicElementsInPage,
+  ionicTagsUsedInSource,
+} from "./support/ionicComponents";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
 import { animationsDone } from "./support/pageSettles";
 import { setupForm, submitSetup, topScreen } from "./support/setupForm";
@@ -230,7 +235,9 @@ describeBrowser("app shell in the browser", () => {
 
     expect(problems).toEqual([]);
     // The home screen's own components are walked by the home journey.
-    const missing = ionicTagsUsedInSource({ except: homeViews }).filter((tag) => !seen.has(tag));
+    const missing = ionicTagsUsedInSource({
+      except: [...homeViews, ...geofenceViews],
+    }).filter((tag) => !seen.has(tag));
     expect(missing).toEqual([]);
   });
 });

@@ -30,6 +30,9 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
+/** The safe-zone editor's views, walked by its own journey. */
+export const geofenceViews = ["src/app/screens/geofence"] as const;
+
 /** Every ion-* element the app's views draw, read from src/app's views ("IonCardContent" -> "ion-card-content"). */
 export function ionicTagsUsedInSource(
   options: { only?: readonly string[]; except?: readonly string[] } = {},

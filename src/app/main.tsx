@@ -12,10 +12,12 @@ import { Navigator } from "./navigation/Navigator";
 import { preloadSetupScreen } from "./navigation/screenRegistry";
 import { OrvaneParentApp } from "./OrvaneParentApp";
 import { createWebPlatform } from "./platform/web/createWebPlatform";
+import { freshWorkerCallback } from "./platform/web/freshWorkerCallback";
+import { pageRelayHandlers } from "./platform/web/PageRelay";
 import { createRuntime } from "./runtime";
 import { AppLinks } from "./services/appLinks";
 import { initGeofenceBackgroundService } from "./services/geofence/backgroundService";
-import { geofenceWatchdogCallback, initGeofenceWatchdog } from "./services/geofence/watchdog";
+import { initGeofenceWatchdog } from "./services/geofence/watchdog";
 import { LocalAuthService } from "./services/localAuth";
 import { NotificationService } from "./services/notifications";
 import { runStartup, type ErrorHooks } from "./services/startup";
@@ -26,7 +28,13 @@ import { applyTheme } from "./ui/theme";
 setupIonicReact({ mode: "md" });
 applyTheme(document.documentElement);
 
-const platform = createWebPlatform();
+const platform = createWebPlatform({
+  startMonitorWorker: () =>
+    new Worker(new URL("./workers/monitorWorker.ts", import.meta.url), {
+      type: "module",
+      name: "orvane-monitor",
+    }),
+});
 const runtime = createRuntime(platform, readDeployment(import.meta.env));
 const navigator = new Navigator("splash", {});
 // No server address stored: the splash is about to choose set-up, so fetch it meanwhile.
@@ -95,10 +103,14 @@ void runStartup(
         start: () =>
           initGeofenceWatchdog(
             platform.alarm,
-            geofenceWatchdogCallback({
-              background: platform.background,
-              log: (message, tag) => runtime.logger.log(message, tag),
-            }),
+            freshWorkerCallback(
+              () =>
+                new Worker(new URL("./workers/watchdogWorker.ts", import.meta.url), {
+                  type: "module",
+                  name: "orvane-watchdog",
+                }),
+              pageRelayHandlers(platform),
+            ),
           ),
       },
     ],

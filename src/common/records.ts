@@ -97,6 +97,19 @@ export const readGeofenceEvent = lenientReader({
 });
 export type GeofenceEventView = Read<typeof readGeofenceEvent>;
 
+/** A safe zone, a value of the zones answer's "zones"; drawn only with all three numbers. */
+export const readSafeZone = lenientReader({
+  name: readText,
+  lat: readNumber,
+  lng: readNumber,
+  radius_m: readNumber,
+});
+export type SafeZoneView = Read<typeof readSafeZone>;
+
+/** Which zone is home, and the home Wi-Fi's name. */
+export const readHomeConfig = lenientReader({ zone_id: readText, ssid: readText });
+export type HomeConfigView = Read<typeof readHomeConfig>;
+
 /** One automatic check of the child phone's service. */
 export const readWatchdogCheck = lenientReader({ timestamp: readNumber, running: readFlag });
 export type WatchdogCheckView = Read<typeof readWatchdogCheck>;

@@ -154,6 +154,7 @@ export const en = {
   geofence_add_zone: "Add zone",
   geofence_active_zones: "Active zones",
   geofence_set_home_tooltip: "Set as home zone (Wi-Fi)",
+  geofence_delete_tooltip: "Delete zone",
 
   // history
   history_title: "Path — {0}",

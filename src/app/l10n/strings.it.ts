@@ -157,6 +157,7 @@ export const it: Record<TextKey, string> = {
   geofence_add_zone: "Aggiungi zona",
   geofence_active_zones: "Zone attive",
   geofence_set_home_tooltip: "Imposta come zona casa (Wi-Fi)",
+  geofence_delete_tooltip: "Elimina zona",
 
   // history
   history_title: "Percorso — {0}",

@@ -27,18 +27,22 @@ const FamilyProfile = lazy(() =>
   })),
 );
 
+const GeofenceScreen = lazy(() =>
+  import("../screens/geofence/GeofenceScreen").then((m) => ({ default: m.GeofenceScreen })),
+);
+
 export type ScreenRegistry = { [N in ScreenName]: ComponentType<ScreenProps<N>> };
 
 /**
  * The view of each screen. Splash and home are in the first chunk: a configured device
  * needs nothing else to show its family. Every other screen is a lazy chunk, loaded when
- * first opened (set-up also when preloaded). Screens still to come show ComingSoon.
+ * first opened (set-up also when preloaded).
  */
 export const screenRegistry: ScreenRegistry = {
   splash: SplashScreen,
   setup: SetupScreen,
   home: HomeScreen,
-  geofence: ComingSoon,
+  geofence: GeofenceScreen,
   invite: InviteScreen,
   profile: FamilyProfile,
   history: HistoryScreen,

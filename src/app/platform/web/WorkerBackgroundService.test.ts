@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UnsupportedCapabilityError } from "../ports";
 import { WorkerBackgroundService } from "./WorkerBackgroundService";
 
@@ -33,8 +33,15 @@ const url = new URL("https://app.example/monitorWorker.js");
 
 function service(): WorkerBackgroundService {
   FakeWorker.made = [];
-  return new WorkerBackgroundService(url, FakeWorker as unknown as typeof Worker);
+  return new WorkerBackgroundService(() => new FakeWorker(url) as unknown as Worker);
 }
+
+beforeEach(() => {
+  vi.stubGlobal("Worker", FakeWorker);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe("WorkerBackgroundService", () => {
   it("starts one module Worker when configured to start, and hands it the configuration", async () => {
@@ -42,7 +49,6 @@ describe("WorkerBackgroundService", () => {
     await background.configure(config);
     expect(await background.start()).toBe(true);
     expect(FakeWorker.made).toHaveLength(1);
-    expect(FakeWorker.made[0]?.options).toMatchObject({ type: "module" });
     expect(FakeWorker.made[0]?.messages).toEqual([{ type: "orvane:background-config", config }]);
     expect(await background.isRunning()).toBe(true);
   });
@@ -71,12 +77,7 @@ describe("WorkerBackgroundService", () => {
       UnsupportedCapabilityError,
     );
     vi.stubGlobal("Worker", undefined);
-    try {
-      await expect(new WorkerBackgroundService(url).start()).rejects.toBeInstanceOf(
-        UnsupportedCapabilityError,
-      );
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    await expect(service().start()).rejects.toBeInstanceOf(UnsupportedCapabilityError);
+    expect(FakeWorker.made).toHaveLength(0);
   });
 });

@@ -3,6 +3,7 @@ import {
   type BackgroundService,
   type BackgroundServiceConfig,
 } from "../ports";
+import { servePageRelay, type RelayHandlers } from "./PageRelay";
 
 /** The first message a started monitor Worker receives. */
 export interface BackgroundConfigMessage {
@@ -10,7 +11,12 @@ export interface BackgroundConfigMessage {
   config: BackgroundServiceConfig;
 }
 
-type WorkerConstructor = new (url: URL, options?: WorkerOptions) => Worker;
+/**
+ * Starts the monitor's Worker. Written at the call site as
+ * `new Worker(new URL("...", import.meta.url), { type: "module" })`, the form the bundler
+ * builds into a chunk of its own.
+ */
+export type WorkerStarter = () => Worker;
 
 /**
  * The safe-zone monitor in a dedicated Worker, the web's nearest thing to a foreground
@@ -22,9 +28,10 @@ export class WorkerBackgroundService implements BackgroundService {
   private config: BackgroundServiceConfig | undefined;
   private worker: Worker | undefined;
 
+  /** `relay` answers the Worker's requests: its notifications are shown by the page. */
   constructor(
-    private readonly workerUrl: URL | undefined,
-    private readonly WorkerType: WorkerConstructor | undefined = globalThis.Worker,
+    private readonly startWorker: WorkerStarter | undefined,
+    private readonly relay?: RelayHandlers,
   ) {}
 
   async configure(config: BackgroundServiceConfig): Promise<void> {
@@ -38,9 +45,12 @@ export class WorkerBackgroundService implements BackgroundService {
 
   async start(): Promise<boolean> {
     if (this.worker) return true;
-    if (!this.workerUrl) throw new UnsupportedCapabilityError("BackgroundService", "a monitor");
-    if (!this.WorkerType) throw new UnsupportedCapabilityError("BackgroundService", "Workers");
-    const worker = new this.WorkerType(this.workerUrl, { type: "module", name: "orvane-monitor" });
+    if (!this.startWorker) throw new UnsupportedCapabilityError("BackgroundService", "a monitor");
+    if (typeof Worker === "undefined") {
+      throw new UnsupportedCapabilityError("BackgroundService", "Workers");
+    }
+    const worker = this.startWorker();
+    if (this.relay) servePageRelay(worker, this.relay);
     const drop = (): void => {
       if (this.worker !== worker) return;
       worker.terminate();

@@ -13,7 +13,8 @@ import { WebNotifications } from "./WebNotifications";
 import { WebPackageInstaller } from "./WebPackageInstaller";
 import { WebSecureStore } from "./WebSecureStore";
 import { WebShare } from "./WebShare";
-import { WorkerBackgroundService } from "./WorkerBackgroundService";
+import { pageRelayHandlers } from "./PageRelay";
+import { WorkerBackgroundService, type WorkerStarter } from "./WorkerBackgroundService";
 
 /** The web platform, with the web-only controls of some adapters in view. */
 export interface WebPlatform extends Platform {
@@ -25,8 +26,8 @@ export interface WebPlatform extends Platform {
 }
 
 export interface WebPlatformOptions {
-  /** The monitor Worker's script; without it the background service cannot start. */
-  workerUrl?: URL;
+  /** Starts the monitor's Worker; without it the background service cannot start. */
+  startMonitorWorker?: WorkerStarter;
 }
 
 /**
@@ -36,19 +37,24 @@ export interface WebPlatformOptions {
  */
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const clipboard = new WebClipboard();
+  const notifications = new WebNotifications({ iconUrl: "/icon.svg" });
+  const background: WorkerBackgroundService = new WorkerBackgroundService(
+    options.startMonitorWorker,
+    pageRelayHandlers({ notifications, background: { start: () => background.start() } }),
+  );
   return {
     prefs: new IndexedDbKeyValueStore(),
     secure: new WebSecureStore(),
     http: new FetchHttp(),
     webSockets: new BrowserWebSocketFactory(),
-    notifications: new WebNotifications({ iconUrl: "/icon.svg" }),
+    notifications,
     deviceAuth: new WebAuthnDeviceAuth(),
     deviceInfo: new WebDeviceInfo(),
     links: new WebLinkSource(),
     clipboard,
     share: new WebShare(clipboard),
     externalLinks: new WebExternalLinks(),
-    background: new WorkerBackgroundService(options.workerUrl),
+    background,
     alarm: new TimerAlarm(),
     installer: new WebPackageInstaller(),
     lifecycle: new WebAppLifecycle(),

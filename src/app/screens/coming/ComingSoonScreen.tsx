@@ -1,8 +1,8 @@
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { constructOutline } from "ionicons/icons";
 import { L } from "../../l10n/L";
-import type { ScreenName, ScreenProps } from "../../navigation/Navigator";
 import { ScreenHeader } from "../../ui/ScreenHeader";
+import type { ScreenName, ScreenProps } from "../../navigation/Navigator";
 
 /** A function whose screen comes later: a back button and one plain line. */
 export function ComingSoonScreen({ entry, navigation }: ScreenProps<ScreenName>) {

@@ -27,6 +27,10 @@ import type {
   NotificationPermissionState,
 } from "../../platform/ports";
 import type { ApiOperations } from "../../services/api/ApiOperations";
+import {
+  lastGeofenceEventIdKey,
+  raiseLastGeofenceEventId,
+} from "../../services/geofence/geofencePoll";
 import { LiveConnection } from "../../services/live/LiveConnection";
 import type { NotificationService } from "../../services/notifications";
 import { launch, TimerSet } from "../../services/TimerSet";
@@ -150,7 +154,7 @@ export const homeTimings = {
   serverErrorCheckMs: 10_000,
 } as const;
 
-export const lastGeofenceEventIdKey = "last_geofence_event_id";
+export { lastGeofenceEventIdKey };
 
 const initialState: HomeState = {
   familyCode: "",
@@ -350,7 +354,8 @@ export class HomeModel extends ScreenModel<HomeState> {
     if (highest === undefined || highest <= this.cursor) return;
     this.cursor = highest;
     this.launch("Errore salvataggio ultimo evento zona", () =>
-      this.deps.prefs.setInt(lastGeofenceEventIdKey, highest),
+      // Another context may have stored a higher id meanwhile: never go back below it.
+      raiseLastGeofenceEventId(this.deps.prefs, highest),
     );
   }
 

@@ -1,10 +1,19 @@
+import type { Localizer } from "../../l10n/L";
 import type {
   BackgroundService,
   BackgroundServiceConfig,
   Notifications,
 } from "../../platform/ports";
+import {
+  alertChannels,
+  geofenceChannelId,
+  notificationIcon,
+  NotificationService,
+} from "../notifications";
+import { pollGeofenceEvents, type GeofencePollDeps } from "./geofencePoll";
 
 export const foregroundChannelId = "orvane_parent_fg";
+export const monitorPollMs = 15_000;
 
 /**
  * Registers the safe-zone monitor with the background-service facility, at every app start.
@@ -29,4 +38,32 @@ export async function initGeofenceBackgroundService(
     notificationBody: monitoringText,
   };
   await ports.background.configure(config);
+}
+
+/** What a background context (the monitor's, the watchdog's) is built from by its own root. */
+export interface GeofenceContext extends GeofencePollDeps {
+  notifications: Notifications;
+  /** This context's localizer: a module is one per context. */
+  language: Pick<Localizer, "init">;
+}
+
+/**
+ * Readies a fresh context for alerts: the stored language, the notifications facility and
+ * the safe-zone channel, named in that language. Returns the alerts of this context.
+ */
+export async function prepareAlertContext(context: GeofenceContext): Promise<NotificationService> {
+  await context.language.init(context.prefs);
+  await context.notifications.init(notificationIcon);
+  const channel = alertChannels().find((c) => c.id === geofenceChannelId);
+  if (channel) await context.notifications.createChannel(channel);
+  return new NotificationService(context.notifications);
+}
+
+/**
+ * The monitor's entry point, in its own context: a poll every 15 s, the first one 15 s
+ * after the start. The timer lives as long as the context does.
+ */
+export async function onGeofenceServiceStart(context: GeofenceContext): Promise<void> {
+  const alerts = await prepareAlertContext(context);
+  setInterval(() => void pollGeofenceEvents(context, alerts), monitorPollMs);
 }

@@ -1,54 +1,88 @@
-import { describe, expect, it } from "vitest";
-import type {
-  Alarm,
-  BackgroundService,
-  BackgroundServiceConfig,
-  Notifications,
-  NotificationChannelSpec,
-} from "../../platform/ports";
-import { initGeofenceBackgroundService } from "./backgroundService";
-import { geofenceWatchdogCallback, initGeofenceWatchdog } from "./watchdog";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Json } from "../../../common/json";
+import { L } from "../../l10n/L";
+import {
+  createMemoryPlatform,
+  type MemoryPlatform,
+} from "../../platform/memory/createMemoryPlatform";
+import type { BackgroundServiceConfig, NotificationChannelSpec } from "../../platform/ports";
+import { createTestApi } from "../api/createTestApi";
+import { initGeofenceBackgroundService, onGeofenceServiceStart } from "./backgroundService";
+import { lastGeofenceEventIdKey, pollGeofenceEvents } from "./geofencePoll";
+import { geofenceWatchdogCallback, initGeofenceWatchdog, type WatchdogContext } from "./watchdog";
+import { NotificationService } from "../notifications";
 
-function fakeBackground(startFails = false) {
-  const calls: string[] = [];
-  let config: BackgroundServiceConfig | undefined;
-  const background: BackgroundService = {
-    configure: async (c) => void (calls.push("configure"), (config = c)),
-    isRunning: async () => false,
-    start: async () => {
-      calls.push("start");
-      if (startFails) throw new Error("denied");
-      return true;
-    },
+const family = "ROSSI";
+const eventsPath = `/geofence-events/${family}`;
+const childrenPath = `/family/${family}/children`;
+const marco = { children: { kid1: { name: "Marco" }, kid2: { name: "" } } };
+
+/** One background context on a device whose server answers these events and children. */
+function device(
+  options: {
+    events?: Json[];
+    children?: Json;
+    prefs?: Record<string, string | number>;
+    configured?: boolean;
+  } = {},
+): { platform: MemoryPlatform; context: WatchdogContext } {
+  const configured = options.configured ?? true;
+  const platform = createMemoryPlatform({
+    prefs: { ...(configured ? { server_url: "http://family.test" } : {}), ...options.prefs },
+    secure: configured ? { family_code: family, family_secret: "S3CRET" } : {},
+  });
+  platform.http.on("GET", eventsPath, { body: { events: options.events ?? [] } });
+  if (options.children === undefined) platform.http.on("GET", childrenPath, { status: 500 });
+  else platform.http.on("GET", childrenPath, { body: options.children });
+  const { api } = createTestApi({ platform });
+  const context = {
+    prefs: platform.prefs,
+    api,
+    notifications: platform.notifications,
+    background: platform.background,
+    language: L,
   };
-  return { background, calls, config: () => config };
+  return { platform, context };
 }
+
+async function poll(context: WatchdogContext): Promise<void> {
+  await pollGeofenceEvents(context, new NotificationService(context.notifications));
+}
+
+const bodies = (platform: MemoryPlatform) => platform.notifications.shown.map((n) => n.body);
+
+afterEach(async () => {
+  vi.useRealTimers();
+  // The module localizer is this test process's one context: back to the default language.
+  L.current.set("it");
+});
 
 describe("initGeofenceBackgroundService", () => {
   it("creates the foreground channel first, then hands the monitor's settings to the facility", async () => {
     const order: string[] = [];
     const channels: NotificationChannelSpec[] = [];
-    const notifications = {
-      createChannel: async (c: NotificationChannelSpec) =>
-        void (order.push("channel"), channels.push(c)),
-    } as Pick<Notifications, "createChannel"> as Notifications;
-    const bg = fakeBackground();
-    const background = {
-      ...bg.background,
-      configure: async (c: BackgroundServiceConfig) => (
-        order.push("configure"),
-        bg.background.configure(c)
-      ),
-    };
-    await initGeofenceBackgroundService({ notifications, background }, "Monitoraggio attivo");
+    let config: BackgroundServiceConfig | undefined;
+    const notifications = createMemoryPlatform().notifications;
+    notifications.createChannel = async (c) => void (order.push("channel"), channels.push(c));
+    await initGeofenceBackgroundService(
+      {
+        notifications,
+        background: {
+          configure: async (c) => void (order.push("configure"), (config = c)),
+          isRunning: async () => false,
+          start: async () => true,
+        },
+      },
+      "Monitoraggio attivo",
+    );
     expect(order).toEqual(["channel", "configure"]);
-    expect(channels[0]).toMatchObject({
+    expect(channels[0]).toEqual({
       id: "orvane_parent_fg",
       name: "Orvane",
       description: "Monitoraggio attivo",
       importance: "low",
     });
-    expect(bg.config()).toEqual({
+    expect(config).toEqual({
       autoStart: true,
       startOnBoot: true,
       notificationChannelId: "orvane_parent_fg",
@@ -58,28 +92,211 @@ describe("initGeofenceBackgroundService", () => {
   });
 });
 
-describe("watchdog", () => {
-  it("sets alarm 9101 every 15 minutes with the callback", async () => {
-    const set: Array<[number, number]> = [];
-    const alarm: Alarm = {
-      setPeriodic: async (id, period) => (set.push([id, period]), false),
-      cancel: async () => undefined,
-    };
-    await initGeofenceWatchdog(alarm, async () => undefined);
-    expect(set).toEqual([[9101, 900_000]]);
+describe("pollGeofenceEvents", () => {
+  it.each<[string, Json, string]>([
+    [
+      "an arrival",
+      { id: 1, child_id: "kid1", zone_name: "Scuola", event: "entered" },
+      "Marco è arrivato/a a Scuola",
+    ],
+    [
+      "a departure",
+      { id: 1, child_id: "kid1", zone_name: "Scuola", event: "exited" },
+      "Marco ha lasciato Scuola",
+    ],
+    [
+      "no event at all",
+      { id: 1, child_id: "kid1", zone_name: "Scuola" },
+      "Marco ha lasciato Scuola",
+    ],
+    [
+      "ENTERED in capitals",
+      { id: 1, child_id: "kid1", zone_name: "Scuola", event: "ENTERED" },
+      "Marco ha lasciato Scuola",
+    ],
+    [
+      "a child the list does not know",
+      { id: 1, child_id: "kid9", zone_name: "Scuola", event: "entered" },
+      "kid9 è arrivato/a a Scuola",
+    ],
+    [
+      "a known child without a name",
+      { id: 1, child_id: "kid2", zone_name: "Scuola", event: "entered" },
+      "kid2 è arrivato/a a Scuola",
+    ],
+    ["no child_id", { id: 1, zone_name: "Scuola", event: "entered" }, " è arrivato/a a Scuola"],
+    ["no zone_name", { id: 1, child_id: "kid1", event: "entered" }, "Marco è arrivato/a a "],
+  ])("alerts %s", async (_, event, body) => {
+    const { platform, context } = device({ events: [event], children: marco });
+    await poll(context);
+    expect(bodies(platform)).toEqual([body]);
+    expect(platform.notifications.shown[0]).toMatchObject({
+      title: "Orvane",
+      details: { channelId: "orvane_geofence_v2", importance: "max", priority: "max" },
+    });
   });
 
-  it.each([false, true])(
-    "asks for the monitor at every firing and never throws (start fails: %s)",
-    async (fails) => {
-      const bg = fakeBackground(fails);
-      const callback = geofenceWatchdogCallback({
-        background: bg.background,
-        log: () => undefined,
+  it("alerts three events in the list's order and stores the largest id of the three", async () => {
+    const { platform, context } = device({
+      prefs: { [lastGeofenceEventIdKey]: 4 },
+      children: marco,
+      events: [
+        { id: 5, child_id: "kid1", zone_name: "Casa", event: "exited" },
+        { id: 7, child_id: "kid1", zone_name: "Scuola", event: "entered" },
+        { id: 6, child_id: "kid1", zone_name: "Scuola", event: "exited" },
+      ],
+    });
+    await poll(context);
+    expect(platform.http.requestsTo(eventsPath)[0]?.url).toContain("since_id=4");
+    expect(bodies(platform)).toEqual([
+      "Marco ha lasciato Casa",
+      "Marco è arrivato/a a Scuola",
+      "Marco ha lasciato Scuola",
+    ]);
+    expect(platform.prefs.stored()[lastGeofenceEventIdKey]).toBe(7);
+  });
+
+  it("alerts with the child ids when the children list is unavailable", async () => {
+    const { platform, context } = device({
+      events: [{ id: 3, child_id: "kid1", zone_name: "Scuola", event: "entered" }],
+    });
+    await poll(context);
+    expect(bodies(platform)).toEqual(["kid1 è arrivato/a a Scuola"]);
+    expect(platform.prefs.stored()[lastGeofenceEventIdKey]).toBe(3);
+  });
+
+  it("shows nothing and stores nothing for an empty list or a failed fetch", async () => {
+    const empty = device({ prefs: { [lastGeofenceEventIdKey]: 9 }, events: [] });
+    await poll(empty.context);
+    const failed = device({ prefs: { [lastGeofenceEventIdKey]: 9 } });
+    failed.platform.http.once("GET", eventsPath, { status: 503 });
+    await poll(failed.context);
+    for (const { platform } of [empty, failed]) {
+      expect(platform.notifications.shown).toEqual([]);
+      expect(platform.prefs.stored()[lastGeofenceEventIdKey]).toBe(9);
+    }
+    expect(empty.platform.http.requestsTo(childrenPath)).toEqual([]);
+  });
+
+  it.each([
+    ["no server address", { configured: false }],
+    ["no family code", { prefs: { server_url: "http://family.test" }, configured: false }],
+  ])("makes no request with %s", async (_, options) => {
+    const { platform, context } = device({
+      ...options,
+      events: [{ id: 1, child_id: "kid1", zone_name: "Scuola", event: "entered" }],
+    });
+    await poll(context);
+    expect(platform.http.requests).toEqual([]);
+    expect(platform.notifications.shown).toEqual([]);
+  });
+
+  it("keeps the stored id when showing an alert fails, so the next poll alerts again", async () => {
+    const { platform, context } = device({
+      prefs: { [lastGeofenceEventIdKey]: 2 },
+      children: marco,
+      events: [
+        { id: 3, child_id: "kid1", zone_name: "Casa", event: "exited" },
+        { id: 4, child_id: "kid1", zone_name: "Scuola", event: "entered" },
+      ],
+    });
+    platform.notifications.faults.failNext("show");
+    await expect(poll(context)).resolves.toBeUndefined();
+    expect(platform.prefs.stored()[lastGeofenceEventIdKey]).toBe(2);
+    await poll(context);
+    expect(bodies(platform)).toEqual(["Marco ha lasciato Casa", "Marco è arrivato/a a Scuola"]);
+    expect(platform.prefs.stored()[lastGeofenceEventIdKey]).toBe(4);
+  });
+
+  it("reads what another context stored since, and never lowers it", async () => {
+    const { platform, context } = device({
+      prefs: { [lastGeofenceEventIdKey]: 1 },
+      children: marco,
+      events: [{ id: 2, child_id: "kid1", zone_name: "Casa", event: "exited" }],
+    });
+    await platform.prefs.getInt(lastGeofenceEventIdKey);
+    // The app moves on while this context's copy still says 1.
+    platform.prefs.writeFromOtherContext(lastGeofenceEventIdKey, 5);
+    platform.http.once("GET", eventsPath, (request) => {
+      expect(request.url).toContain("since_id=5");
+      return { body: { events: [{ id: 2, child_id: "kid1", zone_name: "Casa" }] } };
+    });
+    await poll(context);
+    expect(bodies(platform)).toHaveLength(1);
+    expect(platform.prefs.stored()[lastGeofenceEventIdKey]).toBe(5);
+  });
+});
+
+describe("onGeofenceServiceStart", () => {
+  it("readies its context in the stored language and polls every 15 s, the first after 15 s", async () => {
+    vi.useFakeTimers();
+    const { platform, context } = device({
+      prefs: { language: "en" },
+      children: marco,
+      events: [{ id: 1, child_id: "kid1", zone_name: "School", event: "entered" }],
+    });
+    try {
+      await onGeofenceServiceStart(context);
+      expect(platform.notifications.inits).toEqual(["@mipmap/ic_launcher"]);
+      expect(platform.notifications.channels.get("orvane_geofence_v2")).toEqual({
+        id: "orvane_geofence_v2",
+        name: "Safe zones",
+        description: "Safe zone entry/exit alerts",
+        importance: "max",
       });
-      await callback();
-      await callback();
-      expect(bg.calls).toEqual(["start", "start"]);
-    },
-  );
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(platform.http.requests).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(bodies(platform)).toEqual(["Marco arrived at School"]));
+      expect(platform.notifications.shown[0]?.channelExists).toBe(true);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(platform.http.requestsTo(eventsPath)).toHaveLength(3);
+      expect(platform.http.requestsTo(eventsPath)[2]?.url).toContain("since_id=1");
+    } finally {
+      vi.clearAllTimers();
+    }
+  });
+});
+
+describe("watchdog", () => {
+  it("sets alarm 9101 every 15 minutes with the callback", async () => {
+    const { platform } = device();
+    const callback = async () => undefined;
+    await initGeofenceWatchdog(platform.alarm, callback);
+    await initGeofenceWatchdog(platform.alarm, callback);
+    expect([...platform.alarm.alarms]).toEqual([[9101, { periodMs: 900_000, callback }]]);
+  });
+
+  it("polls once in the stored language, then asks for the monitor", async () => {
+    const { platform, context } = device({
+      prefs: { language: "en", [lastGeofenceEventIdKey]: 3 },
+      children: marco,
+      events: [
+        { id: 4, child_id: "kid1", zone_name: "School", event: "entered" },
+        { id: 5, child_id: "kid1", zone_name: "School", event: "exited" },
+      ],
+    });
+    platform.background.kill();
+    await geofenceWatchdogCallback(context);
+    expect(bodies(platform)).toEqual(["Marco arrived at School", "Marco left School"]);
+    expect(platform.prefs.stored()[lastGeofenceEventIdKey]).toBe(5);
+    expect(platform.background.startRequests).toBe(1);
+    expect(platform.background.running).toBe(true);
+  });
+
+  it("without a server address makes no request and still asks for the monitor", async () => {
+    const { platform, context } = device({ configured: false });
+    await geofenceWatchdogCallback(context);
+    expect(platform.http.requests).toEqual([]);
+    expect(platform.background.startRequests).toBe(1);
+  });
+
+  it("never throws: a failed start waits for the next firing, a failed set-up skips the start", async () => {
+    const { platform, context } = device();
+    platform.background.faults.failNext("start");
+    await expect(geofenceWatchdogCallback(context)).resolves.toBeUndefined();
+    platform.notifications.faults.failNext("init");
+    await expect(geofenceWatchdogCallback(context)).resolves.toBeUndefined();
+    expect(platform.background.startRequests).toBe(1);
+  });
 });

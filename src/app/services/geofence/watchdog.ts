@@ -1,4 +1,6 @@
 import type { Alarm, BackgroundService } from "../../platform/ports";
+import { prepareAlertContext, type GeofenceContext } from "./backgroundService";
+import { pollGeofenceEvents } from "./geofencePoll";
 
 export const watchdogAlarmId = 9101;
 export const watchdogPeriodMs = 15 * 60 * 1000;
@@ -12,20 +14,25 @@ export async function initGeofenceWatchdog(
   await alarm.setPeriodic(watchdogAlarmId, watchdogPeriodMs, callback);
 }
 
+export interface WatchdogContext extends GeofenceContext {
+  background: Pick<BackgroundService, "start">;
+}
+
 /**
- * One firing of the watchdog: asks for the monitor to be started, whether or not it runs.
- * The safe-zone poll that comes before it joins when the monitor exists. Never throws.
+ * One firing, in a fresh context built for it: one poll in the stored language, then a
+ * request to start the monitor whether or not it runs. Never throws; a failure before the
+ * request skips it, and the next firing comes 15 minutes later anyway.
  */
-export function geofenceWatchdogCallback(deps: {
-  background: BackgroundService;
-  log: (message: string, tag?: string) => void;
-}): () => Promise<void> {
-  return async () => {
-    try {
-      deps.log("watchdog eseguito: avvio del monitor richiesto", "Watchdog");
-      await deps.background.start();
-    } catch {
-      // a failed start is left for the next firing
-    }
-  };
+export async function geofenceWatchdogCallback(context: WatchdogContext): Promise<void> {
+  try {
+    const alerts = await prepareAlertContext(context);
+    await pollGeofenceEvents(context, alerts);
+  } catch {
+    return;
+  }
+  try {
+    await context.background.start();
+  } catch {
+    // a failed start is left for the next firing
+  }
 }

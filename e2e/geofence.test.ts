@@ -1,0 +1,169 @@
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import type { Simulator } from "../src/sim/Simulator";
+import { familyWithChildren, home, italianText, joinFromSetup } from "./homeFamily";
+import { describeBrowser } from "./support/describeBrowser";
+import {
+  geofenceViews,
+  ionicElementsInPage,
+  ionicTagsUsedInSource,
+} from "./support/ionicComponents";
+import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
+import { startTestServer, type TestServer } from "./support/startTestServer";
+
+const start = { lat: 41.9, lng: 12.47 };
+
+describeBrowser("safe zones", () => {
+  let server: TestServer;
+  let browser: TestBrowser;
+  let phone: Phone | undefined;
+  let sim: Simulator | undefined;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await phone?.close();
+    await sim?.stop();
+    phone = sim = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  function editor(page: Phone["page"]) {
+    return page.locator('.ov-stack-page[data-screen="geofence"]:not(.ov-hidden)');
+  }
+
+  /** Bodies of the notifications the app's service worker shows, oldest first. */
+  async function notificationBodies(page: Phone["page"]): Promise<string[]> {
+    return page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration) return [];
+      return (await registration.getNotifications()).map((n) => n.body);
+    });
+  }
+
+  /** Taps the editor's map this many pixels right of its middle; answers the centre chosen. */
+  async function tapMap(page: Phone["page"], dx: number): Promise<{ lat: number; lng: number }> {
+    const map = editor(page).getByTestId("geofence-map");
+    const box = await map.boundingBox();
+    if (!box) throw new Error("the editor's map is not drawn");
+    await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2);
+    const hint = editor(page).getByText(italianText("geofence_center"));
+    await hint.waitFor();
+    const [lat, lng] = (await hint.textContent())!
+      .replace(italianText("geofence_center"), "")
+      .split(", ")
+      .map(Number);
+    return { lat: lat!, lng: lng! };
+  }
+
+  async function addZone(page: Phone["page"], name: string): Promise<void> {
+    await editor(page).getByLabel(italianText("geofence_zone_name")).fill(name);
+    await editor(page)
+      .getByRole("button", { name: italianText("geofence_add_zone") })
+      .click();
+    await page.getByText(italianText("geofence_added", name)).waitFor();
+  }
+
+  it("a parent draws zones, marks home, deletes one; the monitor alerts crossings with home closed", async () => {
+    sim = await familyWithChildren(server, "ZONE1", [{ childId: "figlio1", name: "Marco" }]);
+    await sim.report(0, { ...start, battery: 80 });
+    phone = await browser.newPhone();
+    const { page } = phone;
+    await phone.context.grantPermissions(["notifications"], { origin: server.appUrl });
+    // The home screen stays below the editor and would alert too: its live channel gets no
+    // pushes and its own event polls fail, so every alert here comes from the monitor.
+    await page.routeWebSocket(/\/ws/, () => {});
+    await page.route("**/geofence-events/**", (route) =>
+      /Worker/.test(route.request().headers()["referer"] ?? "") ? route.continue() : route.abort(),
+    );
+    await joinFromSetup(phone, server, "ZONE1");
+    await home(page).getByText("Marco").first().waitFor();
+
+    await page.getByTestId("home-menu").click();
+    await page.locator("ion-popover.ov-menu").getByText(italianText("menu_safe_zones")).click();
+    await editor(page).getByText(italianText("geofence_title")).waitFor();
+    await editor(page).getByText(italianText("geofence_tap_map")).waitFor();
+    // The child's marker stands at the first centre.
+    await editor(page).locator('.leaflet-marker-icon[title="Marco"]').waitFor();
+    expect(await editor(page).getByText("200m").count()).toBeGreaterThan(0);
+
+    // "Scuola", 250 m, about 700 m east of the child.
+    const school = await tapMap(page, 100);
+    const knob = editor(page).getByRole("slider");
+    await knob.focus();
+    await page.keyboard.press("ArrowRight");
+    await editor(page).locator(".ov-geofence-radius-value", { hasText: "250m" }).waitFor();
+    await addZone(page, "Scuola");
+    await editor(page).getByText(italianText("geofence_tap_map")).waitFor();
+    const strip = editor(page).getByTestId("zone-strip");
+    await strip.getByText("Scuola").waitFor();
+    await strip.getByText("250m").waitFor();
+    // The zone on the map: one green circle, and no candidate any more.
+    await expect
+      .poll(() =>
+        editor(page).locator("path.leaflet-interactive, .leaflet-overlay-pane path").count(),
+      )
+      .toBe(1);
+
+    await tapMap(page, -120);
+    await addZone(page, "Palestra");
+    await strip.getByText("Palestra").waitFor();
+
+    // Scuola becomes home with its Wi-Fi name.
+    const card = (name: string) => strip.locator(".ov-zone-card", { hasText: name });
+    await card("Scuola")
+      .getByRole("button", { name: italianText("geofence_set_home_tooltip") })
+      .click();
+    const dialog = page.locator("ion-modal.ov-dialog");
+    await dialog.getByText(italianText("geofence_home_wifi", "Scuola")).waitFor();
+    await dialog.getByLabel(italianText("geofence_ssid_label")).fill("  Casa Rossi ");
+    await dialog.getByRole("button", { name: italianText("geofence_save") }).click();
+    await page.getByText(italianText("geofence_home_set", "Scuola")).waitFor();
+    await expect
+      .poll(() => card("Scuola").locator(".ov-zone-home").getAttribute("data-home"))
+      .toBe("true");
+    expect(await server.store.homeConfig("ZONE1")).toMatchObject({ ssid: "Casa Rossi" });
+
+    await card("Palestra")
+      .getByRole("button", { name: italianText("geofence_delete_tooltip") })
+      .click();
+    await expect.poll(() => strip.locator(".ov-zone-card").count()).toBe(1);
+    await expect.poll(() => editor(page).locator(".leaflet-overlay-pane path").count()).toBe(1);
+
+    // Every Ionic component of the editor was kept in the bundle and came to life.
+    const tags = ionicTagsUsedInSource({ only: geofenceViews });
+    const undefinedTags = await page.evaluate(
+      (names) => names.filter((name) => !customElements.get(name)),
+      tags,
+    );
+    expect(undefinedTags).toEqual([]);
+    const found = await ionicElementsInPage(page);
+    expect(found.unhydrated).toEqual([]);
+    expect(tags.filter((tag) => !found.seen.includes(tag))).toEqual(["ion-spinner"]);
+
+    // Marco walks into Scuola and out again; the monitor polls every 15 s.
+    const arrived = italianText("notif_geofence_arrived", "Marco", "Scuola");
+    const left = italianText("notif_geofence_exited", "Marco", "Scuola");
+    await sim.report(0, { ...school, battery: 80 });
+    await expect.poll(() => notificationBodies(page), { timeout: 40_000 }).toContain(arrived);
+    await sim.report(0, { ...start, battery: 80 });
+    await expect.poll(() => notificationBodies(page), { timeout: 40_000 }).toContain(left);
+    // No on-screen alert: the home screen did not see the events.
+    expect(await page.getByText(italianText("geofence_arrived", "Marco", "Scuola")).count()).toBe(
+      0,
+    );
+
+    // A reload starts the monitor again; it goes on from the stored id, alerting only new events.
+    await page.reload();
+    await home(page).getByText("Marco").first().waitFor();
+    const before = (await notificationBodies(page)).length;
+    await sim.report(0, { ...school, battery: 80 });
+    await expect
+      .poll(async () => (await notificationBodies(page)).slice(before), { timeout: 40_000 })
+      .toEqual([arrived]);
+  });
+});
