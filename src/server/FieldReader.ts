@@ -17,6 +17,8 @@ interface TextLimits {
   notBlank?: boolean;
 }
 
+const LONE_SURROGATE = /\p{Cs}/u;
+
 export class FieldReader {
   private constructor(
     private readonly source: Record<string, unknown>,
@@ -48,6 +50,10 @@ export class FieldReader {
     const value = this.raw(name);
     if (value === undefined) return undefined;
     if (typeof value !== "string") throw new HttpError(400, `"${name}" must be a text`);
+    // Storage would turn a lone surrogate into a replacement character: refuse, never alter.
+    if (LONE_SURROGATE.test(value)) {
+      throw new HttpError(400, `"${name}" holds a lone surrogate, which is not text`);
+    }
     const length = [...value].length;
     if (length > limits.max) {
       throw new HttpError(400, `"${name}" must be at most ${limits.max} characters`);
@@ -99,7 +105,7 @@ export class FieldReader {
     return value;
   }
 
-  private required(name: string): unknown {
+  required(name: string): unknown {
     const value = this.raw(name);
     if (value === undefined) throw new HttpError(400, `"${name}" is required`);
     return value;

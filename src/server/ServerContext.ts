@@ -10,6 +10,8 @@ export interface ServerContext {
   limiter: RateLimiter;
   tiles: TileRenderer;
   now: () => number;
+  /** Set once a stop has begun: new requests are refused. */
+  stopping: boolean;
   /** Known once the server listens (a free port is only known then). */
   publicBaseUrl: string;
   relayKey: string;

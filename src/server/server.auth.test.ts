@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { decodeParentInvite } from "../common/parentInvite";
 import { TestServer, field } from "./testSupport/TestServer";
 
@@ -183,31 +183,60 @@ describe("every family request checks its bearer token against that family", () 
   });
 });
 
-describe("claims and failed checks are rate-limited per address", () => {
-  it("refuses even a right token once the address has failed too often", async () => {
-    const t = await TestServer.start({ rateLimitPerMinute: 3 });
-    try {
-      const secret = await t.claim("ROSSI");
-      for (let i = 0; i < 2; i++) {
-        expect((await t.request("GET", "/location/ROSSI", { token: "nope" })).status).toBe(401);
-      }
-      const limited = await t.request("GET", "/location/ROSSI", { token: secret });
-      expect(limited.status).toBe(429);
-      expect(limited.body).toEqual({ detail: expect.stringContaining("Too many") });
-      await expect(t.live("ROSSI", secret)).rejects.toThrow("handshake refused: 429");
-    } finally {
-      await t.stop();
+describe("failed checks are rate-limited per address", () => {
+  let t: TestServer | undefined;
+  afterEach(async () => {
+    await t?.stop();
+    t = undefined;
+  });
+
+  it("never refuses a valid token, SOS above all, however often others failed from there", async () => {
+    t = await TestServer.start({ rateLimitPerMinute: 3 });
+    const secret = await t.claim("ROSSI");
+    const marco = await t.addChild("ROSSI", secret, "figlio1");
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await t.request("GET", "/location/ROSSI", { token: "nope" })).status);
     }
+    // The claim took one of the three.
+    expect(statuses).toEqual([401, 401, 429, 429, 429]);
+    expect((await t.request("GET", "/location/ROSSI", { token: secret })).status).toBe(200);
+    expect((await t.request("POST", "/child/sos", { token: marco })).status).toBe(200);
+    const channel = await t.live("ROSSI", secret);
+    channel.socket.close();
+    // Wrong guesses stay limited: an unknown invite or a wrong child token too.
+    expect((await t.request("GET", "/join/nope")).status).toBe(429);
+    expect((await t.request("POST", "/child/sos", { token: "nope" })).status).toBe(429);
+  });
+
+  it("behind a trusted proxy, counts the client's own address", async () => {
+    t = await TestServer.start({ rateLimitPerMinute: 2, trustProxy: "127.0.0.1" });
+    await t.claim("ROSSI");
+    const from = (address: string) => ({ token: "nope", headers: { "x-forwarded-for": address } });
+    const stranger = [];
+    for (let i = 0; i < 3; i++) {
+      stranger.push((await t.request("GET", "/location/ROSSI", from("203.0.113.7"))).status);
+    }
+    expect(stranger).toEqual([401, 401, 429]);
+    expect((await t.request("GET", "/location/ROSSI", from("203.0.113.8"))).status).toBe(401);
+  });
+
+  it("without a trusted proxy, a forged X-Forwarded-For changes nothing", async () => {
+    t = await TestServer.start({ rateLimitPerMinute: 2 });
+    await t.claim("ROSSI");
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      const headers = { "x-forwarded-for": `203.0.113.${i}` };
+      statuses.push((await t.request("GET", "/location/ROSSI", { token: "nope", headers })).status);
+    }
+    // The claim took one of the two.
+    expect(statuses).toEqual([401, 429, 429]);
   });
 
   it("counts every claim, successful or not", async () => {
-    const t = await TestServer.start({ rateLimitPerMinute: 2 });
-    try {
-      expect((await t.request("POST", "/family/A/claim?device_id=d1")).status).toBe(200);
-      expect((await t.request("POST", "/family/A/claim?device_id=d2")).status).toBe(409);
-      expect((await t.request("POST", "/family/B/claim?device_id=d1")).status).toBe(429);
-    } finally {
-      await t.stop();
-    }
+    t = await TestServer.start({ rateLimitPerMinute: 2 });
+    expect((await t.request("POST", "/family/A/claim?device_id=d1")).status).toBe(200);
+    expect((await t.request("POST", "/family/A/claim?device_id=d2")).status).toBe(409);
+    expect((await t.request("POST", "/family/B/claim?device_id=d1")).status).toBe(429);
   });
 });

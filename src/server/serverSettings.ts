@@ -36,6 +36,7 @@ const SETTINGS = {
   staticDir: { flag: "--static", env: ["ORVANE_STATIC_DIR"] },
   rateLimitPerMinute: { flag: "--rate-limit", env: ["ORVANE_RATE_LIMIT"] },
   logLevel: { flag: "--log-level", env: ["ORVANE_LOG_LEVEL"] },
+  trustProxy: { flag: "--trust-proxy", env: ["ORVANE_TRUST_PROXY"] },
 } as const satisfies Record<string, Setting>;
 
 type Name = keyof typeof SETTINGS;
@@ -90,6 +91,8 @@ export function readServerSettings(
   for (const [key, text] of Object.entries(optional)) {
     if (text !== undefined) Object.assign(settings, { [key]: text });
   }
+  const trustProxy = value("trustProxy");
+  if (trustProxy !== undefined) settings.trustProxy = readTrustProxy(trustProxy);
   const changelog = value("changelog");
   if (changelog !== undefined) settings.changelog = readChangelog(changelog);
   return settings;
@@ -118,6 +121,18 @@ function integer(text: string, name: string, min: number, max: number): number {
     );
   }
   return value;
+}
+
+/** "true", "false", a hop count, or addresses and CIDRs separated by commas. */
+function readTrustProxy(text: string): boolean | number | string {
+  if (text === "true" || text === "false") return text === "true";
+  if (/^\d+$/.test(text)) return integer(text, "proxy hop count", 1, 100);
+  if (!/^[0-9A-Fa-f.:/,\s]+$/.test(text)) {
+    throw new SettingsError(
+      `--trust-proxy takes true, false, a hop count, or addresses and CIDRs, not "${text}"`,
+    );
+  }
+  return text;
 }
 
 /** A JSON object of language code -> text, or any other text as it is. */

@@ -2,18 +2,24 @@
 import type { FastifyInstance } from "fastify";
 import { PARENT_CHAT_ID, type SafeZoneEvent } from "../../common/wire";
 import { FieldReader } from "../FieldReader";
+import { HttpError } from "../HttpError";
 import { locationsFrame } from "../LiveChannels";
 import type { ServerContext } from "../ServerContext";
-import { failCheck, refuseWhenLimited, requireChild } from "../requestAuth";
+import { isReservedChildId } from "../identifiers";
+import { childOf, failCheck } from "../requestAuth";
 import { MESSAGE_TEXT } from "./familyDataRoutes";
 
 const INVITE = { min: 1, max: 64 };
 const UNKNOWN_INVITE = "Unknown, used or expired invite";
 const MESSAGES_PER_ANSWER = 1000;
+/** How far ahead of the server's clock a phone's stamp may be. */
+export const MAX_AHEAD_MS = 24 * 60 * 60 * 1000;
+/** How far before its family's creation a stamp may be: a phone's clock that runs late. */
+export const MAX_BEFORE_FAMILY_MS = 5 * 60 * 1000;
 
-export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** Opening and using invites: no token, since this is how a child gets one. */
+export function inviteRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { invite: string } }>("/join/:invite", async (request) => {
-    refuseWhenLimited(ctx, request);
     const invite = request.params.invite;
     const found = invite.length <= INVITE.max ? await ctx.store.readChildInvite(invite) : undefined;
     if (found === undefined) failCheck(ctx, request, 404, UNKNOWN_INVITE);
@@ -31,7 +37,11 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const body = FieldReader.body(request.body);
     const invite = body.text("invite", INVITE);
     const deviceId = body.optionalText("device_id", { max: 128 });
-    refuseWhenLimited(ctx, request);
+    // Invites made before such ids were refused may still name the parents' chat identity.
+    const pending = await ctx.store.readChildInvite(invite);
+    if (pending !== undefined && isReservedChildId(pending.childId)) {
+      throw new HttpError(400, `The child id "${pending.childId}" is reserved for the parents`);
+    }
     const child = await ctx.store.registerChild(invite, deviceId);
     if (child === undefined) failCheck(ctx, request, 404, UNKNOWN_INVITE);
     request.log.info(`child ${child.childId} joined family ${child.family}`);
@@ -42,20 +52,41 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
       child_name: child.childName,
     };
   });
+}
+
+/** Registered inside childScope: every route's child is opened by the bearer already. */
+export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  /** A phone's stamp within the family's life and not far ahead of the server's clock. */
+  const phoneTime = (name: string, value: number, familyCreatedAt: number): number => {
+    const earliest = familyCreatedAt - MAX_BEFORE_FAMILY_MS;
+    const latest = ctx.now() + MAX_AHEAD_MS;
+    if (value < earliest || value > latest) {
+      throw new HttpError(
+        400,
+        `"${name}" must lie between the family's creation and one day ahead of the server's clock (${earliest} to ${latest})`,
+      );
+    }
+    return value;
+  };
 
   app.post("/child/location", async (request) => {
-    const child = await requireChild(ctx, request);
+    const child = childOf(request);
     const body = FieldReader.body(request.body);
     const location = {
       lat: body.number("lat", { min: -90, max: 90 }),
       lng: body.number("lng", { min: -180, max: 180 }),
       accuracy: body.number("accuracy", { min: 0, max: 10_000_000 }),
       battery: body.number("battery", { min: 0, max: 100 }),
-      timestamp: body.integer("timestamp", { min: 0 }),
+      timestamp: phoneTime(
+        "timestamp",
+        body.integer("timestamp", { min: 0 }),
+        child.familyCreatedAt,
+      ),
     };
     // Pushed only after the commit: what a parent saw is never lost by a crash.
-    const events = await ctx.store.recordLocation(child, location);
-    if (ctx.live.has(child.family)) {
+    const { events, latest } = await ctx.store.recordLocation(child, location);
+    // A late fix (an offline backlog) joins the history but leaves the map as it was.
+    if (latest && ctx.live.has(child.family)) {
       const alerts: Record<string, SafeZoneEvent[]> | undefined =
         events.length > 0 ? { [child.childId]: events } : undefined;
       const data = await ctx.store.latestLocationsJson(child.family);
@@ -65,16 +96,18 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post("/child/watchdog", async (request) => {
-    const child = await requireChild(ctx, request);
+    const child = childOf(request);
     const body = FieldReader.body(request.body);
     const running = body.bool("running");
-    const timestamp = body.optionalInteger("timestamp", { min: 0 }) ?? ctx.now();
+    const given = body.optionalInteger("timestamp", { min: 0 });
+    const timestamp =
+      given === undefined ? ctx.now() : phoneTime("timestamp", given, child.familyCreatedAt);
     await ctx.store.recordWatchdog(child, running, timestamp);
     return { ok: true };
   });
 
   app.post("/child/device-info", async (request) => {
-    const child = await requireChild(ctx, request);
+    const child = childOf(request);
     const body = FieldReader.body(request.body);
     await ctx.store.saveChildDevice(child, {
       brand: body.text("brand", { max: 100 }),
@@ -86,7 +119,7 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post("/child/sos", async (request) => {
-    const child = await requireChild(ctx, request);
+    const child = childOf(request);
     FieldReader.body(request.body, { optional: true });
     const { childName, timestamp } = await ctx.store.recordSos(child);
     request.log.warn(`SOS from child ${child.childId} of family ${child.family}`);
@@ -100,7 +133,7 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get("/child/messages", async (request) => {
-    const child = await requireChild(ctx, request);
+    const child = childOf(request);
     const since = FieldReader.query(request.query).optionalInteger("since", { min: 0 }) ?? 0;
     return {
       messages: await ctx.store.messages(child.family, child.childId, {
@@ -111,7 +144,7 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post("/child/message", async (request) => {
-    const child = await requireChild(ctx, request);
+    const child = childOf(request);
     const text = FieldReader.body(request.body).text("text", MESSAGE_TEXT);
     const message = await ctx.store.addMessage(child.family, child.childId, PARENT_CHAT_ID, text);
     ctx.live.push(child.family, { type: "message", ...message });

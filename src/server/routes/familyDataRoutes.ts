@@ -1,13 +1,13 @@
 // The family's everyday data as the parents' app reads and edits it: positions, children,
 // history, watchdog checks, chat, safe zones, home zone, safe-zone events, child invites.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { PARENT_CHAT_ID } from "../../common/wire";
 import { FieldReader } from "../FieldReader";
 import { HttpError } from "../HttpError";
 import type { ServerContext } from "../ServerContext";
 import { checkedBaseUrl } from "../baseUrl";
-import { canonicalFamilyCode, checkedIdentifier } from "../identifiers";
-import { requireParent } from "../requestAuth";
+import { checkedChildId, checkedIdentifier } from "../identifiers";
+import { parentOf } from "../requestAuth";
 
 interface FamilyParams {
   family: string;
@@ -24,26 +24,22 @@ interface ZoneParams extends FamilyParams {
 export const MESSAGE_TEXT = { min: 1, max: 2000, notBlank: true };
 const EVENTS_PER_ANSWER = 500;
 
-export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  /** The family of the path, once the bearer opens it. */
-  const familyOf = async (request: FastifyRequest): Promise<string> => {
-    const family = canonicalFamilyCode((request.params as FamilyParams).family);
-    await requireParent(ctx, request, family);
-    return family;
-  };
+const BODY_FAMILY = { config: { familyIn: "body" } } as const;
 
+/** Registered inside parentScope: every route's family is opened by the bearer already. */
+export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: FamilyParams }>("/location/:family", async (request) => {
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     return { data: await ctx.store.latestLocations(family) };
   });
 
   app.get<{ Params: FamilyParams }>("/family/:family/children", async (request) => {
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     return { children: await ctx.store.children(family) };
   });
 
   app.get<{ Params: ChildParams }>("/history/:family/:child", async (request) => {
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     const childId = checkedIdentifier(request.params.child, "child id");
     const limit =
       FieldReader.query(request.query).optionalInteger("limit", { min: 1, max: 10_000 }) ?? 2000;
@@ -53,7 +49,7 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.get<{ Params: ChildParams }>("/watchdog-history/:family/:child", async (request) => {
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     const childId = checkedIdentifier(request.params.child, "child id");
     const limit =
       FieldReader.query(request.query).optionalInteger("limit", { min: 1, max: 1000 }) ?? 20;
@@ -63,17 +59,16 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.get<{ Params: FamilyParams }>("/messages/:family", async (request) => {
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     const query = FieldReader.query(request.query);
     const party = query.optionalText("recipient_id", { min: 1, max: 64 }) ?? PARENT_CHAT_ID;
     const limit = query.optionalInteger("limit", { min: 1, max: 5000 }) ?? 1000;
     return { messages: await ctx.store.messages(family, party, { limit }) };
   });
 
-  app.post("/message", async (request) => {
+  app.post("/message", BODY_FAMILY, async (request) => {
     const body = FieldReader.body(request.body);
-    const family = body.familyCode("family_code");
-    await requireParent(ctx, request, family);
+    const family = parentOf(request).family;
     if (body.text("sender_id", { max: 64 }) !== PARENT_CHAT_ID) {
       throw new HttpError(400, `"sender_id" must be "${PARENT_CHAT_ID}"`);
     }
@@ -86,14 +81,13 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.get<{ Params: FamilyParams }>("/geofence/:family", async (request) => {
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     return { zones: await ctx.store.zones(family) };
   });
 
-  app.post("/geofence", async (request) => {
+  app.post("/geofence", BODY_FAMILY, async (request) => {
     const body = FieldReader.body(request.body);
-    const family = body.familyCode("family_code");
-    await requireParent(ctx, request, family);
+    const family = parentOf(request).family;
     const zoneId = body.identifier("zone_id");
     const zone = {
       name: body.text("name", { max: 100 }),
@@ -107,36 +101,35 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.delete<{ Params: ZoneParams }>("/geofence/:family/:zone", async (request) => {
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     const zoneId = checkedIdentifier(request.params.zone, "zone id");
     if (!(await ctx.store.deleteZone(family, zoneId))) throw new HttpError(404, "Unknown zone");
     return { ok: true };
   });
 
   app.get<{ Params: FamilyParams }>("/family/:family/home", async (request) => {
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     return (await ctx.store.homeConfig(family)) ?? {};
   });
 
   app.post<{ Params: FamilyParams }>("/family/:family/home", async (request) => {
     const body = FieldReader.body(request.body);
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     const config = { zone_id: body.identifier("zone_id"), ssid: body.text("ssid", { max: 64 }) };
     if (!(await ctx.store.setHomeConfig(family, config))) throw new HttpError(404, "Unknown zone");
     return { ok: true };
   });
 
   app.get<{ Params: FamilyParams }>("/geofence-events/:family", async (request) => {
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     const sinceId = FieldReader.query(request.query).optionalInteger("since_id", { min: 0 }) ?? 0;
     return { events: await ctx.store.geofenceEvents(family, sinceId, EVENTS_PER_ANSWER) };
   });
 
-  app.post("/invite/generate", async (request) => {
+  app.post("/invite/generate", BODY_FAMILY, async (request) => {
     const body = FieldReader.body(request.body);
-    const family = body.familyCode("family_code");
-    await requireParent(ctx, request, family);
-    const childId = body.identifier("child_id");
+    const family = parentOf(request).family;
+    const childId = checkedChildId(body.required("child_id"), '"child_id"');
     const childName = body.text("child_name", { min: 1, max: 64, notBlank: true }).trim();
     const given = body.optionalText("client_base_url", { max: 2048 });
     const base =

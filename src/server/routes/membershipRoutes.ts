@@ -7,7 +7,8 @@ import { HttpError } from "../HttpError";
 import { CLOSE_FAMILY_DELETED, CLOSE_TOKEN_REVOKED } from "../LiveChannels";
 import type { ServerContext } from "../ServerContext";
 import { canonicalFamilyCode, checkedIdentifier } from "../identifiers";
-import { requireParent } from "../requestAuth";
+import { redactSecrets } from "../logRedaction";
+import { TOO_MANY_ATTEMPTS, parentOf } from "../requestAuth";
 
 interface FamilyParams {
   family: string;
@@ -20,12 +21,15 @@ interface ChildParams extends FamilyParams {
 const DEVICE_ID = { min: 1, max: 128 };
 const SHORT_TEXT = { max: 100 };
 
-export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void {
+const MASTER_ONLY = { config: { masterOnly: true } } as const;
+const BODY_FAMILY = { config: { familyIn: "body" } } as const;
+
+/** Claiming a family: no token, since this is how the main parent gets one. */
+export function claimRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Params: FamilyParams }>("/family/:family/claim", async (request) => {
     const family = canonicalFamilyCode(request.params.family);
-    if (!ctx.limiter.take(request.ip)) {
-      throw new HttpError(429, "Too many claims from this address: wait a minute and try again");
-    }
+    // Every claim counts: with the family code and the device id it mints a main-parent secret.
+    if (!ctx.limiter.take(request.ip)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
     const deviceId = FieldReader.query(request.query).text("device_id", DEVICE_ID);
     const outcome = await ctx.store.claimFamily(family, deviceId);
     if (!outcome.ok) {
@@ -40,17 +44,18 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
     request.log.info(`family ${family} ${outcome.created ? "created" : "claimed again"}`);
     return { secret: outcome.secret, family_code: family, role: "master" };
   });
+}
 
+/** Registered inside parentScope: every route's family is opened by the bearer already. */
+export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: FamilyParams }>("/family/:family/role", async (request) => {
-    const family = canonicalFamilyCode(request.params.family);
-    const principal = await requireParent(ctx, request, family);
+    const principal = parentOf(request);
     const deviceId = FieldReader.query(request.query).text("device_id", DEVICE_ID);
     return { role: await ctx.store.deviceRole(principal, deviceId) };
   });
 
   app.post<{ Params: FamilyParams }>("/family/:family/master", async (request) => {
-    const family = canonicalFamilyCode(request.params.family);
-    const principal = await requireParent(ctx, request, family);
+    const principal = parentOf(request);
     if (principal.role !== "master") {
       throw new HttpError(403, "Only the main parent's secret can claim the main parent role");
     }
@@ -59,29 +64,34 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
     return { role: "master" };
   });
 
-  app.delete<{ Params: FamilyParams }>("/family/:family/co-parent", async (request) => {
-    const family = canonicalFamilyCode(request.params.family);
-    await requireParent(ctx, request, family, { masterOnly: true });
-    const revoked = await ctx.store.removeCoParent(family);
-    if (revoked !== undefined)
-      ctx.live.close(family, CLOSE_TOKEN_REVOKED, "token revoked", revoked);
-    return { removed: revoked !== undefined };
-  });
+  app.delete<{ Params: FamilyParams }>(
+    "/family/:family/co-parent",
+    MASTER_ONLY,
+    async (request) => {
+      const family = parentOf(request).family;
+      const revoked = await ctx.store.removeCoParent(family);
+      if (revoked !== undefined)
+        ctx.live.close(family, CLOSE_TOKEN_REVOKED, "token revoked", revoked);
+      return { removed: revoked !== undefined };
+    },
+  );
 
-  app.post("/invite/generate/parent", async (request) => {
-    const body = FieldReader.body(request.body);
-    const family = body.familyCode("family_code");
-    await requireParent(ctx, request, family, { masterOnly: true });
-    body.optionalText("client_base_url", { max: 2048 });
-    body.optionalText("device_id", DEVICE_ID);
-    const { token } = await ctx.store.addCoParent(family);
-    const code = encodeParentInvite({ address: ctx.publicBaseUrl, family, token });
-    return { invite_url: `${ctx.publicBaseUrl}/joinconsumer?code=${code}`, invite_code: code };
-  });
+  app.post(
+    "/invite/generate/parent",
+    { config: { familyIn: "body", masterOnly: true } },
+    async (request) => {
+      const body = FieldReader.body(request.body);
+      const family = parentOf(request).family;
+      body.optionalText("client_base_url", { max: 2048 });
+      body.optionalText("device_id", DEVICE_ID);
+      const { token } = await ctx.store.addCoParent(family);
+      const code = encodeParentInvite({ address: ctx.publicBaseUrl, family, token });
+      return { invite_url: `${ctx.publicBaseUrl}/joinconsumer?code=${code}`, invite_code: code };
+    },
+  );
 
-  app.delete<{ Params: FamilyParams }>("/family/:family", async (request) => {
-    const family = canonicalFamilyCode(request.params.family);
-    await requireParent(ctx, request, family, { masterOnly: true });
+  app.delete<{ Params: FamilyParams }>("/family/:family", MASTER_ONLY, async (request) => {
+    const family = parentOf(request).family;
     await ctx.store.deleteFamily(family);
     ctx.live.close(family, CLOSE_FAMILY_DELETED, "family deleted");
     request.log.info(`family ${family} deleted`);
@@ -89,16 +99,14 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.delete<{ Params: ChildParams }>("/family/:family/child/:child", async (request) => {
-    const family = canonicalFamilyCode(request.params.family);
-    await requireParent(ctx, request, family);
+    const family = parentOf(request).family;
     const childId = checkedIdentifier(request.params.child, "child id");
     if (!(await ctx.store.deleteChild(family, childId))) throw new HttpError(404, "Unknown child");
     return { ok: true };
   });
 
   app.post<{ Params: ChildParams }>("/family/:family/child/:child/avatar", async (request) => {
-    const family = canonicalFamilyCode(request.params.family);
-    await requireParent(ctx, request, family);
+    const family = parentOf(request).family;
     const childId = checkedIdentifier(request.params.child, "child id");
     const avatar = FieldReader.query(request.query).text("avatar", { max: 64 });
     if (!(await ctx.store.setChildAvatar(family, childId, avatar)))
@@ -106,10 +114,9 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
     return { ok: true };
   });
 
-  app.post("/device-info", async (request) => {
+  app.post("/device-info", BODY_FAMILY, async (request) => {
     const body = FieldReader.body(request.body);
-    const family = body.familyCode("family_code");
-    await requireParent(ctx, request, family);
+    const family = parentOf(request).family;
     await ctx.store.saveParentDevice(family, {
       deviceId: body.text("device_id", DEVICE_ID),
       role: body.text("role", { max: 32 }),
@@ -122,16 +129,16 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
     return { ok: true };
   });
 
-  app.post("/api/log", async (request) => {
+  app.post("/api/log", BODY_FAMILY, async (request) => {
     const body = FieldReader.body(request.body);
-    const family = body.familyCode("family_code");
-    await requireParent(ctx, request, family);
+    const family = parentOf(request).family;
     const entry = {
       deviceId: body.optionalText("device_id", { max: 128 }) ?? "",
       appType: body.optionalText("app_type", { max: 32 }) ?? "",
       level: body.optionalText("level", { max: 16 }) ?? "error",
-      message: body.text("message", { max: 4000 }),
-      detail: body.optionalText("detail", { max: 16000 }) ?? "",
+      // An app's report may quote a link or a request: no credential is kept or logged.
+      message: redactSecrets(body.text("message", { max: 4000 })),
+      detail: redactSecrets(body.optionalText("detail", { max: 16000 }) ?? ""),
       appVersion: body.optionalText("app_version", { max: 32 }) ?? "",
     };
     await ctx.store.saveClientLog(family, entry);

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SafeZoneEvent } from "../../common/wire";
-import { StoreUnavailableError, type ChildPrincipal } from "./FamilyStore";
+import { StoreUnavailableError, type ChildPrincipal, type LocationOutcome } from "./FamilyStore";
 import { SqliteFamilyStore } from "./SqliteFamilyStore";
 
 let dir: string;
@@ -49,7 +49,8 @@ function refuseLatitude(lat: number): Database.Database {
 }
 
 const school = { name: "Scuola", lat: 14, lng: 12.5, radius_m: 1000 };
-const eventsOf = (events: SafeZoneEvent[]) => events.map((e) => [e.id, e.event]);
+const eventsOf = (reported: SafeZoneEvent[] | LocationOutcome) =>
+  (Array.isArray(reported) ? reported : reported.events).map((e) => [e.id, e.event]);
 
 describe("a batch of position reports", () => {
   it("is seen by no reader before it commits", async () => {

@@ -32,6 +32,7 @@ import {
   type DeviceRole,
   type FamilyStore,
   type HomeConfig,
+  type LocationOutcome,
   type ParentCheck,
   type ParentDeviceInfo,
   type ParentPrincipal,
@@ -75,6 +76,7 @@ interface ChildState {
 
 interface FamilyState {
   code: string;
+  createdAt: number;
   masterDeviceId: string | null;
   master?: ParentToken;
   coParent?: ParentToken;
@@ -142,12 +144,14 @@ export class SqliteFamilyStore implements FamilyStore {
     const secret = newToken();
     const hash = hashToken(secret);
     const masterDeviceId = options.masterDeviceId ?? null;
+    const createdAt = this.now();
     this.write(() => {
-      this.sql.insertFamily.run(family, this.now(), masterDeviceId);
+      this.sql.insertFamily.run(family, createdAt, masterDeviceId);
       this.sql.insertParentToken.run(hash, family, "master", null, this.now());
     });
     this.families.set(family, {
       code: family,
+      createdAt,
       masterDeviceId,
       master: { hash, deviceId: null },
       zones: new Map(),
@@ -202,9 +206,16 @@ export class SqliteFamilyStore implements FamilyStore {
     const hash = hashToken(token);
     const owner = this.tokens.get(hash);
     if (owner?.kind !== "child") return undefined;
-    const child = this.families.get(owner.family)?.children.get(owner.childId);
-    if (child === undefined || !sameHash(child.tokenHash, hash)) return undefined;
-    return { family: owner.family, childId: owner.childId, tokenHash: child.tokenHash };
+    const state = this.families.get(owner.family);
+    const child = state?.children.get(owner.childId);
+    if (state === undefined || child === undefined || !sameHash(child.tokenHash, hash))
+      return undefined;
+    return {
+      family: owner.family,
+      childId: owner.childId,
+      tokenHash: child.tokenHash,
+      familyCreatedAt: state.createdAt,
+    };
   }
 
   async deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole> {
@@ -424,12 +435,17 @@ export class SqliteFamilyStore implements FamilyStore {
   async recordLocation(
     principal: ChildPrincipal,
     location: LocationRecord,
-  ): Promise<SafeZoneEvent[]> {
+  ): Promise<LocationOutcome> {
     const state = this.family(principal.family);
     const child = this.child(state, principal);
     // Judged against the child's state after the reports already waiting in this batch.
-    const before = this.staged.get(child)?.inside ?? child.inside;
-    const transitions = checkSafeZones(location, state.zones, before);
+    const staged = this.staged.get(child);
+    const newest = staged?.last ?? child.last;
+    const latest = newest === undefined || location.timestamp >= newest.timestamp;
+    const before = staged?.inside ?? child.inside;
+    // A late fix says where the child was, not where it is: it neither moves the map nor
+    // flips a zone, or a flushed backlog would raise "exited" and "entered" again.
+    const transitions = latest ? checkSafeZones(location, state.zones, before) : [];
     const inside = transitions.length === 0 ? before : new Map(before);
     let nextEventId = this.stagedNextEventId ?? this.nextEventId;
     const events: SafeZoneEvent[] = [];
@@ -445,13 +461,14 @@ export class SqliteFamilyStore implements FamilyStore {
         timestamp: location.timestamp,
       });
     }
-    this.staged.set(child, { family: state, last: { ...location }, inside });
+    if (latest) this.staged.set(child, { family: state, last: { ...location }, inside });
     if (events.length > 0) this.stagedNextEventId = nextEventId;
     const { family, childId } = principal;
     const { lat, lng, accuracy, battery, timestamp } = location;
     try {
       await this.commit.enqueue(() => {
-        this.sql.setLastLocation.run(lat, lng, accuracy, battery, timestamp, family, childId);
+        if (latest)
+          this.sql.setLastLocation.run(lat, lng, accuracy, battery, timestamp, family, childId);
         this.sql.insertHistory.run(family, childId, lat, lng, accuracy, battery, timestamp);
         for (const transition of transitions) {
           this.sql.upsertZoneState.run(
@@ -477,7 +494,7 @@ export class SqliteFamilyStore implements FamilyStore {
     } catch (error) {
       throw new StoreUnavailableError(error);
     }
-    return events;
+    return { events, latest };
   }
 
   async recordWatchdog(
@@ -711,6 +728,7 @@ export class SqliteFamilyStore implements FamilyStore {
     for (const row of this.sql.selectFamilies.all()) {
       const state: FamilyState = {
         code: row.code,
+        createdAt: row.created_at,
         masterDeviceId: row.master_device_id,
         zones: new Map(),
         children: new Map(),

@@ -7,6 +7,7 @@ type Nullable = string | number | null;
 
 interface FamilyRow {
   code: string;
+  created_at: number;
   master_device_id: string | null;
   home_zone_id: string | null;
   home_ssid: string | null;
@@ -72,7 +73,7 @@ export function prepareStatements(db: Database) {
   return {
     // Loading.
     selectFamilies: rows<[], FamilyRow>(
-      "SELECT code, master_device_id, home_zone_id, home_ssid FROM families ORDER BY rowid",
+      "SELECT code, created_at, master_device_id, home_zone_id, home_ssid FROM families ORDER BY rowid",
     ),
     selectParentTokens: rows<[], ParentTokenRow>(
       "SELECT token_hash, family_code, role, device_id FROM parent_tokens",
