@@ -9,6 +9,8 @@ export interface ServerContext {
   live: LiveChannels;
   limiter: RateLimiter;
   tiles: TileRenderer;
+  /** Tiles drawn per address: they are public, and drawing one costs. */
+  tileLimiter: RateLimiter;
   now: () => number;
   /** Set once a stop has begun: new requests are refused. */
   stopping: boolean;

@@ -37,6 +37,8 @@ const UTF8 = new TextDecoder("utf-8", { fatal: true });
 export const DEFAULT_RELAY_KEY = "orvane-relay-key-0123456789abcdefghijklmnop";
 export const DEFAULT_APP_VERSION = "1.0.15";
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 20;
+/** A map screen shows a few dozen tiles; panning and zooming draws a few hundred a minute. */
+export const DEFAULT_TILE_RATE_LIMIT_PER_MINUTE = 600;
 export const DATABASE_FILE = "orvane.sqlite";
 /** A request must arrive whole within this, so a client dribbling bytes cannot hold a slot. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
@@ -82,6 +84,8 @@ export interface ServerOptions {
    * Default: none, the connection's own address counts.
    */
   trustProxy?: boolean | number | string;
+  /** Tiles not drawn before, per address per minute; 0 turns the limit off. Default 600. */
+  tileRateLimitPerMinute?: number;
   /** Group-commit window for position reports; default 5 ms. */
   commitWindowMs?: number;
   /** Wall clock, for tests of expiry. */
@@ -127,6 +131,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     live,
     limiter: new RateLimiter(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE),
     tiles: new TileRenderer(),
+    tileLimiter: new RateLimiter(
+      options.tileRateLimitPerMinute ?? DEFAULT_TILE_RATE_LIMIT_PER_MINUTE,
+    ),
     now,
     stopping: false,
     publicBaseUrl: "",
@@ -199,6 +206,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       (closing ??= (async () => {
         ctx.stopping = true;
+        // Reports waiting for their batch are answered now, not cut off by the stop.
+        await store.commitPending();
         live.closeAll(CLOSE_SERVER_STOPPING, "server stopping");
         // Requests in flight get a moment to finish; then every connection is cut, so no
         // client, however slow or silent, holds the stop up.

@@ -37,6 +37,7 @@ const SETTINGS = {
   rateLimitPerMinute: { flag: "--rate-limit", env: ["ORVANE_RATE_LIMIT"] },
   logLevel: { flag: "--log-level", env: ["ORVANE_LOG_LEVEL"] },
   trustProxy: { flag: "--trust-proxy", env: ["ORVANE_TRUST_PROXY"] },
+  tileRateLimitPerMinute: { flag: "--tile-rate-limit", env: ["ORVANE_TILE_RATE_LIMIT"] },
 } as const satisfies Record<string, Setting>;
 
 type Name = keyof typeof SETTINGS;
@@ -91,6 +92,9 @@ export function readServerSettings(
   for (const [key, text] of Object.entries(optional)) {
     if (text !== undefined) Object.assign(settings, { [key]: text });
   }
+  const tileLimit = value("tileRateLimitPerMinute");
+  if (tileLimit !== undefined)
+    settings.tileRateLimitPerMinute = integer(tileLimit, "tile rate limit", 0, 1_000_000);
   const trustProxy = value("trustProxy");
   if (trustProxy !== undefined) settings.trustProxy = readTrustProxy(trustProxy);
   const changelog = value("changelog");

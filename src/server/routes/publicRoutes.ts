@@ -54,10 +54,15 @@ export function publicRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!isTile(zoom, column, row)) {
         throw new HttpError(404, "No such tile: z is 0 to 19, x and y 0 to 2^z - 1");
       }
-      return reply
-        .type("image/png")
-        .header("cache-control", "public, max-age=86400")
-        .send(ctx.tiles.tile(zoom, column, row));
+      // Drawing costs; serving a drawn tile does not. Only drawings count against the limit.
+      let png = ctx.tiles.cached(zoom, column, row);
+      if (png === undefined) {
+        if (!ctx.tileLimiter.take(request.ip)) {
+          throw new HttpError(429, "Too many new tiles from this address: wait a minute");
+        }
+        png = await ctx.tiles.tile(zoom, column, row);
+      }
+      return reply.type("image/png").header("cache-control", "public, max-age=86400").send(png);
     },
   );
 

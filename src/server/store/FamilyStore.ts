@@ -192,6 +192,8 @@ export interface FamilyStore {
   /** Events with an id greater than sinceId, ascending, at most `limit`. */
   geofenceEvents(family: string, sinceId: number, limit: number): Promise<SafeZoneEvent[]>;
 
+  /** Commits the position reports waiting for their batch, now. */
+  commitPending(): Promise<void>;
   /** Commits what is pending and releases the storage. */
   close(): Promise<void>;
 }

@@ -638,6 +638,10 @@ export class SqliteFamilyStore implements FamilyStore {
     return this.sql.selectEvents.all(family, sinceId, limit);
   }
 
+  async commitPending(): Promise<void> {
+    if (!this.closed) this.commit.flush();
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
