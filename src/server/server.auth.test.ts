@@ -110,7 +110,7 @@ const familyRequests: FamilyRequest[] = [
     path: () => "/message",
     body: (f) => ({ family_code: f, sender_id: "genitore", recipient_id: "figlio1", text: "hi" }),
   },
-  { name: "zones", route: "GET /geofence/:family", method: "GET", path: (f) => `/geofence/${f}` },
+  { name: "zones", route: "GET /geofence/:family", path: (f) => `/geofence/${f}` },
   {
     name: "zone set",
     route: "POST /geofence",
