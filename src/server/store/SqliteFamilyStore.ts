@@ -1,8 +1,9 @@
 // The embedded store: SQLite (WAL) is the truth; the lookups every request needs (token
 // hashes, zones, each child's latest fix and inside/outside state) live in memory, loaded at
 // start and changed only after the database accepted the change. Position reports are
-// batched by a group commit and staged beside the memory until their batch is durable; every
-// other write flushes the batch first, so order is kept.
+// batched by a group commit (on a writer thread) and staged beside the memory until their
+// batch is durable; every other write waits until no batch is on its way and commits the
+// gathering one first, so order is kept.
 import Database from "better-sqlite3";
 import type { Database as Db } from "better-sqlite3";
 import { mkdirSync } from "node:fs";
@@ -39,9 +40,10 @@ import {
   type ParentRole,
   type RegisteredChild,
 } from "./FamilyStore";
-import { GroupCommit } from "./GroupCommit";
+import { GroupCommit, type WriteOp } from "./GroupCommit";
+import { ReportStaging } from "./ReportStaging";
 import { migrate } from "./schema";
-import { prepareStatements, type Statements } from "./statements";
+import { REPORT_WRITES, prepareStatements, type Statements } from "./statements";
 
 export const INVITE_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const CLIENT_LOGS_KEPT = 1000;
@@ -86,13 +88,19 @@ interface FamilyState {
   lastMessageAt: number;
   /** The committed location map as JSON, until a child's fix or the set of children changes. */
   locationsJson?: string;
+  /** Forgets locationsJson; made once, handed to every batch that moves a child. */
+  forgetLocations: () => void;
 }
 
-/** A child's state as its reports in the open batch leave it. */
-interface StagedChild {
-  family: FamilyState;
-  last: LocationRecord;
-  inside: Map<string, boolean>;
+/** A family's state, with its own way of forgetting its cached location map. */
+function familyState(fields: Omit<FamilyState, "forgetLocations">): FamilyState {
+  const state: FamilyState = {
+    ...fields,
+    forgetLocations: () => {
+      state.locationsJson = undefined;
+    },
+  };
+  return state;
 }
 
 type TokenOwner =
@@ -105,10 +113,8 @@ export class SqliteFamilyStore implements FamilyStore {
   private readonly now: () => number;
   private families = new Map<string, FamilyState>();
   private tokens = new Map<string, TokenOwner>();
-  private nextEventId = 1;
-  /** What the open batch will change once it commits; nothing else sees it before that. */
-  private staged = new Map<ChildState, StagedChild>();
-  private stagedNextEventId: number | undefined;
+  /** What the batches not yet durable will change; nothing else sees it before that. */
+  private staging = new ReportStaging<ChildState>(1);
   private closed = false;
 
   constructor(options: SqliteFamilyStoreOptions) {
@@ -121,12 +127,25 @@ export class SqliteFamilyStore implements FamilyStore {
     migrate(this.db);
     this.sql = prepareStatements(this.db);
     this.now = options.now ?? Date.now;
-    this.commit = new GroupCommit(this.db, options.commitWindowMs ?? 5, options.maxBatch ?? 1000, {
-      committed: () => this.publishStaged(),
-      // The batch rolled back: what it staged never happened.
-      failed: () => this.dropStaged(),
-    });
     this.load();
+    this.commit = new GroupCommit({
+      db: this.db,
+      statements: REPORT_WRITES,
+      // A database in memory has no file for a second connection to open.
+      file: options.file === ":memory:" ? undefined : options.file,
+      windowMs: options.commitWindowMs ?? 5,
+      maxBatch: options.maxBatch ?? 1000,
+      outcome: {
+        sealed: () => this.staging.seal(),
+        committed: () =>
+          this.staging.publishOldest((child, last, inside) => {
+            child.last = last;
+            child.inside = inside;
+          }),
+        // The batch rolled back: what it staged never happened.
+        failed: () => this.staging.dropAll(),
+      },
+    });
   }
 
   // Families and parents.
@@ -139,33 +158,41 @@ export class SqliteFamilyStore implements FamilyStore {
     family: string,
     options: { masterDeviceId?: string } = {},
   ): Promise<{ secret: string }> {
+    await this.exclusive();
+    return this.createFamilyNow(family, options.masterDeviceId ?? null);
+  }
+
+  private createFamilyNow(family: string, masterDeviceId: string | null): { secret: string } {
     if (this.families.has(family))
       throw new StoreConflictError("This family code is already taken");
     const secret = newToken();
     const hash = hashToken(secret);
-    const masterDeviceId = options.masterDeviceId ?? null;
     const createdAt = this.now();
     this.write(() => {
       this.sql.insertFamily.run(family, createdAt, masterDeviceId);
       this.sql.insertParentToken.run(hash, family, "master", null, this.now());
     });
-    this.families.set(family, {
-      code: family,
-      createdAt,
-      masterDeviceId,
-      master: { hash, deviceId: null },
-      zones: new Map(),
-      children: new Map(),
-      lastMessageAt: 0,
-    });
+    this.families.set(
+      family,
+      familyState({
+        code: family,
+        createdAt,
+        masterDeviceId,
+        master: { hash, deviceId: null },
+        zones: new Map(),
+        children: new Map(),
+        lastMessageAt: 0,
+      }),
+    );
     this.tokens.set(hash, { kind: "parent", family });
     return { secret };
   }
 
   async claimFamily(family: string, deviceId: string): Promise<ClaimOutcome> {
+    await this.exclusive();
     const state = this.families.get(family);
     if (state === undefined) {
-      const { secret } = await this.createFamily(family, { masterDeviceId: deviceId });
+      const { secret } = this.createFamilyNow(family, deviceId);
       return { ok: true, secret, created: true };
     }
     if (state.masterDeviceId !== null && state.masterDeviceId !== deviceId) return { ok: false };
@@ -219,6 +246,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole> {
+    await this.exclusive();
     const state = this.family(principal.family);
     if (principal.role === "master") {
       this.parentToken(state, principal);
@@ -233,6 +261,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async claimMasterRole(principal: ParentPrincipal, deviceId: string): Promise<void> {
+    await this.exclusive();
     const state = this.family(principal.family);
     if (principal.role !== "master")
       throw new StoreConflictError("Only the main parent's secret can claim the role");
@@ -246,6 +275,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async addCoParent(family: string): Promise<{ token: string }> {
+    await this.exclusive();
     const state = this.family(family);
     if (state.coParent !== undefined)
       throw new StoreConflictError("A co-parent already exists (co-parent)");
@@ -258,6 +288,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async removeCoParent(family: string): Promise<string | undefined> {
+    await this.exclusive();
     const state = this.family(family);
     const coParent = state.coParent;
     if (coParent === undefined) return undefined;
@@ -268,12 +299,14 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async deleteFamily(family: string): Promise<void> {
+    await this.exclusive();
     const state = this.family(family);
     this.write(() => this.sql.deleteFamily.run(family));
     this.forget(state);
   }
 
   async saveParentDevice(family: string, info: ParentDeviceInfo): Promise<void> {
+    await this.exclusive();
     this.family(family);
     this.write(() =>
       this.sql.upsertParentDevice.run(
@@ -291,6 +324,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async saveClientLog(family: string, entry: ClientLogEntry): Promise<void> {
+    await this.exclusive();
     this.family(family);
     this.write(() => {
       this.sql.insertClientLog.run(
@@ -313,6 +347,7 @@ export class SqliteFamilyStore implements FamilyStore {
     family: string,
     request: ChildInviteRequest,
   ): Promise<{ invite: string; expiresAt: number }> {
+    await this.exclusive();
     this.family(family);
     const invite = newInviteCode();
     const now = this.now();
@@ -342,6 +377,7 @@ export class SqliteFamilyStore implements FamilyStore {
     invite: string,
     deviceId: string | undefined,
   ): Promise<RegisteredChild | undefined> {
+    await this.exclusive();
     // Find and use up in one synchronous step: two registrations of one invite cannot both win.
     const found = this.findInvite(invite);
     if (found === undefined) return undefined;
@@ -408,6 +444,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async deleteChild(family: string, childId: string): Promise<boolean> {
+    await this.exclusive();
     const state = this.family(family);
     const child = state.children.get(childId);
     if (child === undefined) return false;
@@ -424,6 +461,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async setChildAvatar(family: string, childId: string, avatar: string): Promise<boolean> {
+    await this.exclusive();
     const child = this.family(family).children.get(childId);
     if (child === undefined) return false;
     const value = avatar === "" ? null : avatar;
@@ -438,16 +476,14 @@ export class SqliteFamilyStore implements FamilyStore {
   ): Promise<LocationOutcome> {
     const state = this.family(principal.family);
     const child = this.child(state, principal);
-    // Judged against the child's state after the reports already waiting in this batch.
-    const staged = this.staged.get(child);
-    const newest = staged?.last ?? child.last;
+    // Judged against the child's state after the reports already waiting for their commit.
+    const { last: newest, inside: before } = this.staging.view(child);
     const latest = newest === undefined || location.timestamp >= newest.timestamp;
-    const before = staged?.inside ?? child.inside;
     // A late fix says where the child was, not where it is: it neither moves the map nor
     // flips a zone, or a flushed backlog would raise "exited" and "entered" again.
     const transitions = latest ? checkSafeZones(location, state.zones, before) : [];
     const inside = transitions.length === 0 ? before : new Map(before);
-    let nextEventId = this.stagedNextEventId ?? this.nextEventId;
+    let nextEventId = this.staging.nextEventId();
     const events: SafeZoneEvent[] = [];
     for (const transition of transitions) {
       inside.set(transition.zoneId, transition.inside);
@@ -461,36 +497,38 @@ export class SqliteFamilyStore implements FamilyStore {
         timestamp: location.timestamp,
       });
     }
-    if (latest) this.staged.set(child, { family: state, last: { ...location }, inside });
-    if (events.length > 0) this.stagedNextEventId = nextEventId;
     const { family, childId } = principal;
     const { lat, lng, accuracy, battery, timestamp } = location;
+    const ops: WriteOp[] = [
+      ["insertHistory", family, childId, lat, lng, accuracy, battery, timestamp],
+    ];
+    if (latest) {
+      this.staging.stage(
+        child,
+        { last: { lat, lng, accuracy, battery, timestamp }, inside },
+        events.length > 0 ? nextEventId : undefined,
+        state.forgetLocations,
+      );
+      ops.push(["setLastLocation", lat, lng, accuracy, battery, timestamp, family, childId]);
+    }
+    for (const transition of transitions) {
+      ops.push(["upsertZoneState", family, childId, transition.zoneId, transition.inside ? 1 : 0]);
+    }
+    for (const event of events) {
+      ops.push([
+        "insertEvent",
+        event.id,
+        family,
+        childId,
+        event.zone_id,
+        event.zone_name,
+        event.event,
+        timestamp,
+      ]);
+    }
+    if (events.length > 0) ops.push(["setCounter", "next_event_id", nextEventId]);
     try {
-      await this.commit.enqueue(() => {
-        if (latest)
-          this.sql.setLastLocation.run(lat, lng, accuracy, battery, timestamp, family, childId);
-        this.sql.insertHistory.run(family, childId, lat, lng, accuracy, battery, timestamp);
-        for (const transition of transitions) {
-          this.sql.upsertZoneState.run(
-            family,
-            childId,
-            transition.zoneId,
-            transition.inside ? 1 : 0,
-          );
-        }
-        for (const event of events) {
-          this.sql.insertEvent.run(
-            event.id,
-            family,
-            childId,
-            event.zone_id,
-            event.zone_name,
-            event.event,
-            timestamp,
-          );
-        }
-        if (events.length > 0) this.sql.setCounter.run("next_event_id", nextEventId);
-      });
+      await this.commit.enqueue(ops);
     } catch (error) {
       throw new StoreUnavailableError(error);
     }
@@ -502,6 +540,7 @@ export class SqliteFamilyStore implements FamilyStore {
     running: boolean,
     timestamp: number,
   ): Promise<void> {
+    await this.exclusive();
     const child = this.child(this.family(principal.family), principal);
     this.write(() => {
       this.sql.insertWatchdog.run(principal.family, principal.childId, running ? 1 : 0, timestamp);
@@ -511,6 +550,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async saveChildDevice(principal: ChildPrincipal, info: ChildDeviceInfo): Promise<void> {
+    await this.exclusive();
     const child = this.child(this.family(principal.family), principal);
     this.write(() =>
       this.sql.setChildDevice.run(
@@ -526,6 +566,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async recordSos(principal: ChildPrincipal): Promise<{ childName: string; timestamp: number }> {
+    await this.exclusive();
     const child = this.child(this.family(principal.family), principal);
     const timestamp = this.now();
     this.write(() => this.sql.insertSos.run(principal.family, principal.childId, timestamp));
@@ -561,6 +602,7 @@ export class SqliteFamilyStore implements FamilyStore {
     recipientId: string,
     text: string,
   ): Promise<ChatMessage> {
+    await this.exclusive();
     const state = this.family(family);
     // Strictly increasing per family, so "after this timestamp" never skips a message.
     const timestamp = Math.max(this.now(), state.lastMessageAt + 1);
@@ -599,6 +641,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async setZone(family: string, zoneId: string, zone: SafeZone): Promise<void> {
+    await this.exclusive();
     const state = this.family(family);
     this.write(() =>
       this.sql.upsertZone.run(family, zoneId, zone.name, zone.lat, zone.lng, zone.radius_m),
@@ -607,6 +650,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async deleteZone(family: string, zoneId: string): Promise<boolean> {
+    await this.exclusive();
     const state = this.family(family);
     if (!state.zones.has(zoneId)) return false;
     const isHome = state.home?.zone_id === zoneId;
@@ -626,6 +670,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async setHomeConfig(family: string, config: HomeConfig): Promise<boolean> {
+    await this.exclusive();
     const state = this.family(family);
     if (!state.zones.has(config.zone_id)) return false;
     this.write(() => this.sql.setHome.run(config.zone_id, config.ssid, family));
@@ -639,21 +684,32 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async commitPending(): Promise<void> {
-    if (!this.closed) this.commit.flush();
+    if (this.closed) return;
+    await this.exclusive();
+    this.commit.flushHere();
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.commit.flush();
+    await this.commit.close();
     this.db.close();
   }
 
   // Inner workings.
 
-  /** One immediate transaction, after whatever the group commit still holds. */
+  /**
+   * Waits until no batch of reports is on its way to the disk. A caller that then writes
+   * without waiting again is ordered after every report before it, and its checks and its
+   * write cannot be interleaved with another request's.
+   */
+  private async exclusive(): Promise<void> {
+    while (this.commit.busy) await this.commit.idle();
+  }
+
+  /** One immediate transaction, after the reports still gathering; call after exclusive(). */
   private write<T>(body: () => T): T {
-    this.commit.flush();
+    this.commit.flushHere();
     try {
       return this.db.transaction(body)();
     } catch (error) {
@@ -695,22 +751,6 @@ export class SqliteFamilyStore implements FamilyStore {
     return child;
   }
 
-  /** The open batch committed: its staged state becomes the memory's. */
-  private publishStaged(): void {
-    for (const [child, staged] of this.staged) {
-      child.last = staged.last;
-      child.inside = staged.inside;
-      staged.family.locationsJson = undefined;
-    }
-    if (this.stagedNextEventId !== undefined) this.nextEventId = this.stagedNextEventId;
-    this.dropStaged();
-  }
-
-  private dropStaged(): void {
-    this.staged.clear();
-    this.stagedNextEventId = undefined;
-  }
-
   private locationMap(state: FamilyState): Record<string, LocationRecord> {
     const result: Record<string, LocationRecord> = {};
     for (const child of state.children.values()) {
@@ -730,14 +770,14 @@ export class SqliteFamilyStore implements FamilyStore {
     const families = new Map<string, FamilyState>();
     const tokens = new Map<string, TokenOwner>();
     for (const row of this.sql.selectFamilies.all()) {
-      const state: FamilyState = {
+      const state = familyState({
         code: row.code,
         createdAt: row.created_at,
         masterDeviceId: row.master_device_id,
         zones: new Map(),
         children: new Map(),
         lastMessageAt: 0,
-      };
+      });
       if (row.home_zone_id !== null)
         state.home = { zone_id: row.home_zone_id, ssid: row.home_ssid ?? "" };
       families.set(row.code, state);
@@ -804,7 +844,7 @@ export class SqliteFamilyStore implements FamilyStore {
     }
     const counter = this.sql.selectCounter.get("next_event_id")?.value ?? 1;
     const highest = this.sql.selectHighestEventId.get()?.highest ?? 0;
-    this.nextEventId = Math.max(counter, highest + 1, 1);
+    this.staging = new ReportStaging(Math.max(counter, highest + 1, 1));
     this.families = families;
     this.tokens = tokens;
   }
