@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from "fastify";
+import { isUtf8 } from "node:buffer";
 import { STATUS_CODES } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
@@ -16,6 +17,7 @@ import type { ServerContext } from "./ServerContext";
 import { TileRenderer } from "./TileRenderer";
 import { loggedPath, redactSecrets } from "./logRedaction";
 import { MALFORMED_QUERY, parseQueryString } from "./queryString";
+import { describeSchemaErrors, useSchemaChecks } from "./schemas";
 import { childScope, parentScope } from "./requestAuth";
 import { appRoutes, wantsAppPage } from "./routes/appRoutes";
 import { childRoutes, inviteRoutes } from "./routes/childRoutes";
@@ -33,7 +35,6 @@ import { SqliteFamilyStore } from "./store/SqliteFamilyStore";
 import { parseVersion } from "./versionCompare";
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
-const UTF8 = new TextDecoder("utf-8", { fatal: true });
 export const DEFAULT_RELAY_KEY = "orvane-relay-key-0123456789abcdefghijklmnop";
 export const DEFAULT_APP_VERSION = "1.0.15";
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 20;
@@ -175,6 +176,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       void (reply as FastifyReply).code(400).send({ detail });
     },
     clientErrorHandler: answerClientError,
+    schemaErrorFormatter: (errors, part) => describeSchemaErrors(errors, part),
     routerOptions: { querystringParser: parseQueryString },
   });
   const routes: Array<{ method: string; url: string }> = [];
@@ -258,14 +260,12 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
   // POST and DELETE requests too, so an empty JSON body reads as none.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_request, body, done) => {
-    let text: string;
-    try {
-      text = typeof body === "string" ? body : UTF8.decode(body);
-    } catch {
-      // Decoding leniently would store replacement characters in place of the sender's text.
+    // Decoding leniently would store replacement characters in place of the sender's text.
+    if (typeof body !== "string" && !isUtf8(body)) {
       done(new HttpError(400, "The body is not valid UTF-8"), undefined);
       return;
     }
+    const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") {
       done(null, undefined);
       return;
@@ -329,6 +329,7 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
     return reply.code(404).send({ detail: "Not found" });
   });
 
+  useSchemaChecks(app);
   await app.register(websocket, { options: { maxPayload: MAX_INCOMING_FRAME } });
   app.options("/*", async (_request, reply) => reply.code(204).send());
   // No token: what anyone may read, and the two ways to get a token.
