@@ -1,4 +1,5 @@
 import type { LiveChannels } from "./LiveChannels";
+import type { LocationPushes } from "./LocationPushes";
 import type { RateLimiter } from "./RateLimiter";
 import type { TileRenderer } from "./TileRenderer";
 import type { FamilyStore } from "./store/FamilyStore";
@@ -7,6 +8,8 @@ import type { FamilyStore } from "./store/FamilyStore";
 export interface ServerContext {
   store: FamilyStore;
   live: LiveChannels;
+  /** "locations" pushes, one per family for the reports answered together. */
+  pushes: LocationPushes;
   limiter: RateLimiter;
   tiles: TileRenderer;
   /** Tiles drawn per address: they are public, and drawing one costs. */

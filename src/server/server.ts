@@ -12,6 +12,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { HttpError } from "./HttpError";
 import { CLOSE_SERVER_STOPPING, LiveChannels } from "./LiveChannels";
+import { LocationPushes } from "./LocationPushes";
 import { RateLimiter } from "./RateLimiter";
 import type { ServerContext } from "./ServerContext";
 import { TileRenderer } from "./TileRenderer";
@@ -130,6 +131,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const ctx: ServerContext = {
     store,
     live,
+    pushes: new LocationPushes(live, (family) => store.latestLocationsJson(family)),
     limiter: new RateLimiter(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE),
     tiles: new TileRenderer(),
     tileLimiter: new RateLimiter(

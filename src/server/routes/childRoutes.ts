@@ -1,10 +1,9 @@
 // The child app's side: open an invite, register, then report with the child's own token.
 import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { PARENT_CHAT_ID, type SafeZoneEvent } from "../../common/wire";
+import { PARENT_CHAT_ID } from "../../common/wire";
 import { FieldReader } from "../FieldReader";
 import { HttpError } from "../HttpError";
-import { locationsFrame } from "../LiveChannels";
 import type { ServerContext } from "../ServerContext";
 import { isReservedChildId } from "../identifiers";
 import { childOf, failCheck } from "../requestAuth";
@@ -125,12 +124,7 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // Pushed only after the commit: what a parent saw is never lost by a crash.
       const { events, latest } = await ctx.store.recordLocation(child, location);
       // A late fix (an offline backlog) joins the history but leaves the map as it was.
-      if (latest && ctx.live.has(child.family)) {
-        const alerts: Record<string, SafeZoneEvent[]> | undefined =
-          events.length > 0 ? { [child.childId]: events } : undefined;
-        const data = await ctx.store.latestLocationsJson(child.family);
-        ctx.live.pushFrame(child.family, locationsFrame(data, alerts));
-      }
+      if (latest) ctx.pushes.announce(child.family, child.childId, events);
       return { ok: true, events };
     },
   );
