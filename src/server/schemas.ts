@@ -8,6 +8,8 @@ import type { FastifyInstance, FastifySchemaCompiler } from "fastify";
 
 /** Storage would turn a lone surrogate into a replacement character: refuse, never alter. */
 const LONE_SURROGATE = /\p{Cs}/u;
+/** The pattern of a text that must hold more than white space. */
+const NOT_BLANK = "\\S";
 
 function checker(coerceTypes: boolean): Ajv {
   const ajv = new Ajv({ coerceTypes, allErrors: false, strict: false });
@@ -44,7 +46,7 @@ export function describeSchemaErrors(errors: ErrorObject[], part: string): Error
       ? "is required"
       : error.keyword === "wellFormed"
         ? "holds a lone surrogate, which is not text"
-        : error.keyword === "pattern"
+        : error.keyword === "pattern" && error.params["pattern"] === NOT_BLANK
           ? "may not be blank"
           : (error.message ?? "is not valid");
   return new Error(`"${name}" ${why}`);
@@ -55,7 +57,7 @@ export const Text = (max: number, options: { min?: number; notBlank?: boolean } 
   Type.String({
     maxLength: max,
     ...(options.min === undefined ? {} : { minLength: options.min }),
-    ...(options.notBlank === true ? { pattern: "\\S" } : {}),
+    ...(options.notBlank === true ? { pattern: NOT_BLANK } : {}),
     wellFormed: true,
   });
 
