@@ -2,7 +2,7 @@
 import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { PARENT_CHAT_ID } from "../../common/wire";
-import { FieldReader } from "../FieldReader";
+import { isJsonObject } from "../../common/json";
 import { HttpError } from "../HttpError";
 import type { ServerContext } from "../ServerContext";
 import { isReservedChildId } from "../identifiers";
@@ -156,7 +156,8 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post("/child/sos", async (request) => {
     const child = childOf(request);
-    FieldReader.body(request.body, { optional: true });
+    if (request.body !== undefined && !isJsonObject(request.body))
+      throw new HttpError(400, "The body must be a JSON object");
     const { childName, timestamp } = await ctx.store.recordSos(child);
     request.log.warn(`SOS from child ${child.childId} of family ${child.family}`);
     ctx.live.push(child.family, {
