@@ -45,7 +45,8 @@ export class GroupCommit {
   private timer: NodeJS.Timeout | undefined;
   private idleWaiters: Array<() => void> = [];
   private readonly runHere: (ops: readonly WriteOp[]) => void;
-  private readonly writer: Worker | undefined;
+  /** Undefined when batches commit here: a database in memory, or a writer that died. */
+  private writer: Worker | undefined;
   private readonly outcome: BatchOutcome;
 
   constructor(private readonly options: GroupCommitOptions) {
@@ -63,7 +64,15 @@ export class GroupCommit {
       this.writer.on("message", (reply: { ok: boolean; error?: string }) =>
         this.settle(reply.ok ? undefined : new Error(reply.error ?? "write failed")),
       );
-      this.writer.on("error", (error) => this.settle(error));
+      // A writer that dies takes its batch with it; later batches commit here instead.
+      this.writer.on("error", (error) => {
+        this.writer = undefined;
+        this.settle(error);
+      });
+      this.writer.on("exit", () => {
+        this.writer = undefined;
+        this.settle(new Error("the writer thread ended"));
+      });
       // The writer must not keep a stopped server's process alive.
       this.writer.unref();
     }
@@ -112,9 +121,10 @@ export class GroupCommit {
   async close(): Promise<void> {
     while (this.busy) await this.idle();
     this.flushHere();
-    if (this.writer !== undefined) {
-      const exited = new Promise((resolve) => this.writer?.once("exit", resolve));
-      this.writer.postMessage({ type: "close" });
+    const writer = this.writer;
+    if (writer !== undefined) {
+      const exited = new Promise((resolve) => writer.once("exit", resolve));
+      writer.postMessage({ type: "close" });
       await exited;
     }
   }
