@@ -18,7 +18,6 @@ import type {
   SafeZoneEvent,
   WatchdogCheck,
 } from "../../common/wire";
-import { checkSafeZones } from "../safeZoneCheck";
 import { hashToken, newInviteCode, newToken, sameHash } from "../secretToken";
 import {
   StoreConflictError,
@@ -39,7 +38,7 @@ import {
   type ParentRole,
   type RegisteredChild,
 } from "./FamilyStore";
-import { GroupCommit, type WriteOp } from "./GroupCommit";
+import { GroupCommit } from "./GroupCommit";
 import {
   familyState,
   loadIndex,
@@ -49,6 +48,7 @@ import {
   type TokenOwner,
 } from "./familyIndex";
 import { ReportStaging } from "./ReportStaging";
+import { planReport } from "./positionReport";
 import { migrate } from "./schema";
 import { REPORT_WRITES, prepareStatements, type Statements } from "./statements";
 
@@ -439,62 +439,31 @@ export class SqliteFamilyStore implements FamilyStore {
     const state = this.family(principal.family);
     const child = this.child(state, principal);
     // Judged against the child's state after the reports already waiting for their commit.
-    const { last: newest, inside: before } = this.staging.view(child);
-    const latest = newest === undefined || location.timestamp >= newest.timestamp;
-    // A late fix says where the child was, not where it is: it neither moves the map nor
-    // flips a zone, or a flushed backlog would raise "exited" and "entered" again.
-    const transitions = latest ? checkSafeZones(location, state.zones, before) : [];
-    const inside = transitions.length === 0 ? before : new Map(before);
-    let nextEventId = this.staging.nextEventId();
-    const events: SafeZoneEvent[] = [];
-    for (const transition of transitions) {
-      inside.set(transition.zoneId, transition.inside);
-      if (transition.event === undefined) continue;
-      events.push({
-        id: nextEventId++,
-        child_id: child.id,
-        zone_id: transition.zoneId,
-        zone_name: transition.zone.name,
-        event: transition.event,
-        timestamp: location.timestamp,
-      });
-    }
-    const { family, childId } = principal;
+    const { last, inside } = this.staging.view(child);
     const { lat, lng, accuracy, battery, timestamp } = location;
-    const ops: WriteOp[] = [
-      ["insertHistory", family, childId, lat, lng, accuracy, battery, timestamp],
-    ];
-    if (latest) {
+    const plan = planReport({
+      family: principal.family,
+      childId: principal.childId,
+      location: { lat, lng, accuracy, battery, timestamp },
+      zones: state.zones,
+      last,
+      inside,
+      nextEventId: this.staging.nextEventId(),
+    });
+    if (plan.latest) {
       this.staging.stage(
         child,
-        { last: { lat, lng, accuracy, battery, timestamp }, inside },
-        events.length > 0 ? nextEventId : undefined,
+        { last: { lat, lng, accuracy, battery, timestamp }, inside: plan.inside },
+        plan.events.length > 0 ? plan.nextEventId : undefined,
         state.forgetLocations,
       );
-      ops.push(["setLastLocation", lat, lng, accuracy, battery, timestamp, family, childId]);
     }
-    for (const transition of transitions) {
-      ops.push(["upsertZoneState", family, childId, transition.zoneId, transition.inside ? 1 : 0]);
-    }
-    for (const event of events) {
-      ops.push([
-        "insertEvent",
-        event.id,
-        family,
-        childId,
-        event.zone_id,
-        event.zone_name,
-        event.event,
-        timestamp,
-      ]);
-    }
-    if (events.length > 0) ops.push(["setCounter", "next_event_id", nextEventId]);
     try {
-      await this.commit.enqueue(ops);
+      await this.commit.enqueue(plan.ops);
     } catch (error) {
       throw new StoreUnavailableError(error);
     }
-    return { events, latest };
+    return { events: plan.events, latest: plan.latest };
   }
 
   async recordWatchdog(
