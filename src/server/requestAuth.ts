@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
 import { isJsonObject } from "../common/json";
 import { HttpError } from "./HttpError";
+import { clientKey } from "./clientKey";
 import type { ServerContext } from "./ServerContext";
 import { canonicalFamilyCode, isReservedChildId } from "./identifiers";
 import type { ChildPrincipal, ParentPrincipal } from "./store/FamilyStore";
@@ -26,7 +27,7 @@ export function failCheck(
   status: number,
   detail: string,
 ): never {
-  if (!ctx.limiter.take(request.ip)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+  if (!ctx.limiter.take(clientKey(request.ip))) throw new HttpError(429, TOO_MANY_ATTEMPTS);
   throw new HttpError(status, detail);
 }
 

@@ -353,6 +353,11 @@ describe("failed checks are rate-limited per address", () => {
     }
     expect(stranger).toEqual([401, 401, 429]);
     expect((await t.request("GET", "/location/ROSSI", from("203.0.113.8"))).status).toBe(401);
+    // An IPv6 client's addresses within its /64 are one client.
+    expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:2::a"))).status).toBe(401);
+    expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:2::b"))).status).toBe(401);
+    expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:2::c"))).status).toBe(429);
+    expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:3::a"))).status).toBe(401);
   });
 
   it("without a trusted proxy, a forged X-Forwarded-For changes nothing", async () => {

@@ -4,6 +4,7 @@ import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { encodeParentInvite } from "../../common/parentInvite";
 import { HttpError } from "../HttpError";
+import { clientKey } from "../clientKey";
 import { CLOSE_FAMILY_DELETED, CLOSE_TOKEN_REVOKED } from "../LiveChannels";
 import type { ServerContext } from "../ServerContext";
 import { canonicalFamilyCode, checkedIdentifier } from "../identifiers";
@@ -58,7 +59,7 @@ export function claimRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const family = canonicalFamilyCode(request.params.family);
       // Every claim counts: with the family code and the device id it mints a main-parent secret.
-      if (!ctx.limiter.take(request.ip)) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+      if (!ctx.limiter.take(clientKey(request.ip))) throw new HttpError(429, TOO_MANY_ATTEMPTS);
       const deviceId = request.query.device_id;
       const outcome = await ctx.store.claimFamily(family, deviceId);
       if (!outcome.ok) {

@@ -5,6 +5,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { signRelayUrl } from "../../common/relaySignature";
 import { HttpError } from "../HttpError";
+import { clientKey } from "../clientKey";
 import type { ServerContext } from "../ServerContext";
 import { isTile } from "../TileRenderer";
 import { Text } from "../schemas";
@@ -67,7 +68,7 @@ export function publicRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // Drawing costs; serving a drawn tile does not. Only drawings count against the limit.
       let png = ctx.tiles.cached(zoom, column, row);
       if (png === undefined) {
-        if (!ctx.tileLimiter.take(request.ip)) {
+        if (!ctx.tileLimiter.take(clientKey(request.ip))) {
           throw new HttpError(429, "Too many new tiles from this address: wait a minute");
         }
         png = await ctx.tiles.tile(zoom, column, row);
