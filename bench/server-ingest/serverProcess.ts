@@ -1,14 +1,17 @@
 // The family server alone in its process, so that its CPU and memory can be read from outside.
 // Families are made through its store on request over IPC: claiming dozens of codes over HTTP
 // from one address would rightly run into the server's claim limit.
-import { startServer } from "../../src/server/server";
+import { startServer, type ServerOptions } from "../../src/server/server";
 
 const dataDir = process.argv[2];
+/** More server options, as JSON. */
+const extra = JSON.parse(process.argv[3] ?? "{}") as ServerOptions;
 const server = await startServer({
   port: 0,
   host: "127.0.0.1",
   ...(dataDir ? { dataDir } : {}),
   logLevel: "warn",
+  ...extra,
 });
 
 process.on("message", (message: { id?: unknown; seed?: unknown }) => {

@@ -1,23 +1,26 @@
 import { describe, expect, it } from "vitest";
-import { isAddressableIdentifier } from "./identifiers";
+import { isAddressableIdentifier, isFamilyCode } from "./identifiers";
 
-describe("isAddressableIdentifier", () => {
-  it.each([
-    ["ROSSI2024", true],
-    ["a.b-c_D", true],
-    ["ÜBER", true],
-    ["...", true],
-    ["X".repeat(64), true],
-    ["X".repeat(65), false],
-    ["", false],
-    [".", false],
-    ["..", false],
-    ["A#B", false],
-    ["A?x=1", false],
-    ["a/b", false],
-    ["ROSSI 24", false],
-    ["👪", false],
-  ])("%j: %s", (text, expected) => {
-    expect(isAddressableIdentifier(text)).toBe(expected);
+describe("identifier rules", () => {
+  it.each<[string, boolean, boolean]>([
+    // text, as a child or zone id, as a family code
+    ["ROSSI2024", true, true],
+    ["a.b-c_D", true, true],
+    ["ÜBER", true, false],
+    ["straße", true, false],
+    ["...", true, true],
+    ["X".repeat(64), true, true],
+    ["X".repeat(65), false, false],
+    ["", false, false],
+    [".", false, false],
+    ["..", false, false],
+    ["A#B", false, false],
+    ["A?x=1", false, false],
+    ["a/b", false, false],
+    ["ROSSI 24", false, false],
+    ["👪", false, false],
+  ])("%j", (text, asId, asFamilyCode) => {
+    expect(isAddressableIdentifier(text)).toBe(asId);
+    expect(isFamilyCode(text)).toBe(asFamilyCode);
   });
 });

@@ -1,19 +1,26 @@
-// The rule for family codes, child ids and zone ids, shared by the server that enforces it
+// The rules for family codes, child ids and zone ids, shared by the server that enforces them
 // and the app that checks a typed code before sending it.
 
-/** 1 to 64 letters (of any script), digits, "_", "-" or ".". */
+/** Child ids and zone ids: 1 to 64 letters (of any script), digits, "_", "-" or ".". */
 export const identifierPattern = /^[\p{L}\p{N}_.-]{1,64}$/u;
 
-export function isIdentifier(text: string): boolean {
-  return identifierPattern.test(text);
-}
+/**
+ * Family codes: ASCII only, since they are compared without regard to case and folding
+ * beyond ASCII changes lengths and merges codes typed differently ("ß" into "SS").
+ */
+export const familyCodePattern = /^[A-Za-z0-9_.-]{1,64}$/;
 
 /** "." and "..": an address parser drops or climbs them, even percent-encoded. */
 export function isDotSegment(text: string): boolean {
   return text === "." || text === "..";
 }
 
-/** An identifier that the server accepts and that a request path can carry. */
+/** A child or zone id that the server accepts and that a request path can carry. */
 export function isAddressableIdentifier(text: string): boolean {
-  return isIdentifier(text) && !isDotSegment(text);
+  return identifierPattern.test(text) && !isDotSegment(text);
+}
+
+/** A family code that the server accepts and that a request path can carry. */
+export function isFamilyCode(text: string): boolean {
+  return familyCodePattern.test(text) && !isDotSegment(text);
 }

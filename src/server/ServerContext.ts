@@ -1,4 +1,5 @@
 import type { LiveChannels } from "./LiveChannels";
+import type { LocationPushes } from "./LocationPushes";
 import type { RateLimiter } from "./RateLimiter";
 import type { TileRenderer } from "./TileRenderer";
 import type { FamilyStore } from "./store/FamilyStore";
@@ -7,9 +8,15 @@ import type { FamilyStore } from "./store/FamilyStore";
 export interface ServerContext {
   store: FamilyStore;
   live: LiveChannels;
+  /** "locations" pushes, one per family for the reports answered together. */
+  pushes: LocationPushes;
   limiter: RateLimiter;
   tiles: TileRenderer;
+  /** Tiles drawn per address: they are public, and drawing one costs. */
+  tileLimiter: RateLimiter;
   now: () => number;
+  /** Set once a stop has begun: new requests are refused. */
+  stopping: boolean;
   /** Known once the server listens (a free port is only known then). */
   publicBaseUrl: string;
   relayKey: string;

@@ -1,10 +1,17 @@
-// The bearer checks of every family and child request. A failed check costs the caller's
-// address one from its bucket; an empty bucket is refused before anything is checked, so
-// guessing cannot go faster than the limit.
-import type { FastifyRequest } from "fastify";
+// The bearer checks of every family and child request. Only a failed check touches the
+// caller's bucket: a valid token is never refused, so one stranger guessing from a shared
+// address (carrier NAT, school Wi-Fi) cannot lock the families behind it out, SOS included.
+// Once the bucket is empty a failing check answers 429 in place of its reason, so guessing
+// learns nothing faster than the limit.
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
+import { isJsonObject } from "../common/json";
 import { HttpError } from "./HttpError";
+import { clientKey } from "./clientKey";
 import type { ServerContext } from "./ServerContext";
+import { canonicalFamilyCode, isReservedChildId } from "./identifiers";
 import type { ChildPrincipal, ParentPrincipal } from "./store/FamilyStore";
+
+export const TOO_MANY_ATTEMPTS = "Too many failed attempts from this address: wait a minute";
 
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -13,30 +20,15 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-export function refuseWhenLimited(ctx: ServerContext, request: FastifyRequest): void {
-  if (!ctx.limiter.admits(request.ip)) {
-    throw new HttpError(429, "Too many attempts from this address: wait a minute and try again");
-  }
-}
-
-/** Charges the address and throws the refusal. */
+/** Charges the address and throws the refusal (429 once the address has no attempts left). */
 export function failCheck(
   ctx: ServerContext,
   request: FastifyRequest,
   status: number,
   detail: string,
 ): never {
-  ctx.limiter.charge(request.ip);
+  if (!ctx.limiter.take(clientKey(request.ip))) throw new HttpError(429, TOO_MANY_ATTEMPTS);
   throw new HttpError(status, detail);
-}
-
-export async function requireParent(
-  ctx: ServerContext,
-  request: FastifyRequest,
-  family: string,
-  options: { masterOnly?: boolean } = {},
-): Promise<ParentPrincipal> {
-  return checkParent(ctx, request, family, bearerToken(request), options);
 }
 
 export async function checkParent(
@@ -46,7 +38,6 @@ export async function checkParent(
   token: string | undefined,
   options: { masterOnly?: boolean } = {},
 ): Promise<ParentPrincipal> {
-  refuseWhenLimited(ctx, request);
   if (token === undefined) {
     if (!(await ctx.store.familyExists(family))) failCheck(ctx, request, 404, "Unknown family");
     failCheck(ctx, request, 401, "A bearer token is required");
@@ -64,14 +55,90 @@ export async function checkParent(
   return check.principal;
 }
 
-export async function requireChild(
+export async function checkChild(
   ctx: ServerContext,
   request: FastifyRequest,
 ): Promise<ChildPrincipal> {
-  refuseWhenLimited(ctx, request);
   const token = bearerToken(request);
   if (token === undefined) failCheck(ctx, request, 401, "A bearer token is required");
   const principal = await ctx.store.checkChildToken(token);
   if (principal === undefined) failCheck(ctx, request, 401, "Invalid token");
+  // A child registered under the parents' chat id before such ids were refused would read
+  // the parents' chat with its siblings.
+  if (isReservedChildId(principal.childId)) {
+    throw new HttpError(403, "This child id is reserved for the parents: invite the child again");
+  }
   return principal;
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Where a parent route finds its family code: its path (the default) or its JSON body. */
+    familyIn?: "path" | "body";
+    /** Refused to the co-parent. */
+    masterOnly?: boolean;
+    /** The live channel's token travels in the query: a browser WebSocket sets no headers. */
+    tokenIn?: "header" | "query";
+  }
+  interface FastifyRequest {
+    parentPrincipal: ParentPrincipal | null;
+    childPrincipal: ChildPrincipal | null;
+  }
+}
+
+/** Registers routes in a scope whose every request must carry a parent's token of the family. */
+export function parentScope(
+  ctx: ServerContext,
+  register: (scope: FastifyInstance) => void,
+): FastifyPluginAsync {
+  return async (scope) => {
+    scope.decorateRequest("parentPrincipal", null);
+    scope.addHook("preValidation", async (request) => {
+      const config = request.routeOptions.config;
+      const fromBody = config.familyIn === "body";
+      const raw = fromBody
+        ? isJsonObject(request.body)
+          ? request.body["family_code"]
+          : undefined
+        : (request.params as { family?: unknown }).family;
+      const family = canonicalFamilyCode(raw, fromBody ? '"family_code"' : "family code");
+      const query = request.query as { token?: unknown };
+      const token =
+        config.tokenIn === "query"
+          ? typeof query.token === "string" && query.token !== ""
+            ? query.token
+            : undefined
+          : bearerToken(request);
+      request.parentPrincipal = await checkParent(ctx, request, family, token, {
+        masterOnly: config.masterOnly === true,
+      });
+    });
+    register(scope);
+  };
+}
+
+/** Registers routes in a scope whose every request must carry a child's own token. */
+export function childScope(
+  ctx: ServerContext,
+  register: (scope: FastifyInstance) => void,
+): FastifyPluginAsync {
+  return async (scope) => {
+    scope.decorateRequest("childPrincipal", null);
+    scope.addHook("preValidation", async (request) => {
+      request.childPrincipal = await checkChild(ctx, request);
+    });
+    register(scope);
+  };
+}
+
+/** The parent the scope's hook let in. */
+export function parentOf(request: FastifyRequest): ParentPrincipal {
+  if (request.parentPrincipal === null) throw new Error("A parent route outside parentScope");
+  return request.parentPrincipal;
+}
+
+/** The child the scope's hook let in. */
+export function childOf(request: FastifyRequest): ChildPrincipal {
+  if (request.childPrincipal === null) throw new Error("A child route outside childScope");
+  return request.childPrincipal;
 }

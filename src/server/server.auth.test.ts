@@ -1,10 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { decodeParentInvite } from "../common/parentInvite";
 import { TestServer, field } from "./testSupport/TestServer";
 
 interface FamilyRequest {
   name: string;
-  method: string;
+  /** The route as registered: METHOD and URL pattern. */
+  route: string;
   path: (family: string) => string;
   body?: (family: string) => Record<string, unknown>;
   /** Refused to the co-parent. */
@@ -14,41 +18,49 @@ interface FamilyRequest {
 const zone = { zone_id: "zona_1", name: "School", lat: 41.9, lng: 12.5, radius_m: 100 };
 
 const familyRequests: FamilyRequest[] = [
-  { name: "role", method: "GET", path: (f) => `/family/${f}/role?device_id=d1` },
+  {
+    name: "role",
+    route: "GET /family/:family/role",
+    path: (f) => `/family/${f}/role?device_id=d1`,
+  },
   {
     name: "master",
-    method: "POST",
+    route: "POST /family/:family/master",
     path: (f) => `/family/${f}/master?device_id=d1`,
     masterOnly: true,
   },
   {
     name: "co-parent removal",
-    method: "DELETE",
+    route: "DELETE /family/:family/co-parent",
     path: (f) => `/family/${f}/co-parent?device_id=d1`,
     masterOnly: true,
   },
   {
     name: "parent invite",
-    method: "POST",
+    route: "POST /invite/generate/parent",
     path: () => "/invite/generate/parent",
     body: (f) => ({ family_code: f, client_base_url: "http://x", device_id: "d1" }),
     masterOnly: true,
   },
   {
     name: "family deletion",
-    method: "DELETE",
+    route: "DELETE /family/:family",
     path: (f) => `/family/${f}?device_id=d1`,
     masterOnly: true,
   },
-  { name: "child deletion", method: "DELETE", path: (f) => `/family/${f}/child/figlio1` },
+  {
+    name: "child deletion",
+    route: "DELETE /family/:family/child/:child",
+    path: (f) => `/family/${f}/child/figlio1`,
+  },
   {
     name: "avatar",
-    method: "POST",
+    route: "POST /family/:family/child/:child/avatar",
     path: (f) => `/family/${f}/child/figlio1/avatar?avatar=%F0%9F%90%B1`,
   },
   {
     name: "device info",
-    method: "POST",
+    route: "POST /device-info",
     path: () => "/device-info",
     body: (f) => ({
       family_code: f,
@@ -63,44 +75,72 @@ const familyRequests: FamilyRequest[] = [
   },
   {
     name: "error report",
-    method: "POST",
+    route: "POST /api/log",
     path: () => "/api/log",
     body: (f) => ({ family_code: f, message: "boom" }),
   },
-  { name: "locations", method: "GET", path: (f) => `/location/${f}` },
-  { name: "children", method: "GET", path: (f) => `/family/${f}/children` },
-  { name: "history", method: "GET", path: (f) => `/history/${f}/figlio1?limit=2000` },
+  {
+    name: "locations",
+    route: "GET /location/:family",
+    path: (f) => `/location/${f}`,
+  },
+  {
+    name: "children",
+    route: "GET /family/:family/children",
+    path: (f) => `/family/${f}/children`,
+  },
+  {
+    name: "history",
+    route: "GET /history/:family/:child",
+    path: (f) => `/history/${f}/figlio1?limit=2000`,
+  },
   {
     name: "watchdog history",
-    method: "GET",
+    route: "GET /watchdog-history/:family/:child",
     path: (f) => `/watchdog-history/${f}/figlio1?limit=20`,
   },
-  { name: "messages", method: "GET", path: (f) => `/messages/${f}?recipient_id=genitore` },
+  {
+    name: "messages",
+    route: "GET /messages/:family",
+    path: (f) => `/messages/${f}?recipient_id=genitore`,
+  },
   {
     name: "message",
-    method: "POST",
+    route: "POST /message",
     path: () => "/message",
     body: (f) => ({ family_code: f, sender_id: "genitore", recipient_id: "figlio1", text: "hi" }),
   },
-  { name: "zones", method: "GET", path: (f) => `/geofence/${f}` },
+  { name: "zones", route: "GET /geofence/:family", path: (f) => `/geofence/${f}` },
   {
     name: "zone set",
-    method: "POST",
+    route: "POST /geofence",
     path: () => "/geofence",
     body: (f) => ({ family_code: f, ...zone }),
   },
-  { name: "zone deletion", method: "DELETE", path: (f) => `/geofence/${f}/zona_1` },
-  { name: "home", method: "GET", path: (f) => `/family/${f}/home` },
+  {
+    name: "zone deletion",
+    route: "DELETE /geofence/:family/:zone",
+    path: (f) => `/geofence/${f}/zona_1`,
+  },
+  {
+    name: "home",
+    route: "GET /family/:family/home",
+    path: (f) => `/family/${f}/home`,
+  },
   {
     name: "home set",
-    method: "POST",
+    route: "POST /family/:family/home",
     path: (f) => `/family/${f}/home`,
     body: () => ({ zone_id: "zona_1", ssid: "Casa" }),
   },
-  { name: "events", method: "GET", path: (f) => `/geofence-events/${f}?since_id=0` },
+  {
+    name: "events",
+    route: "GET /geofence-events/:family",
+    path: (f) => `/geofence-events/${f}?since_id=0`,
+  },
   {
     name: "child invite",
-    method: "POST",
+    route: "POST /invite/generate",
     path: () => "/invite/generate",
     body: (f) => ({
       family_code: f,
@@ -110,6 +150,100 @@ const familyRequests: FamilyRequest[] = [
     }),
   },
 ];
+
+/** The child's own routes: every one needs the child's own token. */
+const childRequests: Array<{ route: string; path: string; body?: Record<string, unknown> }> = [
+  {
+    route: "POST /child/location",
+    path: "/child/location",
+    body: { lat: 41.9, lng: 12.5, accuracy: 5, battery: 80, timestamp: Date.now() },
+  },
+  { route: "POST /child/watchdog", path: "/child/watchdog", body: { running: true } },
+  {
+    route: "POST /child/device-info",
+    path: "/child/device-info",
+    body: { brand: "b", model: "m", androidVersion: "14", sdkInt: 34 },
+  },
+  { route: "POST /child/sos", path: "/child/sos" },
+  { route: "GET /child/messages", path: "/child/messages?since=0" },
+  { route: "POST /child/message", path: "/child/message", body: { text: "ciao" } },
+];
+
+/** The live channel: its refusals are tested below, as handshakes. */
+const LIVE_ROUTE = "GET /ws/:family";
+
+/** Routes anyone may call: what is public, and the two ways of getting a token. */
+const PUBLIC_ROUTES = new Set([
+  "OPTIONS /*",
+  "GET /api/versions",
+  "GET /relay/primary.json",
+  "GET /relay/secondary.json",
+  "GET /tiles/:z/:x/:file",
+  "GET /app/consumer/download",
+  "GET /join/:invite",
+  "POST /child/register",
+  "POST /family/:family/claim",
+  // The built app, when the server serves it.
+  "GET /*",
+  "GET /joinconsumer",
+]);
+
+describe("every route", () => {
+  it("is either public on purpose or in the table of who may call it", async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), "orvane-static-"));
+    writeFileSync(join(staticDir, "index.html"), "<!doctype html>");
+    const t = await TestServer.start({ staticDir });
+    try {
+      const checked = new Set([
+        ...familyRequests.map((r) => r.route),
+        ...childRequests.map((r) => r.route),
+        LIVE_ROUTE,
+      ]);
+      const registered = t.server.routes
+        // Fastify adds a HEAD beside each GET; it runs the GET's hooks.
+        .filter((r) => r.method !== "HEAD")
+        .map((r) => `${r.method} ${r.url}`);
+      expect(registered.length).toBeGreaterThan(30);
+      const unaccounted = registered.filter((r) => !checked.has(r) && !PUBLIC_ROUTES.has(r));
+      expect(unaccounted).toEqual([]);
+      // And the table names no route that is not there.
+      expect([...checked].filter((r) => !registered.includes(r))).toEqual([]);
+    } finally {
+      await t.stop();
+      rmSync(staticDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("every child request checks the child's own token", () => {
+  let t: TestServer;
+  let secret: string;
+  beforeAll(async () => {
+    t = await TestServer.start();
+    secret = await t.claim("ROSSI");
+    await t.addChild("ROSSI", secret, "figlio1");
+  });
+  afterAll(() => t.stop());
+
+  it.each(
+    childRequests.flatMap((r) => [
+      [r.route, "none"],
+      [r.route, "wrong"],
+      [r.route, "parent's secret"],
+    ]),
+  )("%s with %s token -> 401", async (route, credential) => {
+    const request = childRequests.find((r) => r.route === route);
+    if (request === undefined) throw new Error(route);
+    const token =
+      credential === "none" ? undefined : credential === "wrong" ? "B".repeat(43) : secret;
+    const reply = await t.request(route.split(" ")[0] ?? "", request.path, {
+      ...(token === undefined ? {} : { token }),
+      ...(request.body === undefined ? {} : { body: request.body }),
+    });
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual({ detail: expect.any(String) });
+  });
+});
 
 type Credential = "none" | "wrong" | "other family" | "own child" | "co-parent";
 
@@ -149,7 +283,7 @@ describe("every family request checks its bearer token against that family", () 
   it.each(cases)("%s with %s token -> %i", async (name, credential, status) => {
     const request = familyRequests.find((r) => r.name === name);
     if (request === undefined) throw new Error(name);
-    const reply = await t.request(request.method, request.path("ROSSI"), {
+    const reply = await t.request(request.route.split(" ")[0] ?? "", request.path("ROSSI"), {
       ...(credential === "none" ? {} : { token: tokens[credential] }),
       ...(request.body === undefined ? {} : { body: request.body("ROSSI") }),
     });
@@ -183,31 +317,65 @@ describe("every family request checks its bearer token against that family", () 
   });
 });
 
-describe("claims and failed checks are rate-limited per address", () => {
-  it("refuses even a right token once the address has failed too often", async () => {
-    const t = await TestServer.start({ rateLimitPerMinute: 3 });
-    try {
-      const secret = await t.claim("ROSSI");
-      for (let i = 0; i < 2; i++) {
-        expect((await t.request("GET", "/location/ROSSI", { token: "nope" })).status).toBe(401);
-      }
-      const limited = await t.request("GET", "/location/ROSSI", { token: secret });
-      expect(limited.status).toBe(429);
-      expect(limited.body).toEqual({ detail: expect.stringContaining("Too many") });
-      await expect(t.live("ROSSI", secret)).rejects.toThrow("handshake refused: 429");
-    } finally {
-      await t.stop();
+describe("failed checks are rate-limited per address", () => {
+  let t: TestServer | undefined;
+  afterEach(async () => {
+    await t?.stop();
+    t = undefined;
+  });
+
+  it("never refuses a valid token, SOS above all, however often others failed from there", async () => {
+    t = await TestServer.start({ rateLimitPerMinute: 3 });
+    const secret = await t.claim("ROSSI");
+    const marco = await t.addChild("ROSSI", secret, "figlio1");
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await t.request("GET", "/location/ROSSI", { token: "nope" })).status);
     }
+    // The claim took one of the three.
+    expect(statuses).toEqual([401, 401, 429, 429, 429]);
+    expect((await t.request("GET", "/location/ROSSI", { token: secret })).status).toBe(200);
+    expect((await t.request("POST", "/child/sos", { token: marco })).status).toBe(200);
+    const channel = await t.live("ROSSI", secret);
+    channel.socket.close();
+    // Wrong guesses stay limited: an unknown invite or a wrong child token too.
+    expect((await t.request("GET", "/join/nope")).status).toBe(429);
+    expect((await t.request("POST", "/child/sos", { token: "nope" })).status).toBe(429);
+  });
+
+  it("behind a trusted proxy, counts the client's own address", async () => {
+    t = await TestServer.start({ rateLimitPerMinute: 2, trustProxy: "127.0.0.1" });
+    await t.claim("ROSSI");
+    const from = (address: string) => ({ token: "nope", headers: { "x-forwarded-for": address } });
+    const stranger = [];
+    for (let i = 0; i < 3; i++) {
+      stranger.push((await t.request("GET", "/location/ROSSI", from("203.0.113.7"))).status);
+    }
+    expect(stranger).toEqual([401, 401, 429]);
+    expect((await t.request("GET", "/location/ROSSI", from("203.0.113.8"))).status).toBe(401);
+    // An IPv6 client's addresses within its /64 are one client.
+    expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:2::a"))).status).toBe(401);
+    expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:2::b"))).status).toBe(401);
+    expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:2::c"))).status).toBe(429);
+    expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:3::a"))).status).toBe(401);
+  });
+
+  it("without a trusted proxy, a forged X-Forwarded-For changes nothing", async () => {
+    t = await TestServer.start({ rateLimitPerMinute: 2 });
+    await t.claim("ROSSI");
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      const headers = { "x-forwarded-for": `203.0.113.${i}` };
+      statuses.push((await t.request("GET", "/location/ROSSI", { token: "nope", headers })).status);
+    }
+    // The claim took one of the two.
+    expect(statuses).toEqual([401, 429, 429]);
   });
 
   it("counts every claim, successful or not", async () => {
-    const t = await TestServer.start({ rateLimitPerMinute: 2 });
-    try {
-      expect((await t.request("POST", "/family/A/claim?device_id=d1")).status).toBe(200);
-      expect((await t.request("POST", "/family/A/claim?device_id=d2")).status).toBe(409);
-      expect((await t.request("POST", "/family/B/claim?device_id=d1")).status).toBe(429);
-    } finally {
-      await t.stop();
-    }
+    t = await TestServer.start({ rateLimitPerMinute: 2 });
+    expect((await t.request("POST", "/family/A/claim?device_id=d1")).status).toBe(200);
+    expect((await t.request("POST", "/family/A/claim?device_id=d2")).status).toBe(409);
+    expect((await t.request("POST", "/family/B/claim?device_id=d1")).status).toBe(429);
   });
 });

@@ -228,3 +228,80 @@ describe("messages", () => {
     });
   });
 });
+
+describe("fix times", () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const at = (timestamp: number) => ({ lat: 41.9, lng: 12.5, timestamp });
+
+  it.each([
+    ["a fix stamped 1970", "/child/location", { ...at(0), accuracy: 5, battery: 80 }],
+    ["a fix ten years ahead", "/child/location", { ...at(0), accuracy: 5, battery: 80 }, 3650],
+    ["a watchdog stamp of year 275760", "/child/watchdog", { running: true, timestamp: 8.64e15 }],
+  ])("refuse %s, and keep nothing of it", async (_name, path, body, daysAhead?: number) => {
+    const marco = await t.addChild("ROSSI", secret, "figlio1");
+    const sent = daysAhead === undefined ? body : { ...body, timestamp: clock + daysAhead * DAY };
+    const reply = await t.request("POST", path, { token: marco, body: sent });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ detail: expect.stringContaining('"timestamp"') });
+    const children = await t.request("GET", "/family/ROSSI/children", { token: secret });
+    expect(children.body).toEqual({ children: { figlio1: { name: "figlio1" } } });
+    const history = await t.request("GET", "/history/ROSSI/figlio1", { token: secret });
+    expect(history.body).toEqual({ history: [] });
+  });
+
+  it("accept the family's first moment and one day ahead", async () => {
+    const marco = await t.addChild("ROSSI", secret, "figlio1");
+    expect((await t.report(marco, at(clock))).status).toBe(200);
+    expect((await t.report(marco, at(clock + DAY))).status).toBe(200);
+    expect((await t.report(marco, at(clock + DAY + 1))).status).toBe(400);
+  });
+
+  it("make the newest fix the latest, whatever order the reports arrive in", async () => {
+    const marco = await t.addChild("ROSSI", secret, "figlio1");
+    const channel = await t.live("ROSSI", secret);
+    const newer = at(clock + 10 * 60_000);
+    const older = { ...at(clock), lat: 45 };
+    await t.report(marco, newer);
+    await channel.next((f) => f.type === "locations");
+    // The offline backlog, flushed after the newer fix.
+    expect((await t.report(marco, older)).body).toEqual({ ok: true, events: [] });
+    const map = await t.request("GET", "/location/ROSSI", { token: secret });
+    expect(map.body).toEqual({ data: { figlio1: { ...newer, accuracy: 10, battery: 80 } } });
+    const history = await t.request("GET", "/history/ROSSI/figlio1", { token: secret });
+    expect((history.body as { history: Array<{ lat: number }> }).history.map((p) => p.lat)).toEqual(
+      [45, 41.9],
+    );
+    // No push rewound the parents' map: the next one is the sibling's, and still shows newer.
+    const eva = await t.addChild("ROSSI", secret, "figlio2");
+    await t.report(eva, at(clock));
+    const following = await channel.next((f) => f.type === "locations");
+    expect(Object.keys(following.data as object).sort()).toEqual(["figlio1", "figlio2"]);
+    expect((following.data as { figlio1: unknown }).figlio1).toEqual({
+      ...newer,
+      accuracy: 10,
+      battery: 80,
+    });
+  });
+
+  it("keep the newest as the latest when many reports race", async () => {
+    const marco = await t.addChild("ROSSI", secret, "figlio1");
+    const channel = await t.live("ROSSI", secret);
+    const stamps = Array.from({ length: 50 }, (_, i) => clock + ((i * 37) % 50) * 1000);
+    const newest = Math.max(...stamps);
+    const replies = await Promise.all(stamps.map((s) => t.report(marco, at(s))));
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    const map = await t.request("GET", "/location/ROSSI", { token: secret });
+    expect((map.body as { data: { figlio1: { timestamp: number } } }).data.figlio1.timestamp).toBe(
+      newest,
+    );
+    // A sibling's report marks the end: the push it makes shows where the map stands.
+    const eva = await t.addChild("ROSSI", secret, "figlio2");
+    await t.report(eva, at(clock));
+    const marker = await channel.next(
+      (f) => f.type === "locations" && Object.hasOwn(f.data as object, "figlio2"),
+    );
+    expect((marker.data as { figlio1: { timestamp: number } }).figlio1.timestamp).toBe(newest);
+    const history = await t.request("GET", "/history/ROSSI/figlio1", { token: secret });
+    expect((history.body as { history: unknown[] }).history).toHaveLength(50);
+  });
+});

@@ -20,7 +20,7 @@ const zone = {
   lng: 12.5,
   radius_m: 100,
 };
-const fix = { lat: 41.9, lng: 12.5, accuracy: 5, battery: 80, timestamp: 1_700_000_000_000 };
+const fix = { lat: 41.9, lng: 12.5, accuracy: 5, battery: 80, timestamp: Date.now() };
 
 async function expectRefused(
   method: string,
@@ -120,5 +120,94 @@ describe("bad paths and queries", () => {
     await expectRefused("GET", `/join/${"x".repeat(80)}`, {}, 404);
     await expectRefused("POST", "/child/register", { body: { invite: "nope" } }, 404);
     await expectRefused("POST", "/child/register", { body: { invite: 7 } }, 400);
+  });
+});
+
+describe("text is kept byte for byte or refused, never altered", () => {
+  const LONE = '"x\\ud800y"';
+  it.each([
+    [
+      "chat text",
+      "POST",
+      "/message",
+      `{"family_code":"ROSSI","sender_id":"genitore","recipient_id":"figlio1","text":${LONE}}`,
+    ],
+    [
+      "a child's name",
+      "POST",
+      "/invite/generate",
+      `{"family_code":"ROSSI","child_id":"figlio2","child_name":${LONE}}`,
+    ],
+    [
+      "a zone's name",
+      "POST",
+      "/geofence",
+      `{"family_code":"ROSSI","zone_id":"zona_7","name":${LONE},"lat":1,"lng":1,"radius_m":5}`,
+    ],
+  ])("refuses a lone surrogate in %s", async (_name, method, path, rawBody) => {
+    await expectRefused(method, path, { token: secret, rawBody }, 400);
+  });
+
+  it("refuses a body that is not UTF-8", async () => {
+    const response = await fetch(`${t.url}/child/message`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${child}` },
+      body: Buffer.concat([Buffer.from('{"text":"ciao '), Buffer.from([0xff]), Buffer.from('"}')]),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ detail: expect.stringContaining("UTF-8") });
+  });
+
+  it.each([
+    ["an encoded surrogate", "%ED%A0%80"],
+    ["a byte that is not UTF-8", "%FF"],
+  ])("refuses %s in an avatar, and keeps the one before", async (_name, encoded) => {
+    const cat = encodeURIComponent("🐱");
+    const path = "/family/ROSSI/child/figlio1/avatar?avatar=";
+    expect((await t.request("POST", path + cat, { token: secret })).status).toBe(200);
+    await expectRefused("POST", path + encoded, { token: secret }, 400);
+    const children = await t.request("GET", "/family/ROSSI/children", { token: secret });
+    expect(
+      (children.body as { children: { figlio1: { avatar: string } } }).children.figlio1.avatar,
+    ).toBe("🐱");
+  });
+
+  it("keeps astral characters and combining marks exactly", async () => {
+    const text = "ciao 👋🏽 e\u0301 \u{1F468}\u200D\u{1F469}";
+    const sent = await t.request("POST", "/child/message", { token: child, body: { text } });
+    expect((sent.body as { message: { text: string } }).message.text).toBe(text);
+    const read = await t.request("GET", "/child/messages", { token: child });
+    expect((read.body as { messages: Array<{ text: string }> }).messages.at(-1)?.text).toBe(text);
+  });
+});
+
+describe("every refusal has the {detail} shape", () => {
+  it.each([
+    ["an over-long family code", "GET", `/location/${"A".repeat(200)}`, 400],
+    ["an over-long child id", "GET", `/history/ROSSI/${"x".repeat(200)}`, 400],
+    ["a path that is not UTF-8", "GET", "/location/%FF", 400],
+    ["an unknown path", "GET", "/nothing", 404],
+    ["a method with no route", "PUT", "/location/ROSSI", 404],
+  ])("%s", async (_name, method, path, status) => {
+    await expectRefused(method, path, { token: secret }, status);
+  });
+
+  it("answers malformed HTTP with a detail", async () => {
+    const { connect } = await import("node:net");
+    const { port } = new URL(t.url);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), "127.0.0.1", () =>
+        socket.write("BREW /pot HTCPCP\r\n\r\n"),
+      );
+      let text = "";
+      socket.on("data", (chunk) => (text += String(chunk)));
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+      socket.setTimeout(5000, () => socket.destroy(new Error("no answer")));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+      detail: expect.any(String),
+    });
   });
 });

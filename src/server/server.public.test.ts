@@ -170,3 +170,44 @@ describe("an update offer's package", () => {
     }
   });
 });
+
+describe("map tiles under load", () => {
+  it("give every asker the same drawing, however many ask at once, with the label inked", async () => {
+    const paths = Array.from({ length: 64 }, (_, i) => `/tiles/12/${i}/${i + 100}.png`);
+    const bodies = await Promise.all(
+      [...paths, ...paths].map(async (path) => {
+        const response = await fetch(`${t.url}${path}`);
+        expect(response.status).toBe(200);
+        return Buffer.from(await response.arrayBuffer());
+      }),
+    );
+    for (let i = 0; i < 64; i++) expect(bodies[i]?.equals(bodies[i + 64] as Buffer)).toBe(true);
+    const png = PNG.sync.read(bodies[0] as Buffer);
+    const pixel = (x: number, y: number) => [
+      ...png.data.subarray((y * 256 + x) * 4, (y * 256 + x) * 4 + 3),
+    ];
+    expect(pixel(30, 30)).toEqual([0xf2, 0xef, 0xe9]); // land
+    expect(pixel(64, 100)).toEqual([0xe2, 0xdd, 0xd2]); // grid
+    expect(pixel(0, 100)).toEqual([0xc9, 0xc2, 0xb3]); // edge
+    expect(pixel(11, 8)).toEqual([0xa8, 0xa0, 0x92]); // ink: the top of the "1" of "12/0/100"
+  });
+
+  it("limits the drawings per address, and still serves what is drawn", async () => {
+    const limited = await TestServer.start({ tileRateLimitPerMinute: 3 });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        statuses.push((await limited.request("GET", `/tiles/5/${i}/0.png`)).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const refused = await limited.request("GET", "/tiles/5/9/0.png");
+      expect(refused.body).toEqual({ detail: expect.any(String) });
+      expect((await limited.request("GET", "/tiles/5/0/0.png")).status).toBe(200);
+      // Families are not touched by a stranger's tiles.
+      const secret = await limited.claim("ROSSI");
+      expect((await limited.request("GET", "/location/ROSSI", { token: secret })).status).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  });
+});

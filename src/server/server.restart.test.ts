@@ -34,13 +34,13 @@ it("keeps every stored row and every token across a restart", async () => {
       t.report(marco, {
         lat: 41.9 + metres / 111_000,
         lng: 12.5,
-        timestamp: 1_700_000_000_000 + i,
+        timestamp: Date.now() + i,
       }),
     ),
   );
   await t.request("POST", "/child/watchdog", {
     token: marco,
-    body: { running: true, timestamp: 1_700_000_000_500 },
+    body: { running: true, timestamp: Date.now() + 500 },
   });
   await t.request("POST", "/child/device-info", {
     token: marco,

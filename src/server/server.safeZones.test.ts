@@ -108,15 +108,16 @@ describe("the locations push", () => {
     const channel = await t.live("ROSSI", secret);
     channel.socket.send('{"type":"ping"}');
 
-    await t.report(eva, { lat: 45, lng: 9, timestamp: 1000 });
+    const start = Date.now();
+    await t.report(eva, { lat: 45, lng: 9, timestamp: start });
     const quiet = await channel.next((f) => f.type === "locations");
     expect(quiet).toEqual({
       type: "locations",
-      data: { figlio2: { lat: 45, lng: 9, accuracy: 10, battery: 80, timestamp: 1000 } },
+      data: { figlio2: { lat: 45, lng: 9, accuracy: 10, battery: 80, timestamp: start } },
     });
 
     const point = at(10);
-    await t.report(marco, { ...point, timestamp: 2000 });
+    await t.report(marco, { ...point, timestamp: start + 1000 });
     const loud = await channel.next((f) => f.type === "locations");
     expect(Object.keys(loud.data as object)).toEqual(["figlio1", "figlio2"]);
     expect(loud.geofence_alerts).toEqual({
@@ -127,7 +128,7 @@ describe("the locations push", () => {
           zone_id: "zona_1",
           zone_name: "Scuola",
           event: "entered",
-          timestamp: 2000,
+          timestamp: start + 1000,
         },
       ],
     });

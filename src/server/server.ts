@@ -1,18 +1,31 @@
 // The reference family server: one Fastify app on one port, with the embedded SQLite store.
+import { APP_VERSION } from "../common/appIdentity";
 import websocket from "@fastify/websocket";
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from "fastify";
-import type { AddressInfo } from "node:net";
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from "fastify";
+import { isUtf8 } from "node:buffer";
+import { STATUS_CODES } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { HttpError } from "./HttpError";
 import { CLOSE_SERVER_STOPPING, LiveChannels } from "./LiveChannels";
+import { LocationPushes } from "./LocationPushes";
 import { RateLimiter } from "./RateLimiter";
 import type { ServerContext } from "./ServerContext";
 import { TileRenderer } from "./TileRenderer";
+import { loggedPath, redactSecrets } from "./logRedaction";
+import { MALFORMED_QUERY, parseQueryString } from "./queryString";
+import { describeSchemaErrors, useSchemaChecks } from "./schemas";
+import { childScope, parentScope } from "./requestAuth";
 import { appRoutes, wantsAppPage } from "./routes/appRoutes";
-import { childRoutes } from "./routes/childRoutes";
+import { childRoutes, inviteRoutes } from "./routes/childRoutes";
 import { familyDataRoutes } from "./routes/familyDataRoutes";
 import { MAX_INCOMING_FRAME, liveRoutes } from "./routes/liveRoutes";
-import { membershipRoutes } from "./routes/membershipRoutes";
+import { claimRoutes, membershipRoutes } from "./routes/membershipRoutes";
 import { publicRoutes } from "./routes/publicRoutes";
 import {
   StoreConflictError,
@@ -25,9 +38,19 @@ import { parseVersion } from "./versionCompare";
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 export const DEFAULT_RELAY_KEY = "orvane-relay-key-0123456789abcdefghijklmnop";
-export const DEFAULT_APP_VERSION = "1.0.15";
+export const DEFAULT_APP_VERSION = APP_VERSION;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 20;
+/** A map screen shows a few dozen tiles; panning and zooming draws a few hundred a minute. */
+export const DEFAULT_TILE_RATE_LIMIT_PER_MINUTE = 600;
 export const DATABASE_FILE = "orvane.sqlite";
+/** A request must arrive whole within this, so a client dribbling bytes cannot hold a slot. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+/** A keep-alive connection with no request for this long is closed. */
+const KEEP_ALIVE_MS = 30_000;
+/** A connection silent for this long is closed (live channels excepted: they have pings). */
+const IDLE_MS = 60_000;
+/** How long a stop waits for requests in flight before it cuts every connection. */
+const STOP_GRACE_MS = 2_000;
 /** Logger levels at which an info line is written. */
 const WRITES_INFO = new Set(["trace", "debug", "info"]);
 
@@ -60,6 +83,16 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Claims and failed checks per address per minute; 0 turns the limit off. Default 20. */
   rateLimitPerMinute?: number;
+  /** Whole-request time limit (headers and body); default 15 s. */
+  requestTimeoutMs?: number;
+  /**
+   * Behind a reverse proxy: whose X-Forwarded-For to believe, so that the rate limit counts
+   * the client's own address. true (any), a hop count, or addresses and CIDRs, comma-separated.
+   * Default: none, the connection's own address counts.
+   */
+  trustProxy?: boolean | number | string;
+  /** Tiles not drawn before, per address per minute; 0 turns the limit off. Default 600. */
+  tileRateLimitPerMinute?: number;
   /** Group-commit window for position reports; default 5 ms. */
   commitWindowMs?: number;
   /** Wall clock, for tests of expiry. */
@@ -73,6 +106,8 @@ export interface RunningServer {
   store: FamilyStore;
   app: FastifyInstance;
   live: LiveChannels;
+  /** Every route registered, as METHOD and URL pattern. */
+  routes: ReadonlyArray<{ method: string; url: string }>;
   close(): Promise<void>;
 }
 
@@ -101,9 +136,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const ctx: ServerContext = {
     store,
     live,
+    pushes: new LocationPushes(live, (family) => store.latestLocationsJson(family)),
     limiter: new RateLimiter(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE),
     tiles: new TileRenderer(),
+    tileLimiter: new RateLimiter(
+      options.tileRateLimitPerMinute ?? DEFAULT_TILE_RATE_LIMIT_PER_MINUTE,
+    ),
     now,
+    stopping: false,
     publicBaseUrl: "",
     relayKey,
     appVersion,
@@ -116,6 +156,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     staticDir: options.staticDir,
   };
 
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: {
       level: options.logLevel ?? "warn",
@@ -124,6 +165,32 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bodyLimit: BODY_LIMIT_BYTES,
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
+    requestTimeout,
+    connectionTimeout: IDLE_MS,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    // Node checks the request and header limits on this beat; its default is 30 s.
+    http: {
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
+    trustProxy: proxyTrust(options.trustProxy),
+    // Refusals during a stop keep the {"detail"} shape: see the onRequest hook.
+    return503OnClosing: false,
+    frameworkErrors: (error, _request, reply) => {
+      // Only a malformed or over-long path gets here; the path is not echoed.
+      const detail =
+        error.code === "FST_ERR_MAX_PARAM_LENGTH"
+          ? "A part of the path is too long"
+          : "The path is not valid percent-encoded UTF-8";
+      void (reply as FastifyReply).code(400).send({ detail });
+    },
+    clientErrorHandler: answerClientError,
+    schemaErrorFormatter: (errors, part) => describeSchemaErrors(errors, part),
+    routerOptions: { querystringParser: parseQueryString },
+  });
+  const routes: Array<{ method: string; url: string }> = [];
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
   try {
     await buildApp(app, ctx);
@@ -146,20 +213,67 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     app,
     live,
+    routes,
     close: () =>
       (closing ??= (async () => {
+        ctx.stopping = true;
+        // Reports waiting for their batch are answered now, not cut off by the stop.
+        await store.commitPending();
         live.closeAll(CLOSE_SERVER_STOPPING, "server stopping");
-        await app.close();
-        await store.close();
+        // Requests in flight get a moment to finish; then every connection is cut, so no
+        // client, however slow or silent, holds the stop up.
+        const cut = setTimeout(() => {
+          app.server.closeAllConnections();
+          for (const socket of app.websocketServer.clients) socket.terminate();
+        }, STOP_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+          // Commits what is still pending before the file is released.
+          await store.close();
+        }
       })()),
   };
+}
+
+/** A hop count becomes "trust this many hops"; the rest is what Fastify takes as it is. */
+function proxyTrust(
+  setting: boolean | number | string | undefined,
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== "number") return setting ?? false;
+  return (_address, hop) => hop < setting;
+}
+
+/** Malformed HTTP, over-long headers and requests that outlast their limit. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, detail] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "The request did not arrive in time"]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "The request's headers are too large"]
+        : [400, "The request is not valid HTTP"];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // Only JSON bodies: anything else is 415. The app sends the JSON content type on bodiless
   // POST and DELETE requests too, so an empty JSON body reads as none.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_request, body, done) => {
+    // Decoding leniently would store replacement characters in place of the sender's text.
+    if (typeof body !== "string" && !isUtf8(body)) {
+      done(new HttpError(400, "The body is not valid UTF-8"), undefined);
+      return;
+    }
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") {
       done(null, undefined);
@@ -177,6 +291,17 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
   app.addHook("onRequest", (request, reply, done) => {
     // Tokens travel in a header, never in cookies, so any origin may call.
     reply.header("access-control-allow-origin", "*");
+    if (MALFORMED_QUERY in (request.query as object)) {
+      reply.code(400).send({ detail: "The query string is not valid percent-encoded UTF-8" });
+      return;
+    }
+    if (ctx.stopping) {
+      reply
+        .header("connection", "close")
+        .code(503)
+        .send({ detail: "The server is stopping: try again in a moment" });
+      return;
+    }
     if (request.method !== "OPTIONS") {
       done();
       return;
@@ -191,7 +316,7 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
   app.addHook("onResponse", (request, reply, done) => {
     if (WRITES_INFO.has(request.log.level)) {
       request.log.info(
-        `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+        `${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
       );
     }
     done();
@@ -199,8 +324,11 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     const [status, detail] = describeError(error);
-    if (status >= 500)
-      request.log.error({ err: error }, `${request.method} ${redactUrl(request.url)} failed`);
+    if (status >= 500) {
+      request.log.error(
+        `${request.method} ${loggedPath(request.url)} failed: ${redactSecrets(String(error.stack ?? error.message))}`,
+      );
+    }
     return reply.code(status).send({ detail });
   });
   app.setNotFoundHandler((request, reply) => {
@@ -210,13 +338,22 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
     return reply.code(404).send({ detail: "Not found" });
   });
 
+  useSchemaChecks(app);
   await app.register(websocket, { options: { maxPayload: MAX_INCOMING_FRAME } });
   app.options("/*", async (_request, reply) => reply.code(204).send());
+  // No token: what anyone may read, and the two ways to get a token.
   publicRoutes(app, ctx);
-  membershipRoutes(app, ctx);
-  familyDataRoutes(app, ctx);
-  childRoutes(app, ctx);
-  liveRoutes(app, ctx);
+  claimRoutes(app, ctx);
+  inviteRoutes(app, ctx);
+  // Every other route sits in a scope whose hook checks the token before anything else.
+  await app.register(
+    parentScope(ctx, (scope) => {
+      membershipRoutes(scope, ctx);
+      familyDataRoutes(scope, ctx);
+      liveRoutes(scope, ctx);
+    }),
+  );
+  await app.register(childScope(ctx, (scope) => childRoutes(scope, ctx)));
   if (ctx.staticDir !== undefined) await appRoutes(app, ctx.staticDir);
 }
 
@@ -230,9 +367,4 @@ function describeError(error: FastifyError | HttpError | Error): [number, string
     "statusCode" in error && typeof error.statusCode === "number" ? error.statusCode : 500;
   if (status >= 400 && status < 500) return [status, error.message];
   return [500, "Internal error"];
-}
-
-/** Request lines leave out what opens something: live-channel tokens and invite codes. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/g, "$1…").replace(/^\/join\/[^/?]+/, "/join/…");
 }

@@ -39,6 +39,15 @@ describe("readServerSettings", () => {
   });
 
   it.each([
+    ["true", true],
+    ["false", false],
+    ["2", 2],
+    ["10.0.0.0/8, 127.0.0.1", "10.0.0.0/8, 127.0.0.1"],
+  ])("reads --trust-proxy %s", (text, expected) => {
+    expect(readServerSettings(["--trust-proxy", text], {}).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     [["--prot", "1"]],
     [["--port"]],
     [["--port", "http"]],
@@ -46,6 +55,7 @@ describe("readServerSettings", () => {
     [["--changelog", '{"it": 1}']],
     [["--changelog", "{broken"]],
     [["--package-length", "none"]],
+    [["--trust-proxy", "everyone"]],
   ])("refuses %j", (argv) => {
     expect(() => readServerSettings(argv, {})).toThrow(SettingsError);
   });

@@ -38,6 +38,8 @@ const SETTINGS = {
   staticDir: { flag: "--static", env: ["ORVANE_STATIC_DIR"] },
   rateLimitPerMinute: { flag: "--rate-limit", env: ["ORVANE_RATE_LIMIT"] },
   logLevel: { flag: "--log-level", env: ["ORVANE_LOG_LEVEL"] },
+  trustProxy: { flag: "--trust-proxy", env: ["ORVANE_TRUST_PROXY"] },
+  tileRateLimitPerMinute: { flag: "--tile-rate-limit", env: ["ORVANE_TILE_RATE_LIMIT"] },
 } as const satisfies Record<string, Setting>;
 
 type Name = keyof typeof SETTINGS;
@@ -102,6 +104,11 @@ export function readServerSettings(
     }
     settings.packageLength = packageLength;
   }
+  const tileLimit = value("tileRateLimitPerMinute");
+  if (tileLimit !== undefined)
+    settings.tileRateLimitPerMinute = integer(tileLimit, "tile rate limit", 0, 1_000_000);
+  const trustProxy = value("trustProxy");
+  if (trustProxy !== undefined) settings.trustProxy = readTrustProxy(trustProxy);
   const changelog = value("changelog");
   if (changelog !== undefined) settings.changelog = readChangelog(changelog);
   return settings;
@@ -130,6 +137,18 @@ function integer(text: string, name: string, min: number, max: number): number {
     );
   }
   return value;
+}
+
+/** "true", "false", a hop count, or addresses and CIDRs separated by commas. */
+function readTrustProxy(text: string): boolean | number | string {
+  if (text === "true" || text === "false") return text === "true";
+  if (/^\d+$/.test(text)) return integer(text, "proxy hop count", 1, 100);
+  if (!/^[0-9A-Fa-f.:/,\s]+$/.test(text)) {
+    throw new SettingsError(
+      `--trust-proxy takes true, false, a hop count, or addresses and CIDRs, not "${text}"`,
+    );
+  }
+  return text;
 }
 
 /** A JSON object of language code -> text, or any other text as it is. */

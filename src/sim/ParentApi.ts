@@ -1,7 +1,9 @@
+import { APP_VERSION } from "../common/appIdentity";
 import { isJsonObject, type JsonObject } from "../common/json";
 import { parseSafeZone, type SafeZone } from "../common/wire";
 import { expectOk } from "./ChildApi";
 import type { JsonHttp } from "./JsonHttp";
+import { requestPath } from "./requestPath";
 
 export interface Zone {
   id: string;
@@ -30,7 +32,7 @@ export class ParentApi {
         child_id: childId,
         child_name: childName,
         client_base_url: this.serverUrl,
-        parent_version: "1.0.15",
+        parent_version: APP_VERSION,
         child_min_version: "6.2.0",
       },
       this.secret,
@@ -42,13 +44,13 @@ export class ParentApi {
 
   /** The registered children, keyed by child id. */
   async children(): Promise<JsonObject> {
-    const res = await this.get(`/family/${this.familyCode}/children`, "children");
+    const res = await this.get(requestPath`/family/${this.familyCode}/children`, "children");
     const children = res["children"];
     return isJsonObject(children) ? children : {};
   }
 
   async zones(): Promise<Zone[]> {
-    const zones = (await this.get(`/geofence/${this.familyCode}`, "zones"))["zones"];
+    const zones = (await this.get(requestPath`/geofence/${this.familyCode}`, "zones"))["zones"];
     if (!isJsonObject(zones)) return [];
     const result: Zone[] = [];
     for (const [id, value] of Object.entries(zones)) {

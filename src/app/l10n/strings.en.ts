@@ -121,7 +121,7 @@ export const en = {
   setup_code_exists:
     "This family code already exists — ask for an invite from the person who created it, or choose a new one",
   setup_code_invalid:
-    'This family code cannot be used — use only letters, digits, "-", "_" and "." (up to 64)',
+    'This family code cannot be used — use only the letters A to Z, digits, "-", "_" and "." (up to 64)',
   setup_server_unreachable:
     "Unable to reach the server — check the URL and your connection, then try again",
   setup_invite_dialog_title: "Parent invite code",

@@ -124,7 +124,7 @@ export const it: Record<TextKey, string> = {
   setup_code_exists:
     "Questo codice famiglia esiste già — chiedi un invito a chi l'ha creato, oppure scegline uno nuovo",
   setup_code_invalid:
-    'Questo codice famiglia non si può usare — usa solo lettere, cifre, "-", "_" e "." (al massimo 64)',
+    'Questo codice famiglia non si può usare — usa solo le lettere dalla A alla Z, cifre, "-", "_" e "." (al massimo 64)',
   setup_server_unreachable:
     "Impossibile raggiungere il server — controlla l'URL e la connessione, poi riprova",
   setup_invite_dialog_title: "Codice invito genitore",

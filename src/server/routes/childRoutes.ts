@@ -1,19 +1,61 @@
 // The child app's side: open an invite, register, then report with the child's own token.
+import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { PARENT_CHAT_ID, type SafeZoneEvent } from "../../common/wire";
-import { FieldReader } from "../FieldReader";
-import { locationsFrame } from "../LiveChannels";
+import { PARENT_CHAT_ID } from "../../common/wire";
+import { isJsonObject } from "../../common/json";
+import { HttpError } from "../HttpError";
 import type { ServerContext } from "../ServerContext";
-import { failCheck, refuseWhenLimited, requireChild } from "../requestAuth";
+import { isReservedChildId } from "../identifiers";
+import { childOf, failCheck } from "../requestAuth";
+import { Int, Maybe, Num, Text } from "../schemas";
 import { MESSAGE_TEXT } from "./familyDataRoutes";
 
 const INVITE = { min: 1, max: 64 };
 const UNKNOWN_INVITE = "Unknown, used or expired invite";
 const MESSAGES_PER_ANSWER = 1000;
+/** How far ahead of the server's clock a phone's stamp may be. */
+export const MAX_AHEAD_MS = 24 * 60 * 60 * 1000;
+/** How far before its family's creation a stamp may be: a phone's clock that runs late. */
+export const MAX_BEFORE_FAMILY_MS = 5 * 60 * 1000;
 
-export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
+const RegisterBody = Type.Object({ invite: Text(INVITE.max, INVITE), device_id: Maybe(Text(128)) });
+
+const LocationBody = Type.Object({
+  lat: Num(-90, 90),
+  lng: Num(-180, 180),
+  accuracy: Num(0, 10_000_000),
+  battery: Num(0, 100),
+  timestamp: Int(0),
+});
+
+const SafeZoneEventShape = Type.Object({
+  id: Type.Integer(),
+  child_id: Type.String(),
+  zone_id: Type.String(),
+  zone_name: Type.String(),
+  event: Type.String(),
+  timestamp: Type.Integer(),
+});
+
+/** Declared so that the hottest answer is written by a compiled serialiser. */
+const LocationReply = Type.Object({ ok: Type.Boolean(), events: Type.Array(SafeZoneEventShape) });
+
+const WatchdogBody = Type.Object({ running: Type.Boolean(), timestamp: Maybe(Int(0)) });
+
+const DeviceInfoBody = Type.Object({
+  brand: Text(100),
+  model: Text(100),
+  androidVersion: Text(32),
+  sdkInt: Int(0, 1000),
+});
+
+const MessagesQuery = Type.Object({ since: Type.Optional(Int(0)) });
+
+const MessageBody = Type.Object({ text: Text(MESSAGE_TEXT.max, MESSAGE_TEXT) });
+
+/** Opening and using invites: no token, since this is how a child gets one. */
+export function inviteRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { invite: string } }>("/join/:invite", async (request) => {
-    refuseWhenLimited(ctx, request);
     const invite = request.params.invite;
     const found = invite.length <= INVITE.max ? await ctx.store.readChildInvite(invite) : undefined;
     if (found === undefined) failCheck(ctx, request, 404, UNKNOWN_INVITE);
@@ -27,67 +69,95 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
     };
   });
 
-  app.post("/child/register", async (request) => {
-    const body = FieldReader.body(request.body);
-    const invite = body.text("invite", INVITE);
-    const deviceId = body.optionalText("device_id", { max: 128 });
-    refuseWhenLimited(ctx, request);
-    const child = await ctx.store.registerChild(invite, deviceId);
-    if (child === undefined) failCheck(ctx, request, 404, UNKNOWN_INVITE);
-    request.log.info(`child ${child.childId} joined family ${child.family}`);
-    return {
-      child_token: child.token,
-      family_code: child.family,
-      child_id: child.childId,
-      child_name: child.childName,
-    };
-  });
+  app.post<{ Body: Static<typeof RegisterBody> }>(
+    "/child/register",
+    { schema: { body: RegisterBody } },
+    async (request) => {
+      const invite = request.body.invite;
+      const deviceId = request.body.device_id ?? undefined;
+      // Invites made before such ids were refused may still name the parents' chat identity.
+      const pending = await ctx.store.readChildInvite(invite);
+      if (pending !== undefined && isReservedChildId(pending.childId)) {
+        throw new HttpError(400, `The child id "${pending.childId}" is reserved for the parents`);
+      }
+      const child = await ctx.store.registerChild(invite, deviceId);
+      if (child === undefined) failCheck(ctx, request, 404, UNKNOWN_INVITE);
+      request.log.info(`child ${child.childId} joined family ${child.family}`);
+      return {
+        child_token: child.token,
+        family_code: child.family,
+        child_id: child.childId,
+        child_name: child.childName,
+      };
+    },
+  );
+}
 
-  app.post("/child/location", async (request) => {
-    const child = await requireChild(ctx, request);
-    const body = FieldReader.body(request.body);
-    const location = {
-      lat: body.number("lat", { min: -90, max: 90 }),
-      lng: body.number("lng", { min: -180, max: 180 }),
-      accuracy: body.number("accuracy", { min: 0, max: 10_000_000 }),
-      battery: body.number("battery", { min: 0, max: 100 }),
-      timestamp: body.integer("timestamp", { min: 0 }),
-    };
-    // Pushed only after the commit: what a parent saw is never lost by a crash.
-    const events = await ctx.store.recordLocation(child, location);
-    if (ctx.live.has(child.family)) {
-      const alerts: Record<string, SafeZoneEvent[]> | undefined =
-        events.length > 0 ? { [child.childId]: events } : undefined;
-      const data = await ctx.store.latestLocationsJson(child.family);
-      ctx.live.pushFrame(child.family, locationsFrame(data, alerts));
+/** Registered inside childScope: every route's child is opened by the bearer already. */
+export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  /** A phone's stamp within the family's life and not far ahead of the server's clock. */
+  const phoneTime = (name: string, value: number, familyCreatedAt: number): number => {
+    const earliest = familyCreatedAt - MAX_BEFORE_FAMILY_MS;
+    const latest = ctx.now() + MAX_AHEAD_MS;
+    if (value < earliest || value > latest) {
+      throw new HttpError(
+        400,
+        `"${name}" must lie between the family's creation and one day ahead of the server's clock (${earliest} to ${latest})`,
+      );
     }
-    return { ok: true, events };
-  });
+    return value;
+  };
 
-  app.post("/child/watchdog", async (request) => {
-    const child = await requireChild(ctx, request);
-    const body = FieldReader.body(request.body);
-    const running = body.bool("running");
-    const timestamp = body.optionalInteger("timestamp", { min: 0 }) ?? ctx.now();
-    await ctx.store.recordWatchdog(child, running, timestamp);
-    return { ok: true };
-  });
+  app.post<{ Body: Static<typeof LocationBody> }>(
+    "/child/location",
+    { schema: { body: LocationBody, response: { 200: LocationReply } } },
+    async (request) => {
+      const child = childOf(request);
+      const { lat, lng, accuracy, battery, timestamp } = request.body;
+      const location = {
+        lat,
+        lng,
+        accuracy,
+        battery,
+        timestamp: phoneTime("timestamp", timestamp, child.familyCreatedAt),
+      };
+      // Pushed only after the commit: what a parent saw is never lost by a crash.
+      const { events, latest } = await ctx.store.recordLocation(child, location);
+      // A late fix (an offline backlog) joins the history but leaves the map as it was.
+      if (latest) ctx.pushes.announce(child.family, child.childId, events);
+      return { ok: true, events };
+    },
+  );
 
-  app.post("/child/device-info", async (request) => {
-    const child = await requireChild(ctx, request);
-    const body = FieldReader.body(request.body);
-    await ctx.store.saveChildDevice(child, {
-      brand: body.text("brand", { max: 100 }),
-      model: body.text("model", { max: 100 }),
-      androidVersion: body.text("androidVersion", { max: 32 }),
-      sdkInt: body.integer("sdkInt", { min: 0, max: 1000 }),
-    });
-    return { ok: true };
-  });
+  app.post<{ Body: Static<typeof WatchdogBody> }>(
+    "/child/watchdog",
+    { schema: { body: WatchdogBody } },
+    async (request) => {
+      const child = childOf(request);
+      const { running, timestamp: given } = request.body;
+      const timestamp =
+        given === undefined || given === null
+          ? ctx.now()
+          : phoneTime("timestamp", given, child.familyCreatedAt);
+      await ctx.store.recordWatchdog(child, running, timestamp);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: Static<typeof DeviceInfoBody> }>(
+    "/child/device-info",
+    { schema: { body: DeviceInfoBody } },
+    async (request) => {
+      const { brand, model, androidVersion, sdkInt } = request.body;
+      await ctx.store.saveChildDevice(childOf(request), { brand, model, androidVersion, sdkInt });
+      return { ok: true };
+    },
+  );
 
   app.post("/child/sos", async (request) => {
-    const child = await requireChild(ctx, request);
-    FieldReader.body(request.body, { optional: true });
+    const child = childOf(request);
+    if (request.body !== undefined && !isJsonObject(request.body))
+      throw new HttpError(400, "The body must be a JSON object");
     const { childName, timestamp } = await ctx.store.recordSos(child);
     request.log.warn(`SOS from child ${child.childId} of family ${child.family}`);
     ctx.live.push(child.family, {
@@ -99,22 +169,30 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { ok: true };
   });
 
-  app.get("/child/messages", async (request) => {
-    const child = await requireChild(ctx, request);
-    const since = FieldReader.query(request.query).optionalInteger("since", { min: 0 }) ?? 0;
-    return {
-      messages: await ctx.store.messages(child.family, child.childId, {
-        afterTimestamp: since,
-        limit: MESSAGES_PER_ANSWER,
-      }),
-    };
-  });
+  app.get<{ Querystring: Static<typeof MessagesQuery> }>(
+    "/child/messages",
+    { schema: { querystring: MessagesQuery } },
+    async (request) => {
+      const child = childOf(request);
+      const since = request.query.since ?? 0;
+      return {
+        messages: await ctx.store.messages(child.family, child.childId, {
+          afterTimestamp: since,
+          limit: MESSAGES_PER_ANSWER,
+        }),
+      };
+    },
+  );
 
-  app.post("/child/message", async (request) => {
-    const child = await requireChild(ctx, request);
-    const text = FieldReader.body(request.body).text("text", MESSAGE_TEXT);
-    const message = await ctx.store.addMessage(child.family, child.childId, PARENT_CHAT_ID, text);
-    ctx.live.push(child.family, { type: "message", ...message });
-    return { ok: true, message };
-  });
+  app.post<{ Body: Static<typeof MessageBody> }>(
+    "/child/message",
+    { schema: { body: MessageBody } },
+    async (request) => {
+      const child = childOf(request);
+      const text = request.body.text;
+      const message = await ctx.store.addMessage(child.family, child.childId, PARENT_CHAT_ID, text);
+      ctx.live.push(child.family, { type: "message", ...message });
+      return { ok: true, message };
+    },
+  );
 }

@@ -1,13 +1,14 @@
 // The family's everyday data as the parents' app reads and edits it: positions, children,
 // history, watchdog checks, chat, safe zones, home zone, safe-zone events, child invites.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Type, type Static } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
 import { PARENT_CHAT_ID } from "../../common/wire";
-import { FieldReader } from "../FieldReader";
 import { HttpError } from "../HttpError";
 import type { ServerContext } from "../ServerContext";
 import { checkedBaseUrl } from "../baseUrl";
-import { canonicalFamilyCode, checkedIdentifier } from "../identifiers";
-import { requireParent } from "../requestAuth";
+import { checkedChildId, checkedIdentifier } from "../identifiers";
+import { parentOf } from "../requestAuth";
+import { Int, Maybe, Num, Text } from "../schemas";
 
 interface FamilyParams {
   family: string;
@@ -24,143 +25,189 @@ interface ZoneParams extends FamilyParams {
 export const MESSAGE_TEXT = { min: 1, max: 2000, notBlank: true };
 const EVENTS_PER_ANSWER = 500;
 
-export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  /** The family of the path, once the bearer opens it. */
-  const familyOf = async (request: FastifyRequest): Promise<string> => {
-    const family = canonicalFamilyCode((request.params as FamilyParams).family);
-    await requireParent(ctx, request, family);
-    return family;
-  };
+const BODY_FAMILY = { config: { familyIn: "body" } } as const;
 
+/** A family's body routes name it; the scope's hook has read and checked it already. */
+const FamilyCode = Type.String();
+const Limit = (max: number) => Type.Object({ limit: Type.Optional(Int(1, max)) });
+const HistoryQuery = Limit(10_000);
+const WatchdogQuery = Limit(1000);
+const MessagesQuery = Type.Object({
+  recipient_id: Type.Optional(Text(64, { min: 1 })),
+  limit: Type.Optional(Int(1, 5000)),
+});
+const MessageBody = Type.Object({
+  family_code: FamilyCode,
+  sender_id: Text(64),
+  recipient_id: Type.String(),
+  text: Text(MESSAGE_TEXT.max, MESSAGE_TEXT),
+});
+const ZoneBody = Type.Object({
+  family_code: FamilyCode,
+  zone_id: Type.String(),
+  name: Text(100),
+  lat: Num(-90, 90),
+  lng: Num(-180, 180),
+  radius_m: Type.Number({ exclusiveMinimum: 0, maximum: 100_000 }),
+});
+const HomeBody = Type.Object({ zone_id: Type.String(), ssid: Text(64) });
+const EventsQuery = Type.Object({ since_id: Type.Optional(Int(0)) });
+const ChildInviteBody = Type.Object({
+  family_code: FamilyCode,
+  child_id: Type.String(),
+  child_name: Text(64, { min: 1, notBlank: true }),
+  client_base_url: Maybe(Text(2048)),
+  birth_date: Maybe(Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}$" })),
+  parent_version: Maybe(Text(32)),
+  child_min_version: Maybe(Text(32)),
+});
+
+/** Registered inside parentScope: every route's family is opened by the bearer already. */
+export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: FamilyParams }>("/location/:family", async (request) => {
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     return { data: await ctx.store.latestLocations(family) };
   });
 
   app.get<{ Params: FamilyParams }>("/family/:family/children", async (request) => {
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     return { children: await ctx.store.children(family) };
   });
 
-  app.get<{ Params: ChildParams }>("/history/:family/:child", async (request) => {
-    const family = await familyOf(request);
-    const childId = checkedIdentifier(request.params.child, "child id");
-    const limit =
-      FieldReader.query(request.query).optionalInteger("limit", { min: 1, max: 10_000 }) ?? 2000;
-    const history = await ctx.store.history(family, childId, limit);
-    if (history === undefined) throw new HttpError(404, "Unknown child");
-    return { history };
-  });
+  app.get<{ Params: ChildParams; Querystring: Static<typeof HistoryQuery> }>(
+    "/history/:family/:child",
+    { schema: { querystring: HistoryQuery } },
+    async (request) => {
+      const family = parentOf(request).family;
+      const childId = checkedIdentifier(request.params.child, "child id");
+      const limit = request.query.limit ?? 2000;
+      const history = await ctx.store.history(family, childId, limit);
+      if (history === undefined) throw new HttpError(404, "Unknown child");
+      return { history };
+    },
+  );
 
-  app.get<{ Params: ChildParams }>("/watchdog-history/:family/:child", async (request) => {
-    const family = await familyOf(request);
-    const childId = checkedIdentifier(request.params.child, "child id");
-    const limit =
-      FieldReader.query(request.query).optionalInteger("limit", { min: 1, max: 1000 }) ?? 20;
-    const history = await ctx.store.watchdogHistory(family, childId, limit);
-    if (history === undefined) throw new HttpError(404, "Unknown child");
-    return { history };
-  });
+  app.get<{ Params: ChildParams; Querystring: Static<typeof WatchdogQuery> }>(
+    "/watchdog-history/:family/:child",
+    { schema: { querystring: WatchdogQuery } },
+    async (request) => {
+      const family = parentOf(request).family;
+      const childId = checkedIdentifier(request.params.child, "child id");
+      const limit = request.query.limit ?? 20;
+      const history = await ctx.store.watchdogHistory(family, childId, limit);
+      if (history === undefined) throw new HttpError(404, "Unknown child");
+      return { history };
+    },
+  );
 
-  app.get<{ Params: FamilyParams }>("/messages/:family", async (request) => {
-    const family = await familyOf(request);
-    const query = FieldReader.query(request.query);
-    const party = query.optionalText("recipient_id", { min: 1, max: 64 }) ?? PARENT_CHAT_ID;
-    const limit = query.optionalInteger("limit", { min: 1, max: 5000 }) ?? 1000;
-    return { messages: await ctx.store.messages(family, party, { limit }) };
-  });
+  app.get<{ Params: FamilyParams; Querystring: Static<typeof MessagesQuery> }>(
+    "/messages/:family",
+    { schema: { querystring: MessagesQuery } },
+    async (request) => {
+      const family = parentOf(request).family;
+      const party = request.query.recipient_id ?? PARENT_CHAT_ID;
+      const limit = request.query.limit ?? 1000;
+      return { messages: await ctx.store.messages(family, party, { limit }) };
+    },
+  );
 
-  app.post("/message", async (request) => {
-    const body = FieldReader.body(request.body);
-    const family = body.familyCode("family_code");
-    await requireParent(ctx, request, family);
-    if (body.text("sender_id", { max: 64 }) !== PARENT_CHAT_ID) {
-      throw new HttpError(400, `"sender_id" must be "${PARENT_CHAT_ID}"`);
-    }
-    const recipient = body.identifier("recipient_id");
-    const text = body.text("text", MESSAGE_TEXT);
-    if (!(await ctx.store.hasChild(family, recipient))) throw new HttpError(404, "Unknown child");
-    const message = await ctx.store.addMessage(family, PARENT_CHAT_ID, recipient, text);
-    ctx.live.push(family, { type: "message", ...message });
-    return { ok: true, message };
-  });
+  app.post<{ Body: Static<typeof MessageBody> }>(
+    "/message",
+    { ...BODY_FAMILY, schema: { body: MessageBody } },
+    async (request) => {
+      const family = parentOf(request).family;
+      if (request.body.sender_id !== PARENT_CHAT_ID) {
+        throw new HttpError(400, `"sender_id" must be "${PARENT_CHAT_ID}"`);
+      }
+      const recipient = checkedIdentifier(request.body.recipient_id, '"recipient_id"');
+      const text = request.body.text;
+      if (!(await ctx.store.hasChild(family, recipient))) throw new HttpError(404, "Unknown child");
+      const message = await ctx.store.addMessage(family, PARENT_CHAT_ID, recipient, text);
+      ctx.live.push(family, { type: "message", ...message });
+      return { ok: true, message };
+    },
+  );
 
   app.get<{ Params: FamilyParams }>("/geofence/:family", async (request) => {
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     return { zones: await ctx.store.zones(family) };
   });
 
-  app.post("/geofence", async (request) => {
-    const body = FieldReader.body(request.body);
-    const family = body.familyCode("family_code");
-    await requireParent(ctx, request, family);
-    const zoneId = body.identifier("zone_id");
-    const zone = {
-      name: body.text("name", { max: 100 }),
-      lat: body.number("lat", { min: -90, max: 90 }),
-      lng: body.number("lng", { min: -180, max: 180 }),
-      radius_m: body.number("radius_m", { min: 0, max: 100_000 }),
-    };
-    if (zone.radius_m <= 0) throw new HttpError(400, '"radius_m" must be more than 0');
-    await ctx.store.setZone(family, zoneId, zone);
-    return { ok: true };
-  });
+  app.post<{ Body: Static<typeof ZoneBody> }>(
+    "/geofence",
+    { ...BODY_FAMILY, schema: { body: ZoneBody } },
+    async (request) => {
+      const family = parentOf(request).family;
+      const { zone_id, name, lat, lng, radius_m } = request.body;
+      const zoneId = checkedIdentifier(zone_id, '"zone_id"');
+      await ctx.store.setZone(family, zoneId, { name, lat, lng, radius_m });
+      return { ok: true };
+    },
+  );
 
   app.delete<{ Params: ZoneParams }>("/geofence/:family/:zone", async (request) => {
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     const zoneId = checkedIdentifier(request.params.zone, "zone id");
     if (!(await ctx.store.deleteZone(family, zoneId))) throw new HttpError(404, "Unknown zone");
     return { ok: true };
   });
 
   app.get<{ Params: FamilyParams }>("/family/:family/home", async (request) => {
-    const family = await familyOf(request);
+    const family = parentOf(request).family;
     return (await ctx.store.homeConfig(family)) ?? {};
   });
 
-  app.post<{ Params: FamilyParams }>("/family/:family/home", async (request) => {
-    const body = FieldReader.body(request.body);
-    const family = await familyOf(request);
-    const config = { zone_id: body.identifier("zone_id"), ssid: body.text("ssid", { max: 64 }) };
-    if (!(await ctx.store.setHomeConfig(family, config))) throw new HttpError(404, "Unknown zone");
-    return { ok: true };
-  });
+  app.post<{ Params: FamilyParams; Body: Static<typeof HomeBody> }>(
+    "/family/:family/home",
+    { schema: { body: HomeBody } },
+    async (request) => {
+      const family = parentOf(request).family;
+      const config = {
+        zone_id: checkedIdentifier(request.body.zone_id, '"zone_id"'),
+        ssid: request.body.ssid,
+      };
+      if (!(await ctx.store.setHomeConfig(family, config)))
+        throw new HttpError(404, "Unknown zone");
+      return { ok: true };
+    },
+  );
 
-  app.get<{ Params: FamilyParams }>("/geofence-events/:family", async (request) => {
-    const family = await familyOf(request);
-    const sinceId = FieldReader.query(request.query).optionalInteger("since_id", { min: 0 }) ?? 0;
-    return { events: await ctx.store.geofenceEvents(family, sinceId, EVENTS_PER_ANSWER) };
-  });
+  app.get<{ Params: FamilyParams; Querystring: Static<typeof EventsQuery> }>(
+    "/geofence-events/:family",
+    { schema: { querystring: EventsQuery } },
+    async (request) => {
+      const family = parentOf(request).family;
+      const sinceId = request.query.since_id ?? 0;
+      return { events: await ctx.store.geofenceEvents(family, sinceId, EVENTS_PER_ANSWER) };
+    },
+  );
 
-  app.post("/invite/generate", async (request) => {
-    const body = FieldReader.body(request.body);
-    const family = body.familyCode("family_code");
-    await requireParent(ctx, request, family);
-    const childId = body.identifier("child_id");
-    const childName = body.text("child_name", { min: 1, max: 64, notBlank: true }).trim();
-    const given = body.optionalText("client_base_url", { max: 2048 });
-    const base =
-      given === undefined || given === ""
-        ? ctx.publicBaseUrl
-        : checkedBaseUrl(given, "client_base_url");
-    const birthDate = body.optionalText("birth_date", { max: 10 });
-    if (birthDate !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(birthDate)) {
-      throw new HttpError(400, '"birth_date" must be written YYYY-MM-DD');
-    }
-    body.optionalText("parent_version", { max: 32 });
-    body.optionalText("child_min_version", { max: 32 });
-    const { invite, expiresAt } = await ctx.store.createChildInvite(family, {
-      childId,
-      childName,
-      serverUrl: base,
-      ...(birthDate === undefined ? {} : { birthDate }),
-    });
-    return {
-      invite_url: `${base}/join/${invite}`,
-      invite_code: invite,
-      download_url: `${base}/app/consumer/download`,
-      child_id: childId,
-      expires_at: expiresAt,
-    };
-  });
+  app.post<{ Body: Static<typeof ChildInviteBody> }>(
+    "/invite/generate",
+    { ...BODY_FAMILY, schema: { body: ChildInviteBody } },
+    async (request) => {
+      const family = parentOf(request).family;
+      const childId = checkedChildId(request.body.child_id, '"child_id"');
+      const childName = request.body.child_name.trim();
+      const given = request.body.client_base_url ?? undefined;
+      const base =
+        given === undefined || given === ""
+          ? ctx.publicBaseUrl
+          : checkedBaseUrl(given, "client_base_url");
+      const birthDate = request.body.birth_date ?? undefined;
+      const { invite, expiresAt } = await ctx.store.createChildInvite(family, {
+        childId,
+        childName,
+        serverUrl: base,
+        ...(birthDate === undefined ? {} : { birthDate }),
+      });
+      return {
+        invite_url: `${base}/join/${invite}`,
+        invite_code: invite,
+        download_url: `${base}/app/consumer/download`,
+        child_id: childId,
+        expires_at: expiresAt,
+      };
+    },
+  );
 }

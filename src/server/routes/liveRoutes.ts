@@ -4,19 +4,12 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { CLOSE_SERVER_STOPPING } from "../LiveChannels";
 import type { ServerContext } from "../ServerContext";
-import { canonicalFamilyCode } from "../identifiers";
-import { checkParent } from "../requestAuth";
-import type { ParentPrincipal } from "../store/FamilyStore";
+import { parentOf } from "../requestAuth";
 
 export const MAX_INCOMING_FRAME = 4096;
 const HEARTBEAT_MS = 30_000;
 
-declare module "fastify" {
-  interface FastifyRequest {
-    livePrincipal?: ParentPrincipal;
-  }
-}
-
+/** Registered inside parentScope, which takes the token from the query for this route. */
 export function liveRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
@@ -38,25 +31,11 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext): void {
     for (const socket of sockets) socket.close(CLOSE_SERVER_STOPPING, "server stopping");
   });
 
-  app.get<{ Params: { family: string }; Querystring: { token?: unknown } }>(
+  app.get<{ Params: { family: string } }>(
     "/ws/:family",
-    {
-      websocket: true,
-      preValidation: async (request) => {
-        const family = canonicalFamilyCode(request.params.family);
-        const token =
-          typeof request.query.token === "string" && request.query.token !== ""
-            ? request.query.token
-            : undefined;
-        request.livePrincipal = await checkParent(ctx, request, family, token);
-      },
-    },
+    { websocket: true, config: { tokenIn: "query" } },
     (socket, request) => {
-      const principal = request.livePrincipal;
-      if (principal === undefined) {
-        socket.close(1011, "not authenticated");
-        return;
-      }
+      const principal = parentOf(request);
       sockets.add(socket);
       alive.set(socket, true);
       const forget = ctx.live.add(principal.family, principal.tokenHash, socket);

@@ -1,13 +1,16 @@
 // Claiming a family, roles, the co-parent, deleting the family or a child, avatars, and the
 // parent device's reports (device information, error log).
+import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { encodeParentInvite } from "../../common/parentInvite";
-import { FieldReader } from "../FieldReader";
 import { HttpError } from "../HttpError";
+import { clientKey } from "../clientKey";
 import { CLOSE_FAMILY_DELETED, CLOSE_TOKEN_REVOKED } from "../LiveChannels";
 import type { ServerContext } from "../ServerContext";
 import { canonicalFamilyCode, checkedIdentifier } from "../identifiers";
-import { requireParent } from "../requestAuth";
+import { redactSecrets } from "../logRedaction";
+import { TOO_MANY_ATTEMPTS, parentOf } from "../requestAuth";
+import { Int, Maybe, Text } from "../schemas";
 
 interface FamilyParams {
   family: string;
@@ -17,71 +20,111 @@ interface ChildParams extends FamilyParams {
   child: string;
 }
 
-const DEVICE_ID = { min: 1, max: 128 };
-const SHORT_TEXT = { max: 100 };
+const DeviceId = Text(128, { min: 1 });
+const DeviceQuery = Type.Object({ device_id: DeviceId });
+const ParentInviteBody = Type.Object({
+  family_code: Type.String(),
+  client_base_url: Maybe(Text(2048)),
+  device_id: Maybe(DeviceId),
+});
+const AvatarQuery = Type.Object({ avatar: Text(64) });
+const ParentDeviceBody = Type.Object({
+  family_code: Type.String(),
+  device_id: DeviceId,
+  role: Text(32),
+  brand: Text(100),
+  model: Text(100),
+  android_version: Text(32),
+  sdk_int: Int(0, 1000),
+  app_version: Text(32),
+});
+const ReportBody = Type.Object({
+  family_code: Type.String(),
+  device_id: Maybe(Text(128)),
+  app_type: Maybe(Text(32)),
+  level: Maybe(Text(16)),
+  message: Text(4000),
+  detail: Maybe(Text(16000)),
+  app_version: Maybe(Text(32)),
+});
 
+const MASTER_ONLY = { config: { masterOnly: true } } as const;
+const BODY_FAMILY = { config: { familyIn: "body" } } as const;
+
+/** Claiming a family: no token, since this is how the main parent gets one. */
+export function claimRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post<{ Params: FamilyParams; Querystring: Static<typeof DeviceQuery> }>(
+    "/family/:family/claim",
+    { schema: { querystring: DeviceQuery } },
+    async (request) => {
+      const family = canonicalFamilyCode(request.params.family);
+      // Every claim counts: with the family code and the device id it mints a main-parent secret.
+      if (!ctx.limiter.take(clientKey(request.ip))) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+      const deviceId = request.query.device_id;
+      const outcome = await ctx.store.claimFamily(family, deviceId);
+      if (!outcome.ok) {
+        throw new HttpError(
+          409,
+          "This family code belongs to another device: ask its main parent for an invite",
+        );
+      }
+      if (outcome.revokedTokenHash !== undefined) {
+        ctx.live.close(family, CLOSE_TOKEN_REVOKED, "token revoked", outcome.revokedTokenHash);
+      }
+      request.log.info(`family ${family} ${outcome.created ? "created" : "claimed again"}`);
+      return { secret: outcome.secret, family_code: family, role: "master" };
+    },
+  );
+}
+
+/** Registered inside parentScope: every route's family is opened by the bearer already. */
 export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<{ Params: FamilyParams }>("/family/:family/claim", async (request) => {
-    const family = canonicalFamilyCode(request.params.family);
-    if (!ctx.limiter.take(request.ip)) {
-      throw new HttpError(429, "Too many claims from this address: wait a minute and try again");
-    }
-    const deviceId = FieldReader.query(request.query).text("device_id", DEVICE_ID);
-    const outcome = await ctx.store.claimFamily(family, deviceId);
-    if (!outcome.ok) {
-      throw new HttpError(
-        409,
-        "This family code belongs to another device: ask its main parent for an invite",
-      );
-    }
-    if (outcome.revokedTokenHash !== undefined) {
-      ctx.live.close(family, CLOSE_TOKEN_REVOKED, "token revoked", outcome.revokedTokenHash);
-    }
-    request.log.info(`family ${family} ${outcome.created ? "created" : "claimed again"}`);
-    return { secret: outcome.secret, family_code: family, role: "master" };
-  });
+  app.get<{ Params: FamilyParams; Querystring: Static<typeof DeviceQuery> }>(
+    "/family/:family/role",
+    { schema: { querystring: DeviceQuery } },
+    async (request) => ({
+      role: await ctx.store.deviceRole(parentOf(request), request.query.device_id),
+    }),
+  );
 
-  app.get<{ Params: FamilyParams }>("/family/:family/role", async (request) => {
-    const family = canonicalFamilyCode(request.params.family);
-    const principal = await requireParent(ctx, request, family);
-    const deviceId = FieldReader.query(request.query).text("device_id", DEVICE_ID);
-    return { role: await ctx.store.deviceRole(principal, deviceId) };
-  });
+  app.post<{ Params: FamilyParams; Querystring: Static<typeof DeviceQuery> }>(
+    "/family/:family/master",
+    { schema: { querystring: DeviceQuery } },
+    async (request) => {
+      const principal = parentOf(request);
+      if (principal.role !== "master") {
+        throw new HttpError(403, "Only the main parent's secret can claim the main parent role");
+      }
+      await ctx.store.claimMasterRole(principal, request.query.device_id);
+      return { role: "master" };
+    },
+  );
 
-  app.post<{ Params: FamilyParams }>("/family/:family/master", async (request) => {
-    const family = canonicalFamilyCode(request.params.family);
-    const principal = await requireParent(ctx, request, family);
-    if (principal.role !== "master") {
-      throw new HttpError(403, "Only the main parent's secret can claim the main parent role");
-    }
-    const deviceId = FieldReader.query(request.query).text("device_id", DEVICE_ID);
-    await ctx.store.claimMasterRole(principal, deviceId);
-    return { role: "master" };
-  });
+  app.delete<{ Params: FamilyParams }>(
+    "/family/:family/co-parent",
+    MASTER_ONLY,
+    async (request) => {
+      const family = parentOf(request).family;
+      const revoked = await ctx.store.removeCoParent(family);
+      if (revoked !== undefined)
+        ctx.live.close(family, CLOSE_TOKEN_REVOKED, "token revoked", revoked);
+      return { removed: revoked !== undefined };
+    },
+  );
 
-  app.delete<{ Params: FamilyParams }>("/family/:family/co-parent", async (request) => {
-    const family = canonicalFamilyCode(request.params.family);
-    await requireParent(ctx, request, family, { masterOnly: true });
-    const revoked = await ctx.store.removeCoParent(family);
-    if (revoked !== undefined)
-      ctx.live.close(family, CLOSE_TOKEN_REVOKED, "token revoked", revoked);
-    return { removed: revoked !== undefined };
-  });
+  app.post(
+    "/invite/generate/parent",
+    { config: { familyIn: "body", masterOnly: true }, schema: { body: ParentInviteBody } },
+    async (request) => {
+      const family = parentOf(request).family;
+      const { token } = await ctx.store.addCoParent(family);
+      const code = encodeParentInvite({ address: ctx.publicBaseUrl, family, token });
+      return { invite_url: `${ctx.publicBaseUrl}/joinconsumer?code=${code}`, invite_code: code };
+    },
+  );
 
-  app.post("/invite/generate/parent", async (request) => {
-    const body = FieldReader.body(request.body);
-    const family = body.familyCode("family_code");
-    await requireParent(ctx, request, family, { masterOnly: true });
-    body.optionalText("client_base_url", { max: 2048 });
-    body.optionalText("device_id", DEVICE_ID);
-    const { token } = await ctx.store.addCoParent(family);
-    const code = encodeParentInvite({ address: ctx.publicBaseUrl, family, token });
-    return { invite_url: `${ctx.publicBaseUrl}/joinconsumer?code=${code}`, invite_code: code };
-  });
-
-  app.delete<{ Params: FamilyParams }>("/family/:family", async (request) => {
-    const family = canonicalFamilyCode(request.params.family);
-    await requireParent(ctx, request, family, { masterOnly: true });
+  app.delete<{ Params: FamilyParams }>("/family/:family", MASTER_ONLY, async (request) => {
+    const family = parentOf(request).family;
     await ctx.store.deleteFamily(family);
     ctx.live.close(family, CLOSE_FAMILY_DELETED, "family deleted");
     request.log.info(`family ${family} deleted`);
@@ -89,56 +132,63 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
   });
 
   app.delete<{ Params: ChildParams }>("/family/:family/child/:child", async (request) => {
-    const family = canonicalFamilyCode(request.params.family);
-    await requireParent(ctx, request, family);
+    const family = parentOf(request).family;
     const childId = checkedIdentifier(request.params.child, "child id");
     if (!(await ctx.store.deleteChild(family, childId))) throw new HttpError(404, "Unknown child");
     return { ok: true };
   });
 
-  app.post<{ Params: ChildParams }>("/family/:family/child/:child/avatar", async (request) => {
-    const family = canonicalFamilyCode(request.params.family);
-    await requireParent(ctx, request, family);
-    const childId = checkedIdentifier(request.params.child, "child id");
-    const avatar = FieldReader.query(request.query).text("avatar", { max: 64 });
-    if (!(await ctx.store.setChildAvatar(family, childId, avatar)))
-      throw new HttpError(404, "Unknown child");
-    return { ok: true };
-  });
+  app.post<{ Params: ChildParams; Querystring: Static<typeof AvatarQuery> }>(
+    "/family/:family/child/:child/avatar",
+    { schema: { querystring: AvatarQuery } },
+    async (request) => {
+      const family = parentOf(request).family;
+      const childId = checkedIdentifier(request.params.child, "child id");
+      if (!(await ctx.store.setChildAvatar(family, childId, request.query.avatar)))
+        throw new HttpError(404, "Unknown child");
+      return { ok: true };
+    },
+  );
 
-  app.post("/device-info", async (request) => {
-    const body = FieldReader.body(request.body);
-    const family = body.familyCode("family_code");
-    await requireParent(ctx, request, family);
-    await ctx.store.saveParentDevice(family, {
-      deviceId: body.text("device_id", DEVICE_ID),
-      role: body.text("role", { max: 32 }),
-      brand: body.text("brand", SHORT_TEXT),
-      model: body.text("model", SHORT_TEXT),
-      androidVersion: body.text("android_version", { max: 32 }),
-      sdkInt: body.integer("sdk_int", { min: 0, max: 1000 }),
-      appVersion: body.text("app_version", { max: 32 }),
-    });
-    return { ok: true };
-  });
+  app.post<{ Body: Static<typeof ParentDeviceBody> }>(
+    "/device-info",
+    { ...BODY_FAMILY, schema: { body: ParentDeviceBody } },
+    async (request) => {
+      const body = request.body;
+      await ctx.store.saveParentDevice(parentOf(request).family, {
+        deviceId: body.device_id,
+        role: body.role,
+        brand: body.brand,
+        model: body.model,
+        androidVersion: body.android_version,
+        sdkInt: body.sdk_int,
+        appVersion: body.app_version,
+      });
+      return { ok: true };
+    },
+  );
 
-  app.post("/api/log", async (request) => {
-    const body = FieldReader.body(request.body);
-    const family = body.familyCode("family_code");
-    await requireParent(ctx, request, family);
-    const entry = {
-      deviceId: body.optionalText("device_id", { max: 128 }) ?? "",
-      appType: body.optionalText("app_type", { max: 32 }) ?? "",
-      level: body.optionalText("level", { max: 16 }) ?? "error",
-      message: body.text("message", { max: 4000 }),
-      detail: body.optionalText("detail", { max: 16000 }) ?? "",
-      appVersion: body.optionalText("app_version", { max: 32 }) ?? "",
-    };
-    await ctx.store.saveClientLog(family, entry);
-    request.log.warn(
-      `app report from ${family} (${entry.appType} ${entry.appVersion}): ${entry.message}` +
-        (entry.detail === "" ? "" : ` - ${entry.detail}`),
-    );
-    return { ok: true };
-  });
+  app.post<{ Body: Static<typeof ReportBody> }>(
+    "/api/log",
+    { ...BODY_FAMILY, schema: { body: ReportBody } },
+    async (request) => {
+      const body = request.body;
+      const family = parentOf(request).family;
+      const entry = {
+        deviceId: body.device_id ?? "",
+        appType: body.app_type ?? "",
+        level: body.level ?? "error",
+        // An app's report may quote a link or a request: no credential is kept or logged.
+        message: redactSecrets(body.message),
+        detail: redactSecrets(body.detail ?? ""),
+        appVersion: body.app_version ?? "",
+      };
+      await ctx.store.saveClientLog(family, entry);
+      request.log.warn(
+        `app report from ${family} (${entry.appType} ${entry.appVersion}): ${entry.message}` +
+          (entry.detail === "" ? "" : ` - ${entry.detail}`),
+      );
+      return { ok: true };
+    },
+  );
 }

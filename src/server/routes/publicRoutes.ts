@@ -1,40 +1,51 @@
 // What anyone may read: the version report, the relay documents, map tiles, the app package.
+import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { APP_DOWNLOAD_PATH } from "../../common/appIdentity";
 import { signRelayUrl } from "../../common/relaySignature";
-import { FieldReader } from "../FieldReader";
 import { HttpError } from "../HttpError";
+import { clientKey } from "../clientKey";
 import type { ServerContext } from "../ServerContext";
 import { isTile } from "../TileRenderer";
+import { Text } from "../schemas";
 import { compareVersions, parseVersion } from "../versionCompare";
 
 export const DOWNLOAD_PATH = APP_DOWNLOAD_PATH;
 
+const VersionsQuery = Type.Object({
+  app_type: Type.Optional(Text(32)),
+  current_version: Type.Optional(Text(64)),
+});
+
 export function publicRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get("/api/versions", async (request) => {
-    const given = FieldReader.query(request.query).optionalText("current_version", { max: 64 });
-    const current = given === undefined ? undefined : parseVersion(given);
-    if (given !== undefined && current === undefined) {
-      throw new HttpError(400, '"current_version" must be dotted numbers such as 1.0.15');
-    }
-    const updateAvailable = current !== undefined && compareVersions(current, ctx.appVersion) < 0;
-    const forced =
-      current !== undefined &&
-      ctx.minAppVersion !== undefined &&
-      compareVersions(current, ctx.minAppVersion) < 0;
-    const downloadUrl = ctx.packageUrl ?? `${ctx.publicBaseUrl}${DOWNLOAD_PATH}`;
-    return {
-      serverUrl: ctx.publicBaseUrl,
-      latestVersion: ctx.appVersionText,
-      updateAvailable,
-      action: forced ? "FORCE_UPDATE" : updateAvailable ? "UPDATE" : "NONE",
-      ...(ctx.changelog === undefined ? {} : { changelog: ctx.changelog }),
-      downloadUrl,
-      ...(forced ? { warning: "Update required", updateUrl: downloadUrl } : {}),
-    };
-  });
+  app.get<{ Querystring: Static<typeof VersionsQuery> }>(
+    "/api/versions",
+    { schema: { querystring: VersionsQuery } },
+    async (request) => {
+      const given = request.query.current_version;
+      const current = given === undefined ? undefined : parseVersion(given);
+      if (given !== undefined && current === undefined) {
+        throw new HttpError(400, '"current_version" must be dotted numbers such as 1.0.15');
+      }
+      const updateAvailable = current !== undefined && compareVersions(current, ctx.appVersion) < 0;
+      const forced =
+        current !== undefined &&
+        ctx.minAppVersion !== undefined &&
+        compareVersions(current, ctx.minAppVersion) < 0;
+      const downloadUrl = ctx.packageUrl ?? `${ctx.publicBaseUrl}${DOWNLOAD_PATH}`;
+      return {
+        serverUrl: ctx.publicBaseUrl,
+        latestVersion: ctx.appVersionText,
+        updateAvailable,
+        action: forced ? "FORCE_UPDATE" : updateAvailable ? "UPDATE" : "NONE",
+        ...(ctx.changelog === undefined ? {} : { changelog: ctx.changelog }),
+        downloadUrl,
+        ...(forced ? { warning: "Update required", updateUrl: downloadUrl } : {}),
+      };
+    },
+  );
 
   const relayDocument = async () => ({
     url: ctx.publicBaseUrl,
@@ -55,10 +66,15 @@ export function publicRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!isTile(zoom, column, row)) {
         throw new HttpError(404, "No such tile: z is 0 to 19, x and y 0 to 2^z - 1");
       }
-      return reply
-        .type("image/png")
-        .header("cache-control", "public, max-age=86400")
-        .send(ctx.tiles.tile(zoom, column, row));
+      // Drawing costs; serving a drawn tile does not. Only drawings count against the limit.
+      let png = ctx.tiles.cached(zoom, column, row);
+      if (png === undefined) {
+        if (!ctx.tileLimiter.take(clientKey(request.ip))) {
+          throw new HttpError(429, "Too many new tiles from this address: wait a minute");
+        }
+        png = await ctx.tiles.tile(zoom, column, row);
+      }
+      return reply.type("image/png").header("cache-control", "public, max-age=86400").send(png);
     },
   );
 

@@ -25,6 +25,15 @@ export interface ChildPrincipal {
   family: string;
   childId: string;
   tokenHash: string;
+  /** When the family was made: no fix of its children can be much older. */
+  familyCreatedAt: number;
+}
+
+export interface LocationOutcome {
+  /** The safe-zone events the report raised; none for a late fix. */
+  events: SafeZoneEvent[];
+  /** Whether the fix became the child's latest (it is the newest by fix time). */
+  latest: boolean;
 }
 
 export type ParentCheck =
@@ -139,8 +148,11 @@ export interface FamilyStore {
   latestLocationsJson(family: string): Promise<string>;
   deleteChild(family: string, childId: string): Promise<boolean>;
   setChildAvatar(family: string, childId: string, avatar: string): Promise<boolean>;
-  /** Stores the report and returns the safe-zone events it raised, once committed. */
-  recordLocation(child: ChildPrincipal, location: LocationRecord): Promise<SafeZoneEvent[]>;
+  /**
+   * Appends the fix to the history, once committed. Only a fix at least as new as the child's
+   * latest replaces it and is checked against the safe zones; an older one arrived late.
+   */
+  recordLocation(child: ChildPrincipal, location: LocationRecord): Promise<LocationOutcome>;
   recordWatchdog(child: ChildPrincipal, running: boolean, timestamp: number): Promise<void>;
   saveChildDevice(child: ChildPrincipal, info: ChildDeviceInfo): Promise<void>;
   /** The child's display name, for the push. */
@@ -180,6 +192,8 @@ export interface FamilyStore {
   /** Events with an id greater than sinceId, ascending, at most `limit`. */
   geofenceEvents(family: string, sinceId: number, limit: number): Promise<SafeZoneEvent[]>;
 
+  /** Commits the position reports waiting for their batch, now. */
+  commitPending(): Promise<void>;
   /** Commits what is pending and releases the storage. */
   close(): Promise<void>;
 }

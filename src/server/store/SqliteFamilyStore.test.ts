@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SafeZoneEvent } from "../../common/wire";
-import { StoreUnavailableError, type ChildPrincipal } from "./FamilyStore";
+import { StoreUnavailableError, type ChildPrincipal, type LocationOutcome } from "./FamilyStore";
 import { SqliteFamilyStore } from "./SqliteFamilyStore";
 
 let dir: string;
@@ -49,7 +49,8 @@ function refuseLatitude(lat: number): Database.Database {
 }
 
 const school = { name: "Scuola", lat: 14, lng: 12.5, radius_m: 1000 };
-const eventsOf = (events: SafeZoneEvent[]) => events.map((e) => [e.id, e.event]);
+const eventsOf = (reported: SafeZoneEvent[] | LocationOutcome) =>
+  (Array.isArray(reported) ? reported : reported.events).map((e) => [e.id, e.event]);
 
 describe("a batch of position reports", () => {
   it("is seen by no reader before it commits", async () => {
@@ -130,6 +131,41 @@ describe("a batch of position reports", () => {
     saboteur.close();
     const events = await store.recordLocation(eva, fix(14, 4));
     expect(eventsOf(events)).toEqual([[1, "entered"]]);
+  });
+});
+
+describe("batches on the writer thread", () => {
+  it("judge the batch that gathers against the one on its way, and keep their order", async () => {
+    await store.close();
+    store = new SqliteFamilyStore({ file, commitWindowMs: 20, maxBatch: 1 });
+    await store.createFamily("ROSSI");
+    await store.setZone("ROSSI", "zona_1", school);
+    const marco = await child("ROSSI", "figlio1");
+    // maxBatch 1: each report is a batch of its own, the later ones gathering behind.
+    const results = await Promise.all(
+      [14, 10, 14, 10].map((lat, i) => store.recordLocation(marco, fix(lat, i + 1))),
+    );
+    expect(results.map(eventsOf)).toEqual([
+      [[1, "entered"]],
+      [[2, "exited"]],
+      [[3, "entered"]],
+      [[4, "exited"]],
+    ]);
+    expect(eventsOf(await store.geofenceEvents("ROSSI", 0, 10))).toHaveLength(4);
+  });
+
+  it("let another write wait for the reports before it, which all land", async () => {
+    await store.createFamily("ROSSI");
+    const marco = await child("ROSSI", "figlio1");
+    const reported = store.recordLocation(marco, fix(10, 1));
+    const deleted = store.deleteChild("ROSSI", "figlio1");
+    await expect(reported).resolves.toMatchObject({ latest: true });
+    await expect(deleted).resolves.toBe(true);
+    await store.close();
+    const db = new Database(file);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM children").get()).toEqual({ n: 0 });
+    db.close();
+    store = new SqliteFamilyStore({ file });
   });
 });
 

@@ -1,8 +1,9 @@
 // The embedded store: SQLite (WAL) is the truth; the lookups every request needs (token
 // hashes, zones, each child's latest fix and inside/outside state) live in memory, loaded at
 // start and changed only after the database accepted the change. Position reports are
-// batched by a group commit and staged beside the memory until their batch is durable; every
-// other write flushes the batch first, so order is kept.
+// batched by a group commit (on a writer thread) and staged beside the memory until their
+// batch is durable; every other write waits until no batch is on its way and commits the
+// gathering one first, so order is kept.
 import Database from "better-sqlite3";
 import type { Database as Db } from "better-sqlite3";
 import { mkdirSync } from "node:fs";
@@ -16,9 +17,7 @@ import type {
   SafeZone,
   SafeZoneEvent,
   WatchdogCheck,
-  WatchdogState,
 } from "../../common/wire";
-import { checkSafeZones } from "../safeZoneCheck";
 import { hashToken, newInviteCode, newToken, sameHash } from "../secretToken";
 import {
   StoreConflictError,
@@ -32,6 +31,7 @@ import {
   type DeviceRole,
   type FamilyStore,
   type HomeConfig,
+  type LocationOutcome,
   type ParentCheck,
   type ParentDeviceInfo,
   type ParentPrincipal,
@@ -39,8 +39,18 @@ import {
   type RegisteredChild,
 } from "./FamilyStore";
 import { GroupCommit } from "./GroupCommit";
+import {
+  familyState,
+  loadIndex,
+  type ChildState,
+  type FamilyState,
+  type ParentToken,
+  type TokenOwner,
+} from "./familyIndex";
+import { ReportStaging } from "./ReportStaging";
+import { planReport } from "./positionReport";
 import { migrate } from "./schema";
-import { prepareStatements, type Statements } from "./statements";
+import { REPORT_WRITES, prepareStatements, type Statements } from "./statements";
 
 export const INVITE_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const CLIENT_LOGS_KEPT = 1000;
@@ -55,47 +65,6 @@ export interface SqliteFamilyStoreOptions {
   now?: () => number;
 }
 
-interface ParentToken {
-  hash: string;
-  deviceId: string | null;
-}
-
-interface ChildState {
-  id: string;
-  name: string;
-  birthDate: string | null;
-  avatar: string | null;
-  tokenHash: string;
-  last?: LocationRecord;
-  watchdog?: WatchdogState;
-  deviceInfo?: ChildDeviceInfo;
-  /** Zone id -> inside; a zone without an entry has seen no report yet. */
-  inside: Map<string, boolean>;
-}
-
-interface FamilyState {
-  code: string;
-  masterDeviceId: string | null;
-  master?: ParentToken;
-  coParent?: ParentToken;
-  home?: HomeConfig;
-  zones: Map<string, SafeZone>;
-  children: Map<string, ChildState>;
-  lastMessageAt: number;
-  /** The committed location map as JSON, until a child's fix or the set of children changes. */
-  locationsJson?: string;
-}
-
-/** A child's state as its reports in the open batch leave it. */
-interface StagedChild {
-  family: FamilyState;
-  last: LocationRecord;
-  inside: Map<string, boolean>;
-}
-
-type TokenOwner =
-  { kind: "parent"; family: string } | { kind: "child"; family: string; childId: string };
-
 export class SqliteFamilyStore implements FamilyStore {
   private readonly db: Db;
   private readonly sql: Statements;
@@ -103,10 +72,8 @@ export class SqliteFamilyStore implements FamilyStore {
   private readonly now: () => number;
   private families = new Map<string, FamilyState>();
   private tokens = new Map<string, TokenOwner>();
-  private nextEventId = 1;
-  /** What the open batch will change once it commits; nothing else sees it before that. */
-  private staged = new Map<ChildState, StagedChild>();
-  private stagedNextEventId: number | undefined;
+  /** What the batches not yet durable will change; nothing else sees it before that. */
+  private staging = new ReportStaging<ChildState>(1);
   private closed = false;
 
   constructor(options: SqliteFamilyStoreOptions) {
@@ -119,12 +86,28 @@ export class SqliteFamilyStore implements FamilyStore {
     migrate(this.db);
     this.sql = prepareStatements(this.db);
     this.now = options.now ?? Date.now;
-    this.commit = new GroupCommit(this.db, options.commitWindowMs ?? 5, options.maxBatch ?? 1000, {
-      committed: () => this.publishStaged(),
-      // The batch rolled back: what it staged never happened.
-      failed: () => this.dropStaged(),
+    const loaded = loadIndex(this.sql);
+    this.families = loaded.families;
+    this.tokens = loaded.tokens;
+    this.staging = new ReportStaging(loaded.nextEventId);
+    this.commit = new GroupCommit({
+      db: this.db,
+      statements: REPORT_WRITES,
+      // A database in memory has no file for a second connection to open.
+      file: options.file === ":memory:" ? undefined : options.file,
+      windowMs: options.commitWindowMs ?? 5,
+      maxBatch: options.maxBatch ?? 1000,
+      outcome: {
+        sealed: () => this.staging.seal(),
+        committed: () =>
+          this.staging.publishOldest((child, last, inside) => {
+            child.last = last;
+            child.inside = inside;
+          }),
+        // The batch rolled back: what it staged never happened.
+        failed: () => this.staging.dropAll(),
+      },
     });
-    this.load();
   }
 
   // Families and parents.
@@ -137,31 +120,41 @@ export class SqliteFamilyStore implements FamilyStore {
     family: string,
     options: { masterDeviceId?: string } = {},
   ): Promise<{ secret: string }> {
+    await this.exclusive();
+    return this.createFamilyNow(family, options.masterDeviceId ?? null);
+  }
+
+  private createFamilyNow(family: string, masterDeviceId: string | null): { secret: string } {
     if (this.families.has(family))
       throw new StoreConflictError("This family code is already taken");
     const secret = newToken();
     const hash = hashToken(secret);
-    const masterDeviceId = options.masterDeviceId ?? null;
+    const createdAt = this.now();
     this.write(() => {
-      this.sql.insertFamily.run(family, this.now(), masterDeviceId);
+      this.sql.insertFamily.run(family, createdAt, masterDeviceId);
       this.sql.insertParentToken.run(hash, family, "master", null, this.now());
     });
-    this.families.set(family, {
-      code: family,
-      masterDeviceId,
-      master: { hash, deviceId: null },
-      zones: new Map(),
-      children: new Map(),
-      lastMessageAt: 0,
-    });
+    this.families.set(
+      family,
+      familyState({
+        code: family,
+        createdAt,
+        masterDeviceId,
+        master: { hash, deviceId: null },
+        zones: new Map(),
+        children: new Map(),
+        lastMessageAt: 0,
+      }),
+    );
     this.tokens.set(hash, { kind: "parent", family });
     return { secret };
   }
 
   async claimFamily(family: string, deviceId: string): Promise<ClaimOutcome> {
+    await this.exclusive();
     const state = this.families.get(family);
     if (state === undefined) {
-      const { secret } = await this.createFamily(family, { masterDeviceId: deviceId });
+      const { secret } = this.createFamilyNow(family, deviceId);
       return { ok: true, secret, created: true };
     }
     if (state.masterDeviceId !== null && state.masterDeviceId !== deviceId) return { ok: false };
@@ -202,12 +195,20 @@ export class SqliteFamilyStore implements FamilyStore {
     const hash = hashToken(token);
     const owner = this.tokens.get(hash);
     if (owner?.kind !== "child") return undefined;
-    const child = this.families.get(owner.family)?.children.get(owner.childId);
-    if (child === undefined || !sameHash(child.tokenHash, hash)) return undefined;
-    return { family: owner.family, childId: owner.childId, tokenHash: child.tokenHash };
+    const state = this.families.get(owner.family);
+    const child = state?.children.get(owner.childId);
+    if (state === undefined || child === undefined || !sameHash(child.tokenHash, hash))
+      return undefined;
+    return {
+      family: owner.family,
+      childId: owner.childId,
+      tokenHash: child.tokenHash,
+      familyCreatedAt: state.createdAt,
+    };
   }
 
   async deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole> {
+    await this.exclusive();
     const state = this.family(principal.family);
     if (principal.role === "master") {
       this.parentToken(state, principal);
@@ -222,6 +223,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async claimMasterRole(principal: ParentPrincipal, deviceId: string): Promise<void> {
+    await this.exclusive();
     const state = this.family(principal.family);
     if (principal.role !== "master")
       throw new StoreConflictError("Only the main parent's secret can claim the role");
@@ -235,6 +237,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async addCoParent(family: string): Promise<{ token: string }> {
+    await this.exclusive();
     const state = this.family(family);
     if (state.coParent !== undefined)
       throw new StoreConflictError("A co-parent already exists (co-parent)");
@@ -247,6 +250,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async removeCoParent(family: string): Promise<string | undefined> {
+    await this.exclusive();
     const state = this.family(family);
     const coParent = state.coParent;
     if (coParent === undefined) return undefined;
@@ -257,12 +261,14 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async deleteFamily(family: string): Promise<void> {
+    await this.exclusive();
     const state = this.family(family);
     this.write(() => this.sql.deleteFamily.run(family));
     this.forget(state);
   }
 
   async saveParentDevice(family: string, info: ParentDeviceInfo): Promise<void> {
+    await this.exclusive();
     this.family(family);
     this.write(() =>
       this.sql.upsertParentDevice.run(
@@ -280,6 +286,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async saveClientLog(family: string, entry: ClientLogEntry): Promise<void> {
+    await this.exclusive();
     this.family(family);
     this.write(() => {
       this.sql.insertClientLog.run(
@@ -302,6 +309,7 @@ export class SqliteFamilyStore implements FamilyStore {
     family: string,
     request: ChildInviteRequest,
   ): Promise<{ invite: string; expiresAt: number }> {
+    await this.exclusive();
     this.family(family);
     const invite = newInviteCode();
     const now = this.now();
@@ -331,6 +339,7 @@ export class SqliteFamilyStore implements FamilyStore {
     invite: string,
     deviceId: string | undefined,
   ): Promise<RegisteredChild | undefined> {
+    await this.exclusive();
     // Find and use up in one synchronous step: two registrations of one invite cannot both win.
     const found = this.findInvite(invite);
     if (found === undefined) return undefined;
@@ -397,6 +406,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async deleteChild(family: string, childId: string): Promise<boolean> {
+    await this.exclusive();
     const state = this.family(family);
     const child = state.children.get(childId);
     if (child === undefined) return false;
@@ -413,6 +423,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async setChildAvatar(family: string, childId: string, avatar: string): Promise<boolean> {
+    await this.exclusive();
     const child = this.family(family).children.get(childId);
     if (child === undefined) return false;
     const value = avatar === "" ? null : avatar;
@@ -424,60 +435,35 @@ export class SqliteFamilyStore implements FamilyStore {
   async recordLocation(
     principal: ChildPrincipal,
     location: LocationRecord,
-  ): Promise<SafeZoneEvent[]> {
+  ): Promise<LocationOutcome> {
     const state = this.family(principal.family);
     const child = this.child(state, principal);
-    // Judged against the child's state after the reports already waiting in this batch.
-    const before = this.staged.get(child)?.inside ?? child.inside;
-    const transitions = checkSafeZones(location, state.zones, before);
-    const inside = transitions.length === 0 ? before : new Map(before);
-    let nextEventId = this.stagedNextEventId ?? this.nextEventId;
-    const events: SafeZoneEvent[] = [];
-    for (const transition of transitions) {
-      inside.set(transition.zoneId, transition.inside);
-      if (transition.event === undefined) continue;
-      events.push({
-        id: nextEventId++,
-        child_id: child.id,
-        zone_id: transition.zoneId,
-        zone_name: transition.zone.name,
-        event: transition.event,
-        timestamp: location.timestamp,
-      });
-    }
-    this.staged.set(child, { family: state, last: { ...location }, inside });
-    if (events.length > 0) this.stagedNextEventId = nextEventId;
-    const { family, childId } = principal;
+    // Judged against the child's state after the reports already waiting for their commit.
+    const { last, inside } = this.staging.view(child);
     const { lat, lng, accuracy, battery, timestamp } = location;
+    const plan = planReport({
+      family: principal.family,
+      childId: principal.childId,
+      location: { lat, lng, accuracy, battery, timestamp },
+      zones: state.zones,
+      last,
+      inside,
+      nextEventId: this.staging.nextEventId(),
+    });
+    if (plan.latest) {
+      this.staging.stage(
+        child,
+        { last: { lat, lng, accuracy, battery, timestamp }, inside: plan.inside },
+        plan.events.length > 0 ? plan.nextEventId : undefined,
+        state.forgetLocations,
+      );
+    }
     try {
-      await this.commit.enqueue(() => {
-        this.sql.setLastLocation.run(lat, lng, accuracy, battery, timestamp, family, childId);
-        this.sql.insertHistory.run(family, childId, lat, lng, accuracy, battery, timestamp);
-        for (const transition of transitions) {
-          this.sql.upsertZoneState.run(
-            family,
-            childId,
-            transition.zoneId,
-            transition.inside ? 1 : 0,
-          );
-        }
-        for (const event of events) {
-          this.sql.insertEvent.run(
-            event.id,
-            family,
-            childId,
-            event.zone_id,
-            event.zone_name,
-            event.event,
-            timestamp,
-          );
-        }
-        if (events.length > 0) this.sql.setCounter.run("next_event_id", nextEventId);
-      });
+      await this.commit.enqueue(plan.ops);
     } catch (error) {
       throw new StoreUnavailableError(error);
     }
-    return events;
+    return { events: plan.events, latest: plan.latest };
   }
 
   async recordWatchdog(
@@ -485,6 +471,7 @@ export class SqliteFamilyStore implements FamilyStore {
     running: boolean,
     timestamp: number,
   ): Promise<void> {
+    await this.exclusive();
     const child = this.child(this.family(principal.family), principal);
     this.write(() => {
       this.sql.insertWatchdog.run(principal.family, principal.childId, running ? 1 : 0, timestamp);
@@ -494,6 +481,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async saveChildDevice(principal: ChildPrincipal, info: ChildDeviceInfo): Promise<void> {
+    await this.exclusive();
     const child = this.child(this.family(principal.family), principal);
     this.write(() =>
       this.sql.setChildDevice.run(
@@ -509,6 +497,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async recordSos(principal: ChildPrincipal): Promise<{ childName: string; timestamp: number }> {
+    await this.exclusive();
     const child = this.child(this.family(principal.family), principal);
     const timestamp = this.now();
     this.write(() => this.sql.insertSos.run(principal.family, principal.childId, timestamp));
@@ -544,6 +533,7 @@ export class SqliteFamilyStore implements FamilyStore {
     recipientId: string,
     text: string,
   ): Promise<ChatMessage> {
+    await this.exclusive();
     const state = this.family(family);
     // Strictly increasing per family, so "after this timestamp" never skips a message.
     const timestamp = Math.max(this.now(), state.lastMessageAt + 1);
@@ -582,6 +572,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async setZone(family: string, zoneId: string, zone: SafeZone): Promise<void> {
+    await this.exclusive();
     const state = this.family(family);
     this.write(() =>
       this.sql.upsertZone.run(family, zoneId, zone.name, zone.lat, zone.lng, zone.radius_m),
@@ -590,6 +581,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async deleteZone(family: string, zoneId: string): Promise<boolean> {
+    await this.exclusive();
     const state = this.family(family);
     if (!state.zones.has(zoneId)) return false;
     const isHome = state.home?.zone_id === zoneId;
@@ -609,6 +601,7 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   async setHomeConfig(family: string, config: HomeConfig): Promise<boolean> {
+    await this.exclusive();
     const state = this.family(family);
     if (!state.zones.has(config.zone_id)) return false;
     this.write(() => this.sql.setHome.run(config.zone_id, config.ssid, family));
@@ -621,18 +614,33 @@ export class SqliteFamilyStore implements FamilyStore {
     return this.sql.selectEvents.all(family, sinceId, limit);
   }
 
+  async commitPending(): Promise<void> {
+    if (this.closed) return;
+    await this.exclusive();
+    this.commit.flushHere();
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.commit.flush();
+    await this.commit.close();
     this.db.close();
   }
 
   // Inner workings.
 
-  /** One immediate transaction, after whatever the group commit still holds. */
+  /**
+   * Waits until no batch of reports is on its way to the disk. A caller that then writes
+   * without waiting again is ordered after every report before it, and its checks and its
+   * write cannot be interleaved with another request's.
+   */
+  private async exclusive(): Promise<void> {
+    while (this.commit.busy) await this.commit.idle();
+  }
+
+  /** One immediate transaction, after the reports still gathering; call after exclusive(). */
   private write<T>(body: () => T): T {
-    this.commit.flush();
+    this.commit.flushHere();
     try {
       return this.db.transaction(body)();
     } catch (error) {
@@ -674,22 +682,6 @@ export class SqliteFamilyStore implements FamilyStore {
     return child;
   }
 
-  /** The open batch committed: its staged state becomes the memory's. */
-  private publishStaged(): void {
-    for (const [child, staged] of this.staged) {
-      child.last = staged.last;
-      child.inside = staged.inside;
-      staged.family.locationsJson = undefined;
-    }
-    if (this.stagedNextEventId !== undefined) this.nextEventId = this.stagedNextEventId;
-    this.dropStaged();
-  }
-
-  private dropStaged(): void {
-    this.staged.clear();
-    this.stagedNextEventId = undefined;
-  }
-
   private locationMap(state: FamilyState): Record<string, LocationRecord> {
     const result: Record<string, LocationRecord> = {};
     for (const child of state.children.values()) {
@@ -703,87 +695,5 @@ export class SqliteFamilyStore implements FamilyStore {
     if (state.coParent !== undefined) this.tokens.delete(state.coParent.hash);
     for (const child of state.children.values()) this.tokens.delete(child.tokenHash);
     this.families.delete(state.code);
-  }
-
-  private load(): void {
-    const families = new Map<string, FamilyState>();
-    const tokens = new Map<string, TokenOwner>();
-    for (const row of this.sql.selectFamilies.all()) {
-      const state: FamilyState = {
-        code: row.code,
-        masterDeviceId: row.master_device_id,
-        zones: new Map(),
-        children: new Map(),
-        lastMessageAt: 0,
-      };
-      if (row.home_zone_id !== null)
-        state.home = { zone_id: row.home_zone_id, ssid: row.home_ssid ?? "" };
-      families.set(row.code, state);
-    }
-    for (const row of this.sql.selectParentTokens.all()) {
-      const state = families.get(row.family_code);
-      if (state === undefined) continue;
-      const token = { hash: row.token_hash, deviceId: row.device_id };
-      if (row.role === "master") state.master = token;
-      else state.coParent = token;
-      tokens.set(row.token_hash, { kind: "parent", family: row.family_code });
-    }
-    for (const row of this.sql.selectZones.all()) {
-      families.get(row.family_code)?.zones.set(row.zone_id, {
-        name: row.name,
-        lat: row.lat,
-        lng: row.lng,
-        radius_m: row.radius_m,
-      });
-    }
-    for (const row of this.sql.selectChildren.all()) {
-      const state = families.get(row.family_code);
-      if (state === undefined) continue;
-      const child: ChildState = {
-        id: row.child_id,
-        name: row.name,
-        birthDate: row.birth_date,
-        avatar: row.avatar,
-        tokenHash: row.token_hash,
-        inside: new Map(),
-      };
-      if (row.last_timestamp !== null) {
-        child.last = {
-          lat: row.last_lat ?? 0,
-          lng: row.last_lng ?? 0,
-          accuracy: row.last_accuracy ?? 0,
-          battery: row.last_battery ?? 0,
-          timestamp: row.last_timestamp,
-        };
-      }
-      if (row.watchdog_at !== null) {
-        child.watchdog = { lastPingAt: row.watchdog_at, running: row.watchdog_running === 1 };
-      }
-      if (row.device_brand !== null) {
-        child.deviceInfo = {
-          brand: row.device_brand,
-          model: row.device_model ?? "",
-          androidVersion: row.device_android_version ?? "",
-          sdkInt: row.device_sdk_int ?? 0,
-        };
-      }
-      state.children.set(row.child_id, child);
-      tokens.set(row.token_hash, { kind: "child", family: row.family_code, childId: row.child_id });
-    }
-    for (const row of this.sql.selectZoneStates.all()) {
-      families
-        .get(row.family_code)
-        ?.children.get(row.child_id)
-        ?.inside.set(row.zone_id, row.inside === 1);
-    }
-    for (const row of this.sql.selectLastMessageTimes.all()) {
-      const state = families.get(row.family_code);
-      if (state !== undefined) state.lastMessageAt = row.last;
-    }
-    const counter = this.sql.selectCounter.get("next_event_id")?.value ?? 1;
-    const highest = this.sql.selectHighestEventId.get()?.highest ?? 0;
-    this.nextEventId = Math.max(counter, highest + 1, 1);
-    this.families = families;
-    this.tokens = tokens;
   }
 }

@@ -7,6 +7,7 @@ type Nullable = string | number | null;
 
 interface FamilyRow {
   code: string;
+  created_at: number;
   master_device_id: string | null;
   home_zone_id: string | null;
   home_ssid: string | null;
@@ -64,6 +65,23 @@ interface InviteRow {
   expires_at: number;
 }
 
+/**
+ * The writes of a position report, by name: a batch of them is committed on the writer
+ * thread, which prepares the same SQL on its own connection.
+ */
+export const REPORT_WRITES = {
+  setLastLocation: `UPDATE children SET last_lat = ?, last_lng = ?, last_accuracy = ?, last_battery = ?,
+        last_timestamp = ? WHERE family_code = ? AND child_id = ?`,
+  insertHistory: `INSERT INTO location_history (family_code, child_id, lat, lng, accuracy, battery, timestamp)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  upsertZoneState: `INSERT INTO zone_states (family_code, child_id, zone_id, inside) VALUES (?, ?, ?, ?)
+       ON CONFLICT (family_code, child_id, zone_id) DO UPDATE SET inside = excluded.inside`,
+  insertEvent: `INSERT INTO geofence_events (id, family_code, child_id, zone_id, zone_name, event, timestamp)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  setCounter: `INSERT INTO counters (name, value) VALUES (?, ?)
+       ON CONFLICT (name) DO UPDATE SET value = MAX(value, excluded.value)`,
+} as const;
+
 export function prepareStatements(db: Database) {
   const run = <P extends unknown[]>(sql: string): Statement<P, unknown> =>
     db.prepare<P, unknown>(sql);
@@ -72,7 +90,7 @@ export function prepareStatements(db: Database) {
   return {
     // Loading.
     selectFamilies: rows<[], FamilyRow>(
-      "SELECT code, master_device_id, home_zone_id, home_ssid FROM families ORDER BY rowid",
+      "SELECT code, created_at, master_device_id, home_zone_id, home_ssid FROM families ORDER BY rowid",
     ),
     selectParentTokens: rows<[], ParentTokenRow>(
       "SELECT token_hash, family_code, role, device_id FROM parent_tokens",
@@ -164,12 +182,10 @@ export function prepareStatements(db: Database) {
       "UPDATE children SET avatar = ? WHERE family_code = ? AND child_id = ?",
     ),
     setLastLocation: run<[number, number, number, number, number, string, string]>(
-      `UPDATE children SET last_lat = ?, last_lng = ?, last_accuracy = ?, last_battery = ?,
-        last_timestamp = ? WHERE family_code = ? AND child_id = ?`,
+      REPORT_WRITES.setLastLocation,
     ),
     insertHistory: run<[string, string, number, number, number, number, number]>(
-      `INSERT INTO location_history (family_code, child_id, lat, lng, accuracy, battery, timestamp)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      REPORT_WRITES.insertHistory,
     ),
     selectHistory: rows<[string, string, number], HistoryPoint>(
       `SELECT lat, lng, accuracy, battery, timestamp FROM location_history
@@ -216,22 +232,15 @@ export function prepareStatements(db: Database) {
     setHome: run<[Nullable, Nullable, string]>(
       "UPDATE families SET home_zone_id = ?, home_ssid = ? WHERE code = ?",
     ),
-    upsertZoneState: run<[string, string, string, number]>(
-      `INSERT INTO zone_states (family_code, child_id, zone_id, inside) VALUES (?, ?, ?, ?)
-       ON CONFLICT (family_code, child_id, zone_id) DO UPDATE SET inside = excluded.inside`,
-    ),
+    upsertZoneState: run<[string, string, string, number]>(REPORT_WRITES.upsertZoneState),
     insertEvent: run<[number, string, string, string, string, string, number]>(
-      `INSERT INTO geofence_events (id, family_code, child_id, zone_id, zone_name, event, timestamp)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      REPORT_WRITES.insertEvent,
     ),
     selectEvents: rows<[string, number, number], SafeZoneEvent>(
       `SELECT id, child_id, zone_id, zone_name, event, timestamp FROM geofence_events
        WHERE family_code = ? AND id > ? ORDER BY id LIMIT ?`,
     ),
-    setCounter: run<[string, number]>(
-      `INSERT INTO counters (name, value) VALUES (?, ?)
-       ON CONFLICT (name) DO UPDATE SET value = MAX(value, excluded.value)`,
-    ),
+    setCounter: run<[string, number]>(REPORT_WRITES.setCounter),
   };
 }
 

@@ -3,6 +3,7 @@ import type { FamilyStore } from "../../server/store/FamilyStore";
 import type { RegisteredChild } from "../ChildApi";
 import { seedFamily } from "../../server/seed";
 import { zoneFromWire } from "../ParentApi";
+import { requestPath } from "../requestPath";
 import { createSimulator, defaultStart, type Simulator } from "../Simulator";
 import { offsetPoint } from "../../common/geodesy";
 import { readDemoState, writeDemoState } from "./demoState";
@@ -70,7 +71,7 @@ export async function startDemo(server: DemoServer, options: DemoOptions): Promi
       childName: name,
       serverUrl: server.url,
     });
-    invites.push(`${server.url}/join/${invite}`);
+    invites.push(`${server.url}${requestPath`/join/${invite}`}`);
   }
 
   const sim = await createSimulator({

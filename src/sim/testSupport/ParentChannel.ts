@@ -1,4 +1,5 @@
 import WebSocket from "ws";
+import { requestPath } from "../requestPath";
 import { isJsonObject, type Json, type JsonObject } from "../../common/json";
 
 /** A parent's live channel for tests: keeps every pushed object and waits for the one wanted. */
@@ -21,7 +22,7 @@ export class ParentChannel {
   }
 
   static async open(serverUrl: string, family: string, secret: string): Promise<ParentChannel> {
-    const url = `${serverUrl.replace(/^http/, "ws")}/ws/${family}?token=${encodeURIComponent(secret)}`;
+    const url = `${serverUrl.replace(/^http/, "ws")}${requestPath`/ws/${family}?token=${secret}`}`;
     const socket = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());

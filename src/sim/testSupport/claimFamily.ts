@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { expectOk } from "../ChildApi";
 import type { JsonHttp } from "../JsonHttp";
+import { requestPath } from "../requestPath";
 
 /** Makes a family the way the app's set-up screen does; returns its code and secret. */
 export async function claimFamily(
@@ -10,7 +11,7 @@ export async function claimFamily(
 ): Promise<{ code: string; secret: string }> {
   const res = await http.request(
     "POST",
-    `${serverUrl}/family/${code}/claim?device_id=${randomUUID()}`,
+    `${serverUrl}${requestPath`/family/${code}/claim?device_id=${randomUUID()}`}`,
   );
   const body = expectOk("claim", res.status, res.body);
   const secret = body["secret"];

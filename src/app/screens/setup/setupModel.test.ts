@@ -121,7 +121,7 @@ describe("SetupModel.save", () => {
     expect(t.model.state.busy).toBe(false);
   });
 
-  it.each(["a#b", "rossi 24", "a/b", "rossi?x=1", "..", "x".repeat(65), "👪"])(
+  it.each(["a#b", "rossi 24", "a/b", "rossi?x=1", "..", "x".repeat(65), "👪", "müller"])(
     "refuses the code %j before storing or sending anything",
     async (code) => {
       const t = setup();
@@ -132,10 +132,10 @@ describe("SetupModel.save", () => {
     },
   );
 
-  it("claims a code in letters beyond ASCII, upper-cased", async () => {
+  it("claims a lower-case code upper-cased", async () => {
     const t = setup();
-    await typeAndSave(t, "https://fam.example", "müller");
-    expect(t.api.calls).toContain("claimFamilyOutcome MÜLLER dev-1");
+    await typeAndSave(t, "https://fam.example", "rossi.24");
+    expect(t.api.calls).toContain("claimFamilyOutcome ROSSI.24 dev-1");
     expect(t.routes).toEqual([["home", {}]]);
   });
 

@@ -1,4 +1,4 @@
-import { isAddressableIdentifier } from "../../../common/identifiers";
+import { isFamilyCode } from "../../../common/identifiers";
 import { readParentInvite } from "../../../common/parentInvite";
 import { L } from "../../l10n/L";
 import type { ScreenNavigation, SetupParams } from "../../navigation/Navigator";
@@ -130,7 +130,7 @@ export class SetupModel extends ScreenModel<SetupState> {
     }
     if (spaceRemoved) this.msg(L.t("setup_space_removed"));
     // A code the server would refuse is said so here, not taken for one already in use.
-    if (!api.familySecret && !isAddressableIdentifier(code)) {
+    if (!api.familySecret && !isFamilyCode(code)) {
       this.msg(L.t("setup_code_invalid"));
       return;
     }

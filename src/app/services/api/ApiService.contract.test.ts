@@ -117,9 +117,10 @@ describe.concurrent("ApiService against the reference server", () => {
       kind: "refused",
       status: 409,
     });
-    const accented = `ÜBER${families}`;
-    expect(await other.api.claimFamilyOutcome(accented, "another-device")).toMatchObject({
-      kind: "claimed",
+    // Letters beyond ASCII would fold into other codes: refused, not stored.
+    expect(await other.api.claimFamilyOutcome(`ÜBER${families}`, "another-device")).toEqual({
+      kind: "refused",
+      status: 400,
     });
     expect(await runtime.api.getChildren(family)).toEqual({ children: {} });
   });

@@ -1,0 +1,143 @@
+// What every request needs at hand, in memory: each family with its tokens' hashes, zones and
+// home, and each child with its latest fix and inside/outside state per zone; plus which
+// family (and child) each token hash opens. The database is the truth: this is loaded from it
+// at start, and changed only after the database accepted a change.
+import type { ChildDeviceInfo, LocationRecord, SafeZone, WatchdogState } from "../../common/wire";
+import type { HomeConfig } from "./FamilyStore";
+import type { Statements } from "./statements";
+
+export interface ParentToken {
+  hash: string;
+  deviceId: string | null;
+}
+
+export interface ChildState {
+  id: string;
+  name: string;
+  birthDate: string | null;
+  avatar: string | null;
+  tokenHash: string;
+  last?: LocationRecord;
+  watchdog?: WatchdogState;
+  deviceInfo?: ChildDeviceInfo;
+  /** Zone id -> inside; a zone without an entry has seen no report yet. */
+  inside: Map<string, boolean>;
+}
+
+export interface FamilyState {
+  code: string;
+  createdAt: number;
+  masterDeviceId: string | null;
+  master?: ParentToken;
+  coParent?: ParentToken;
+  home?: HomeConfig;
+  zones: Map<string, SafeZone>;
+  children: Map<string, ChildState>;
+  lastMessageAt: number;
+  /** The committed location map as JSON, until a child's fix or the set of children changes. */
+  locationsJson?: string;
+  /** Forgets locationsJson; made once, handed to every batch that moves a child. */
+  forgetLocations: () => void;
+}
+
+/** A family's state, with its own way of forgetting its cached location map. */
+export function familyState(fields: Omit<FamilyState, "forgetLocations">): FamilyState {
+  const state: FamilyState = {
+    ...fields,
+    forgetLocations: () => {
+      state.locationsJson = undefined;
+    },
+  };
+  return state;
+}
+
+export type TokenOwner =
+  { kind: "parent"; family: string } | { kind: "child"; family: string; childId: string };
+
+export interface LoadedIndex {
+  families: Map<string, FamilyState>;
+  tokens: Map<string, TokenOwner>;
+  /** The next safe-zone event id: never one that was used. */
+  nextEventId: number;
+}
+
+export function loadIndex(sql: Statements): LoadedIndex {
+  const families = new Map<string, FamilyState>();
+  const tokens = new Map<string, TokenOwner>();
+  for (const row of sql.selectFamilies.all()) {
+    const state = familyState({
+      code: row.code,
+      createdAt: row.created_at,
+      masterDeviceId: row.master_device_id,
+      zones: new Map(),
+      children: new Map(),
+      lastMessageAt: 0,
+    });
+    if (row.home_zone_id !== null)
+      state.home = { zone_id: row.home_zone_id, ssid: row.home_ssid ?? "" };
+    families.set(row.code, state);
+  }
+  for (const row of sql.selectParentTokens.all()) {
+    const state = families.get(row.family_code);
+    if (state === undefined) continue;
+    const token = { hash: row.token_hash, deviceId: row.device_id };
+    if (row.role === "master") state.master = token;
+    else state.coParent = token;
+    tokens.set(row.token_hash, { kind: "parent", family: row.family_code });
+  }
+  for (const row of sql.selectZones.all()) {
+    families.get(row.family_code)?.zones.set(row.zone_id, {
+      name: row.name,
+      lat: row.lat,
+      lng: row.lng,
+      radius_m: row.radius_m,
+    });
+  }
+  for (const row of sql.selectChildren.all()) {
+    const state = families.get(row.family_code);
+    if (state === undefined) continue;
+    const child: ChildState = {
+      id: row.child_id,
+      name: row.name,
+      birthDate: row.birth_date,
+      avatar: row.avatar,
+      tokenHash: row.token_hash,
+      inside: new Map(),
+    };
+    if (row.last_timestamp !== null) {
+      child.last = {
+        lat: row.last_lat ?? 0,
+        lng: row.last_lng ?? 0,
+        accuracy: row.last_accuracy ?? 0,
+        battery: row.last_battery ?? 0,
+        timestamp: row.last_timestamp,
+      };
+    }
+    if (row.watchdog_at !== null) {
+      child.watchdog = { lastPingAt: row.watchdog_at, running: row.watchdog_running === 1 };
+    }
+    if (row.device_brand !== null) {
+      child.deviceInfo = {
+        brand: row.device_brand,
+        model: row.device_model ?? "",
+        androidVersion: row.device_android_version ?? "",
+        sdkInt: row.device_sdk_int ?? 0,
+      };
+    }
+    state.children.set(row.child_id, child);
+    tokens.set(row.token_hash, { kind: "child", family: row.family_code, childId: row.child_id });
+  }
+  for (const row of sql.selectZoneStates.all()) {
+    families
+      .get(row.family_code)
+      ?.children.get(row.child_id)
+      ?.inside.set(row.zone_id, row.inside === 1);
+  }
+  for (const row of sql.selectLastMessageTimes.all()) {
+    const state = families.get(row.family_code);
+    if (state !== undefined) state.lastMessageAt = row.last;
+  }
+  const counter = sql.selectCounter.get("next_event_id")?.value ?? 1;
+  const highest = sql.selectHighestEventId.get()?.highest ?? 0;
+  return { families, tokens, nextEventId: Math.max(counter, highest + 1, 1) };
+}

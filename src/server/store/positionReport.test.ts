@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { planReport } from "./positionReport";
+
+const school = { name: "Scuola", lat: 41.9, lng: 12.5, radius_m: 100 };
+const zones = new Map([["zona_1", school]]);
+const at = (lat: number, timestamp: number) => ({
+  lat,
+  lng: 12.5,
+  accuracy: 5,
+  battery: 80,
+  timestamp,
+});
+const plan = (
+  location: ReturnType<typeof at>,
+  last: { timestamp: number } | undefined,
+  inside = new Map<string, boolean>(),
+) =>
+  planReport({
+    family: "ROSSI",
+    childId: "figlio1",
+    location,
+    zones,
+    last,
+    inside,
+    nextEventId: 7,
+  });
+
+describe("planReport", () => {
+  it("makes a newer fix the latest, raises the entry and writes it all", () => {
+    const result = plan(at(41.9, 2000), { timestamp: 1000 });
+    expect(result.latest).toBe(true);
+    expect(result.events).toEqual([
+      {
+        id: 7,
+        child_id: "figlio1",
+        zone_id: "zona_1",
+        zone_name: "Scuola",
+        event: "entered",
+        timestamp: 2000,
+      },
+    ]);
+    expect(result.nextEventId).toBe(8);
+    expect(result.inside).toEqual(new Map([["zona_1", true]]));
+    expect(result.ops.map((op) => op[0])).toEqual([
+      "insertHistory",
+      "setLastLocation",
+      "upsertZoneState",
+      "insertEvent",
+      "setCounter",
+    ]);
+  });
+
+  it("keeps a late fix in the history only: no latest, no zone change, no event", () => {
+    const inside = new Map([["zona_1", false]]);
+    const result = plan(at(41.9, 1000), { timestamp: 2000 }, inside);
+    expect(result).toMatchObject({ latest: false, events: [], nextEventId: 7 });
+    expect(result.inside).toBe(inside);
+    expect(result.ops.map((op) => op[0])).toEqual(["insertHistory"]);
+  });
+
+  it.each([
+    ["the first fix", undefined],
+    ["a fix as new as the latest", { timestamp: 1000 }],
+  ])("takes %s as the latest", (_name, last) => {
+    expect(plan(at(50, 1000), last).latest).toBe(true);
+  });
+});
