@@ -182,12 +182,61 @@ function ionicReactPureFactories(): Plugin {
   };
 }
 
+const iconsFacade = "\0ionicons-facade";
+const iconPrefix = "\0ionicon:";
+const iconLine = /^export const ([\w$]+) = ("(?:[^"\\]|\\.)*");?$/gm;
+
+/**
+ * The icon set is one module of constants, so every icon any lazy screen draws would land
+ * in the first chunk beside the ones the map uses. Each icon becomes a module of its own,
+ * which goes to the chunk of the code that draws it.
+ */
+function iconsOnePerModule(): Plugin {
+  let icons: Map<string, string> | undefined;
+  let indexId = "";
+  const read = (): Map<string, string> => {
+    icons ??= new Map(
+      [...readFileSync(indexId, "utf8").matchAll(iconLine)].map((m) => [m[1]!, m[2]!]),
+    );
+    return icons;
+  };
+  return {
+    name: "ionicons-one-per-module",
+    apply: "build",
+    enforce: "pre",
+    async resolveId(source, importer) {
+      if (source === iconsFacade || source.startsWith(iconPrefix)) return source;
+      if (source !== "ionicons/icons") return null;
+      const resolved = await this.resolve(source, importer, { skipSelf: true });
+      if (!resolved) return resolved;
+      indexId = resolved.id;
+      return iconsFacade;
+    },
+    load: {
+      filter: { id: /^\0ionicon/ },
+      handler(id) {
+        if (id === iconsFacade) {
+          const names = [...read().keys()];
+          const code = names
+            .map((n) => `export { ${n} } from ${JSON.stringify(iconPrefix + n)};`)
+            .join("\n");
+          return { code, moduleSideEffects: false };
+        }
+        const name = id.slice(iconPrefix.length);
+        const value = read().get(name);
+        if (value === undefined) return null;
+        return { code: `export const ${name} = ${value};`, moduleSideEffects: false };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: "src/app",
   base: "/",
   publicDir: "public",
   envPrefix: "ORVANE_",
-  plugins: [react(), ionicReactPureFactories()],
+  plugins: [react(), ionicReactPureFactories(), iconsOnePerModule()],
   build: {
     outDir: "../../dist/app",
     emptyOutDir: true,

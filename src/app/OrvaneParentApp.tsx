@@ -6,7 +6,7 @@ import { ScreenStack } from "./navigation/ScreenStack";
 import type { AppLinks } from "./services/appLinks";
 import { AppContext, type AppServices } from "./ui/AppContext";
 import { BuildErrorBoundary } from "./ui/BuildErrorBoundary";
-import { Toasts } from "./ui/Toasts";
+import { TransientToasts } from "./ui/TransientToasts";
 
 /**
  * The root application. A change of language draws every view again in the new language
@@ -50,7 +50,7 @@ export function OrvaneParentApp({
           />
         </IonApp>
       </BuildErrorBoundary>
-      <Toasts messages={services.messages} />
+      <TransientToasts messages={services.messages} />
     </AppContext.Provider>
   );
 }

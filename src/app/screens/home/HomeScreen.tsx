@@ -4,11 +4,10 @@ import { useEffect, useState } from "react";
 import { PARENT_CHAT_ID } from "../../../common/appIdentity";
 import { L } from "../../l10n/L";
 import type { ScreenProps } from "../../navigation/Navigator";
-import { ApkInstaller } from "../../services/ApkInstaller";
 import { NotificationService } from "../../services/notifications";
 import { useApp } from "../../ui/AppContext";
 import { FamilyMap } from "../../ui/map/FamilyMap";
-import { useModel, useScreenModel } from "../../ui/useModel";
+import { ModelState, useLazyModel, useScreenModel } from "../../ui/useModel";
 import { ChildCard } from "./ChildCard";
 import { childCardValues } from "./childCardFormat";
 import { ChildRemovalModel } from "./childRemovalModel";
@@ -18,10 +17,7 @@ import type { HomeMenuKey } from "./HomeMenu";
 import { HomeModel } from "./homeModel";
 import { lazyOverlay, usePreloadWhenIdle } from "../../ui/lazyOverlay";
 import { buildMarkers } from "./markers";
-import { CoParentModel } from "../coparent/coParentModel";
-import { healRole } from "../coparent/roleHealing";
 import { ServerErrorBanner } from "./ServerErrorBanner";
-import { UpdateModel } from "./updateModel";
 import "./home.css";
 
 // The overlays are not part of the first frame: their code, and Ionic's modal and popover,
@@ -82,50 +78,47 @@ const overlays = [
 /** The family's live map, its children's cards, and the way to every other function. */
 export function HomeScreen({ navigation }: ScreenProps<"home">) {
   const { runtime, messages, afterFrame } = useApp();
-  const [updates] = useState(
-    () =>
-      new UpdateModel({
-        api: runtime.api,
-        installer: new ApkInstaller(runtime.platform.http, runtime.platform.installer),
-        logger: runtime.logger,
-        messages,
-      }),
-  );
-  const model = useScreenModel(() => {
-    const home = new HomeModel({
+  // The self-update and the co-parent sheet are not needed for the first frame: their code
+  // loads with the first check and the first opening.
+  const updates = useLazyModel(async () => {
+    const [{ UpdateModel }, { ApkInstaller }] = await Promise.all([
+      import("./updateModel"),
+      import("../../services/ApkInstaller"),
+    ]);
+    return new UpdateModel({
       api: runtime.api,
-      prefs: runtime.platform.prefs,
+      installer: new ApkInstaller(runtime.platform.http, runtime.platform.installer),
       logger: runtime.logger,
-      notifications: new NotificationService(runtime.platform.notifications),
       messages,
-      externalLinks: runtime.platform.externalLinks,
-      checkForUpdates: () => updates.checkForUpdates(),
-      healRole: (screen) =>
-        healRole(
-          {
-            api: runtime.api,
-            prefs: runtime.platform.prefs,
-            deviceId: runtime.deviceId,
-            messages,
-          },
-          screen,
-        ),
     });
-    // The version check's timer and dialogs end with the screen.
-    home.addCleanup(() => updates.dispose());
-    return home;
   });
-  const updateState = useModel(updates);
-  const coParent = useScreenModel(
+  const model = useScreenModel(
     () =>
-      new CoParentModel({
+      new HomeModel({
         api: runtime.api,
-        share: runtime.platform.share,
-        messages,
+        prefs: runtime.platform.prefs,
         logger: runtime.logger,
-        familyCode: () => model.state.familyCode,
+        notifications: new NotificationService(runtime.platform.notifications),
+        messages,
+        externalLinks: runtime.platform.externalLinks,
+        checkForUpdates: async () => (await updates.get()).checkForUpdates(),
+        healRole: async (screen) => {
+          const { healRole } = await import("../coparent/roleHealing");
+          const deps = { api: runtime.api, prefs: runtime.platform.prefs, messages };
+          await healRole({ ...deps, deviceId: runtime.deviceId }, screen);
+        },
       }),
   );
+  const coParent = useLazyModel(async () => {
+    const { CoParentModel } = await import("../coparent/coParentModel");
+    return new CoParentModel({
+      api: runtime.api,
+      share: runtime.platform.share,
+      messages,
+      logger: runtime.logger,
+      familyCode: () => model.state.familyCode,
+    });
+  });
   const removal = useScreenModel(
     () =>
       new ChildRemovalModel({
@@ -166,7 +159,10 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         openInvite();
         return;
       case "co_parent_sheet":
-        coParent.openCoParentSheet();
+        coParent
+          .get()
+          .then((sheet) => sheet.openCoParentSheet())
+          .catch((error: unknown) => runtime.logger.error("Errore apertura co-genitore", error));
         return;
       case "profile":
         void navigation.push("profile", {}).then((saved) => model.afterProfile(saved));
@@ -339,14 +335,31 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         }
         onAnswer={(yes) => removal.answerRemove(yes)}
       />
-      <CoParentOverlays model={coParent} state={coParent.state} isCoParent={state.isCoParent} />
-      <UpdateDialog
-        prompts={updateState.prompts}
-        onLater={(id) => updates.closePrompt(id)}
-        onAccept={(id) => updates.accept(id)}
-        onGone={(id) => updates.promptGone(id)}
-      />
-      <DownloadProgressDialog isOpen={updateState.downloading} progress={updates.progress} />
+      {coParent.model && (
+        <ModelState model={coParent.model}>
+          {(sheet) => (
+            <CoParentOverlays model={coParent.model!} state={sheet} isCoParent={state.isCoParent} />
+          )}
+        </ModelState>
+      )}
+      {updates.model && (
+        <ModelState model={updates.model}>
+          {(update) => (
+            <>
+              <UpdateDialog
+                prompts={update.prompts}
+                onLater={(id) => updates.model?.closePrompt(id)}
+                onAccept={(id) => updates.model?.accept(id)}
+                onGone={(id) => updates.model?.promptGone(id)}
+              />
+              <DownloadProgressDialog
+                isOpen={update.downloading}
+                progress={updates.model!.progress}
+              />
+            </>
+          )}
+        </ModelState>
+      )}
     </IonPage>
   );
 }
