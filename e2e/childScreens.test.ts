@@ -32,8 +32,11 @@ describeBrowser("a child's history and chat", () => {
   let sim: Simulator | undefined;
   let families = 0;
 
+  // Families are made a week back, so that their children's older fixes fall within the
+  // family's life, as the server requires; every other clock reading is the real one.
+  let clockOffset = 0;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ now: () => Date.now() + clockOffset });
     browser = await launchBrowser();
   });
   afterEach(async () => {
@@ -49,7 +52,15 @@ describeBrowser("a child's history and chat", () => {
   /** A family with Giulia, who joined through a real invite, on a new phone. */
   async function openFamily(): Promise<{ page: Page; sim: Simulator }> {
     const family = `PATH${++families}`;
-    sim = await familyWithChildren(server, family, [{ childId: "figlio1", name: "Giulia" }]);
+    clockOffset = -8 * dayMs;
+    try {
+      await server.store.createFamily(family);
+    } finally {
+      clockOffset = 0;
+    }
+    sim = await familyWithChildren(server, family, [{ childId: "figlio1", name: "Giulia" }], {
+      familyExists: true,
+    });
     phone = await browser.newPhone();
     return { page: phone.page, sim };
   }

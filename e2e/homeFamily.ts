@@ -35,9 +35,9 @@ export async function familyWithChildren(
   server: ServerLike,
   family: string,
   children: readonly ChildSpec[],
-  options: { batteries?: readonly number[] } = {},
+  options: { batteries?: readonly number[]; familyExists?: boolean } = {},
 ): Promise<Simulator> {
-  await server.store.createFamily(family);
+  if (!options.familyExists) await server.store.createFamily(family);
   const invites: string[] = [];
   for (const { childId, name } of children) {
     const { invite } = await server.store.createChildInvite(family, {

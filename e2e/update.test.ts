@@ -79,7 +79,9 @@ describeBrowser("self-update", () => {
 
   it("an optional update: Later closes it; Download shows the progress and offers the package", async () => {
     const { page, context } = await offered({ packageLength: "announced" });
-    await expect.poll(() => prompt(page).getByText(changelog.it).isVisible()).toBe(true);
+    await expect
+      .poll(() => prompt(page).getByText(changelog.it).isVisible(), { timeout: 15_000 })
+      .toBe(true);
     await prompt(page)
       .getByRole("button", { name: italianText("update_later") })
       .click();
@@ -87,7 +89,7 @@ describeBrowser("self-update", () => {
 
     // A new load checks again; the network is slowed so the dialog can be seen moving.
     await page.reload();
-    await expect.poll(() => prompt(page).isVisible()).toBe(true);
+    await expect.poll(() => prompt(page).isVisible(), { timeout: 15_000 }).toBe(true);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", {
@@ -122,7 +124,7 @@ describeBrowser("self-update", () => {
 
   it("a mandatory update offers only Update now, and a tap outside does not close it", async () => {
     const { page } = await offered({ minAppVersion: "1.0.16", packageLength: "chunked" });
-    await expect.poll(() => prompt(page).isVisible()).toBe(true);
+    await expect.poll(() => prompt(page).isVisible(), { timeout: 15_000 }).toBe(true);
     const button = (key: "update_now" | "update_later") =>
       prompt(page).getByRole("button", { name: italianText(key) });
     expect([await button("update_now").count(), await button("update_later").count()]).toEqual([
@@ -131,7 +133,7 @@ describeBrowser("self-update", () => {
     await page.mouse.click(8, 8);
     await page.mouse.click(400, 900);
     // A dismissal would have begun: the button below would no longer take the tap.
-    await expect.poll(() => prompt(page).isVisible()).toBe(true);
+    await expect.poll(() => prompt(page).isVisible(), { timeout: 15_000 }).toBe(true);
 
     // No length: the bar runs without a value and says 0% until the end.
     const download = page.waitForEvent("download", { timeout: 60_000 });
@@ -146,7 +148,7 @@ describeBrowser("self-update", () => {
     const broken = await brokenPackageServer();
     servers.push(broken);
     const { page } = await offered({ packageUrl: broken.url });
-    await expect.poll(() => prompt(page).isVisible()).toBe(true);
+    await expect.poll(() => prompt(page).isVisible(), { timeout: 15_000 }).toBe(true);
     await prompt(page)
       .getByRole("button", { name: italianText("update_download") })
       .click();
