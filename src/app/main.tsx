@@ -11,6 +11,8 @@ import { L } from "./l10n/L";
 import { Navigator } from "./navigation/Navigator";
 import { preloadSetupScreen } from "./navigation/screenRegistry";
 import { OrvaneParentApp } from "./OrvaneParentApp";
+import { deferredPlatform } from "./platform/capacitor/deferredPlatform";
+import { isNativePlatform } from "./platform/capacitor/isNativePlatform";
 import { createWebPlatform } from "./platform/web/createWebPlatform";
 import { createRuntime } from "./runtime";
 import { AppLinks } from "./services/appLinks";
@@ -26,9 +28,17 @@ import { applyTheme } from "./ui/theme";
 setupIonicReact({ mode: "md" });
 applyTheme(document.documentElement);
 
-const platform = createWebPlatform();
-const runtime = createRuntime(platform, readDeployment(import.meta.env));
 const navigator = new Navigator("splash", {});
+const web = createWebPlatform();
+// The Android adapters and their plugins load in a chunk of their own, never on the web.
+const platform = isNativePlatform()
+  ? deferredPlatform(web, () =>
+      import("./platform/capacitor/createCapacitorPlatform").then((m) =>
+        m.startCapacitorPlatform(web, navigator),
+      ),
+    )
+  : web;
+const runtime = createRuntime(platform, readDeployment(import.meta.env));
 // No server address stored: the splash is about to choose set-up, so fetch it meanwhile.
 void platform.prefs.getString("server_url").then(
   (url) => !url && preloadSetupScreen(),
