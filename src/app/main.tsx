@@ -14,6 +14,7 @@ import { OrvaneParentApp } from "./OrvaneParentApp";
 import { deferredPlatform } from "./platform/capacitor/deferredPlatform";
 import { isNativePlatform } from "./platform/capacitor/isNativePlatform";
 import { createWebPlatform } from "./platform/web/createWebPlatform";
+import { ServiceWorkerUpdates } from "./platform/web/ServiceWorkerUpdates";
 import { createRuntime } from "./runtime";
 import { AppLinks } from "./services/appLinks";
 import { initGeofenceBackgroundService } from "./services/geofence/backgroundService";
@@ -39,6 +40,9 @@ const platform = isNativePlatform()
     )
   : web;
 const runtime = createRuntime(platform, readDeployment(import.meta.env));
+// On the web the service worker keeps the app shell, so the app starts with the server down.
+const updates = isNativePlatform() ? undefined : new ServiceWorkerUpdates();
+void updates?.start().catch((error: unknown) => runtime.logger.error("Service worker", error));
 // No server address stored: the splash is about to choose set-up, so fetch it meanwhile.
 void platform.prefs.getString("server_url").then(
   (url) => !url && preloadSetupScreen(),
@@ -89,7 +93,7 @@ void runStartup(
         onUncaughtError: report,
         onCaughtError: report,
         onRecoverableError: report,
-      }).render(<OrvaneParentApp services={services} appLinks={appLinks} />);
+      }).render(<OrvaneParentApp services={services} appLinks={appLinks} updates={updates} />);
     },
     secondaryServices: [
       {
