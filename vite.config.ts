@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
@@ -231,12 +233,49 @@ function iconsOnePerModule(): Plugin {
   };
 }
 
+/**
+ * Writes the app shell (every file of the build but the service worker itself and source
+ * maps) and a version made from their contents into the service worker's first line, so a
+ * new build is a new worker that the page can offer.
+ */
+function serviceWorkerShell(): Plugin {
+  let publicDir = "";
+  return {
+    name: "service-worker-shell",
+    apply: "build",
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    writeBundle(options, bundle) {
+      const files = [...Object.keys(bundle), ...readdirSync(publicDir)]
+        .filter((name) => name !== "sw.js" && !name.endsWith(".map") && name !== "index.html")
+        .sort();
+      const hash = createHash("sha256");
+      for (const name of files) {
+        const item = bundle[name];
+        const content = !item
+          ? readFileSync(join(publicDir, name))
+          : item.type === "chunk"
+            ? item.code
+            : item.source;
+        hash.update(name).update(content);
+      }
+      const shell = { version: hash.digest("hex").slice(0, 16), files: files.map((f) => "/" + f) };
+      const source = readFileSync(join(publicDir, "sw.js"), "utf8").replace(
+        /^self\.__OV_SHELL = .*$/m,
+        `self.__OV_SHELL = ${JSON.stringify(shell)};`,
+      );
+      writeFileSync(join(options.dir!, "sw.js"), source);
+    },
+  };
+}
+
 export default defineConfig({
   root: "src/app",
   base: "/",
   publicDir: "public",
   envPrefix: "ORVANE_",
-  plugins: [react(), ionicReactPureFactories(), iconsOnePerModule()],
+  plugins: [react(), ionicReactPureFactories(), iconsOnePerModule(), serviceWorkerShell()],
   build: {
     outDir: "../../dist/app",
     emptyOutDir: true,

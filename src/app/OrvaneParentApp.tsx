@@ -7,6 +7,8 @@ import type { AppLinks } from "./services/appLinks";
 import { AppContext, type AppServices } from "./ui/AppContext";
 import { BuildErrorBoundary } from "./ui/BuildErrorBoundary";
 import { TransientToasts } from "./ui/TransientToasts";
+import type { ServiceWorkerUpdates } from "./platform/web/ServiceWorkerUpdates";
+import { UpdateOffer } from "./ui/UpdateOffer";
 
 /**
  * The root application. A change of language draws every view again in the new language
@@ -17,11 +19,14 @@ export function OrvaneParentApp({
   services,
   appLinks,
   screens,
+  updates,
 }: {
   services: AppServices;
   appLinks: Pick<AppLinks, "handleDeepLinks">;
   /** The screens' views; the app's own unless a test gives others. */
   screens?: ScreenRegistry;
+  /** A newly deployed build to offer (the web's service worker). */
+  updates?: ServiceWorkerUpdates;
 }) {
   const language = useSyncExternalStore(L.current.subscribe, L.current.getSnapshot);
   const linksHandled = useRef(false);
@@ -51,6 +56,7 @@ export function OrvaneParentApp({
         </IonApp>
       </BuildErrorBoundary>
       <TransientToasts messages={services.messages} />
+      {updates && <UpdateOffer updates={updates} />}
     </AppContext.Provider>
   );
 }

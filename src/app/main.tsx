@@ -11,9 +11,12 @@ import { L } from "./l10n/L";
 import { Navigator } from "./navigation/Navigator";
 import { preloadSetupScreen } from "./navigation/screenRegistry";
 import { OrvaneParentApp } from "./OrvaneParentApp";
+import { deferredPlatform } from "./platform/capacitor/deferredPlatform";
+import { isNativePlatform } from "./platform/capacitor/isNativePlatform";
 import { createWebPlatform } from "./platform/web/createWebPlatform";
 import { freshWorkerCallback } from "./platform/web/freshWorkerCallback";
 import { pageRelayHandlers } from "./platform/web/PageRelay";
+import { ServiceWorkerUpdates } from "./platform/web/ServiceWorkerUpdates";
 import { createRuntime } from "./runtime";
 import { AppLinks } from "./services/appLinks";
 import { initGeofenceBackgroundService } from "./services/geofence/backgroundService";
@@ -28,15 +31,26 @@ import { applyTheme } from "./ui/theme";
 setupIonicReact({ mode: "md" });
 applyTheme(document.documentElement);
 
-const platform = createWebPlatform({
+const navigator = new Navigator("splash", {});
+const web = createWebPlatform({
   startMonitorWorker: () =>
     new Worker(new URL("./workers/monitorWorker.ts", import.meta.url), {
       type: "module",
       name: "orvane-monitor",
     }),
 });
+// The Android adapters and their plugins load in a chunk of their own, never on the web.
+const platform = isNativePlatform()
+  ? deferredPlatform(web, () =>
+      import("./platform/capacitor/createCapacitorPlatform").then((m) =>
+        m.startCapacitorPlatform(web, navigator),
+      ),
+    )
+  : web;
 const runtime = createRuntime(platform, readDeployment(import.meta.env));
-const navigator = new Navigator("splash", {});
+// On the web the service worker keeps the app shell, so the app starts with the server down.
+const updates = isNativePlatform() ? undefined : new ServiceWorkerUpdates();
+void updates?.start().catch((error: unknown) => runtime.logger.error("Service worker", error));
 // No server address stored: the splash is about to choose set-up, so fetch it meanwhile.
 void platform.prefs.getString("server_url").then(
   (url) => !url && preloadSetupScreen(),
@@ -87,7 +101,7 @@ void runStartup(
         onUncaughtError: report,
         onCaughtError: report,
         onRecoverableError: report,
-      }).render(<OrvaneParentApp services={services} appLinks={appLinks} />);
+      }).render(<OrvaneParentApp services={services} appLinks={appLinks} updates={updates} />);
     },
     secondaryServices: [
       {

@@ -28,6 +28,8 @@ export const en = {
   update_later: "Later",
   update_now: "Update now",
   update_download: "Download",
+  web_update_available: "New version",
+  web_update_reload: "Reload",
   download_in_progress: "Downloading...",
   download_failed: "Update download failed: {0}",
   install_failed: "Unable to start installation: {0}",

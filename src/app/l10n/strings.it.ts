@@ -30,6 +30,8 @@ export const it: Record<TextKey, string> = {
   update_later: "Più tardi",
   update_now: "Aggiorna ora",
   update_download: "Scarica",
+  web_update_available: "Nuova versione disponibile",
+  web_update_reload: "Ricarica",
   download_in_progress: "Download in corso...",
   download_failed: "Download aggiornamento fallito: {0}",
   install_failed: "Impossibile avviare l'installazione: {0}",

@@ -882,3 +882,67 @@ describe("end of the screen", () => {
     expect(stopped).toHaveBeenCalledOnce();
   });
 });
+
+describe("the last payload, for a start with the server down", () => {
+  const children = { children: { a: { name: "Al" } } };
+  const locations = {
+    type: "locations",
+    data: { a: at(41.9, 12.5) },
+    geofence_alerts: { a: [{ id: 3, zone_name: "Casa", event: "entered" }] },
+  };
+
+  async function storedByAFullLoad(): Promise<string | undefined> {
+    const first = await started({
+      api: (api) => {
+        api.children = children;
+        api.locations = locations;
+      },
+    });
+    const stored = await first.prefs.getString("home_last_payload");
+    first.model.dispose();
+    return stored;
+  }
+
+  it("shows the stored family at once, without alerting again, and the banner still comes", async () => {
+    const stored = await storedByAFullLoad();
+    expect(stored).toBeDefined();
+    const s = withMap(
+      setup({
+        prefs: { home_last_payload: stored! },
+        api: (api) => {
+          api.children = undefined;
+          api.locations = undefined;
+        },
+      }),
+    );
+    await s.model.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...s.model.state.childTable.keys()]).toEqual(["a"]);
+    expect(s.model.state.locationTable.get("a")).toMatchObject({ lat: 41.9, lng: 12.5 });
+    expect(s.moves).toHaveLength(1);
+    expect(s.messages.pending).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.model.state.showServerError).toBe(true);
+  });
+
+  it.each([
+    [
+      "another family's",
+      (stored: string) => stored.replace('"familyCode":"fam"', '"familyCode":"x"'),
+    ],
+    ["a damaged record", () => "{not json"],
+  ])("shows nothing from %s", async (_name, change) => {
+    const stored = change((await storedByAFullLoad())!);
+    const s = setup({
+      prefs: { home_last_payload: stored },
+      api: (api) => {
+        api.children = undefined;
+        api.locations = undefined;
+      },
+    });
+    await s.model.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.model.state.childTable.size).toBe(0);
+    expect(s.model.state.locationTable.size).toBe(0);
+  });
+});

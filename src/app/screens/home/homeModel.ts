@@ -53,6 +53,7 @@ import {
   type CameraFlags,
 } from "./cameraRules";
 import { ChildDetailModel } from "./childDetailModel";
+import { keepLastPayload, readLastPayload } from "./lastPayload";
 import {
   centerOfChildren,
   childrenView,
@@ -269,6 +270,7 @@ export class HomeModel extends ScreenModel<HomeState> {
         this.update({ showServerError: true });
         return;
       }
+      await this.restoreLastPayload(familyCode);
       this.launch("Errore connessione", () => this.connect(familyCode));
       this.launch("Errore controllo aggiornamenti", () => this.deps.checkForUpdates?.(this));
       this.launch("Errore verifica ruolo", () => this.deps.healRole?.(this));
@@ -300,6 +302,10 @@ export class HomeModel extends ScreenModel<HomeState> {
     const locations = await this.deps.api.getLocations(familyCode);
     if (this.disposed) return;
     if (locations) this.applyData(locations);
+    if (children && locations && childrenCame) {
+      const last = { familyCode, children, locations };
+      this.launch("Errore salvataggio ultimi dati", () => keepLastPayload(this.deps.prefs, last));
+    }
     this.update({ noServerResponse: !childrenCame && !locations });
     this.startWebSocket(familyCode);
     this.timers.every("poll", homeTimings.pollMs, () =>
@@ -322,6 +328,18 @@ export class HomeModel extends ScreenModel<HomeState> {
       this.replaceChildren(children);
     }
     await this.pollGeofenceEvents(familyCode);
+  }
+
+  /** The family as the last full load left it, shown until the server answers (no alerts). */
+  private async restoreLastPayload(familyCode: string): Promise<void> {
+    const last = await readLastPayload(this.deps.prefs, familyCode);
+    if (!last || this.disposed || this.state.locationTable.size > 0) return;
+    this.replaceChildren(last.children);
+    const parsed = parsePayload(last.locations);
+    if (parsed.kind !== "locations") return;
+    this.update({ locationTable: parsed.locations });
+    const zoom = autoCentreZoom(this.state, parsed.locations.size > 0);
+    if (zoom !== undefined) this.moveCamera(this.centerOfChildren(), zoom);
   }
 
   /** Replaces the children table from an answer; false when no usable answer came. */

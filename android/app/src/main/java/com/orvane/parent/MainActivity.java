@@ -1,0 +1,5 @@
+package com.orvane.parent;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

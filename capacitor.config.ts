@@ -1,0 +1,13 @@
+import type { CapacitorConfig } from "@capacitor/cli";
+import { androidAppId } from "./src/app/platform/capacitor/androidApp";
+
+const config: CapacitorConfig = {
+  appId: androidAppId,
+  appName: "Orvane Parent",
+  webDir: "dist/app",
+  plugins: {
+    LocalNotifications: { smallIcon: "ic_stat_orvane", iconColor: "#1A73E8" },
+  },
+};
+
+export default config;
