@@ -5,7 +5,6 @@ import type { Simulator } from "../src/sim/Simulator";
 import { childMarker, familyWithChildren, home, italianText, joinFromSetup } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
-import { seedPhone } from "./support/seedPhone";
 import { startTestServer, type TestServer } from "./support/startTestServer";
 
 const family = "DUE";
@@ -73,18 +72,13 @@ describeBrowser("two parents, one family", () => {
 
     const first = await inviteAndShare(main.page);
 
-    // The invite import is not on this branch yet: the second phone stores what the
-    // shared code carries, exactly as an import would, and starts the app on it.
+    // The second phone opens the shared link, on the app's own address, and imports it.
     const invite = decodeParentInvite(first.code);
     expect(invite?.family).toBe(family);
     expect(decodeParentInvite(first.link)).toEqual(invite);
     const second = await browser.newPhone();
     phones.push(second);
-    await seedPhone(second.page, server.appUrl, {
-      prefs: { server_url: invite!.address, is_master: false, is_co_parent: true },
-      secure: { family_code: invite!.family, family_secret: invite!.token },
-    });
-    await second.page.goto(server.appUrl);
+    await second.page.goto(`${server.appUrl}/joinconsumer?code=${encodeURIComponent(first.code)}`);
     await home(second.page).getByTestId("home-title").waitFor();
     for (const name of ["Giulia", "Marco"]) await childMarker(second.page, name).waitFor();
     await home(second.page).getByText(italianText("appbar_conn_connected")).waitFor();
@@ -128,5 +122,9 @@ describeBrowser("two parents, one family", () => {
     const again = await inviteAndShare(main.page);
     expect(decodeParentInvite(again.code)?.token).not.toBe(invite!.token);
     await home(main.page).getByText(italianText("appbar_conn_connected")).waitFor();
+    const third = await browser.newPhone();
+    phones.push(third);
+    await third.page.goto(`${server.appUrl}/joinconsumer?code=${encodeURIComponent(again.code)}`);
+    await childMarker(third.page, "Giulia").waitFor();
   });
 });
