@@ -25,7 +25,7 @@ interface Entry {
 }
 
 export class LiveChannels {
-  private readonly families = new Map<string, Set<Entry>>();
+  protected readonly families = new Map<string, Set<Entry>>();
 
   /** Registers a channel; the returned function forgets it. */
   add(family: string, tokenHash: string, socket: LiveSocket): () => void {

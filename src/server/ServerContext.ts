@@ -9,7 +9,7 @@ export interface ServerContext {
   store: FamilyStore;
   live: LiveChannels;
   /** "locations" pushes, one per family for the reports answered together. */
-  pushes: LocationPushes;
+  pushes: Pick<LocationPushes, "announce">;
   limiter: RateLimiter;
   tiles: TileRenderer;
   /** Tiles drawn per address: they are public, and drawing one costs. */

@@ -1,5 +1,9 @@
 // `npm run server -- --port P --data DIR`: the family server alone, until SIGINT or SIGTERM.
+// With `--db postgres://…` it uses the shared database; `--workers N` starts N processes.
+import cluster from "node:cluster";
+import { describeDatabase } from "./bus/sharedBackend";
 import { startServer } from "./server";
+import { superviseWorkers } from "./workerCluster";
 import { SETTINGS_USAGE, SettingsError, readServerSettings } from "./serverSettings";
 
 async function main(): Promise<void> {
@@ -9,8 +13,16 @@ async function main(): Promise<void> {
     return;
   }
   const settings = readServerSettings(argv, process.env);
+  if (settings.workers > 1 && cluster.isPrimary) {
+    superviseWorkers(settings.workers);
+    return;
+  }
   const server = await startServer(settings);
-  server.app.log.info(`family server at ${server.url}, data in ${settings.dataDir}`);
+  const data =
+    settings.databaseUrl === undefined
+      ? `data in ${settings.dataDir}`
+      : `database ${describeDatabase(settings.databaseUrl)}`;
+  server.app.log.info(`family server at ${server.url}, ${data}`);
   const stop = (signal: string): void => {
     server.app.log.info(`${signal}: stopping`);
     server.close().then(

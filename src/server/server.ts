@@ -1,4 +1,5 @@
-// The reference family server: one Fastify app on one port, with the embedded SQLite store.
+// The reference family server: one Fastify app on one port, with the embedded SQLite store or
+// a PostgreSQL database shared with other processes.
 import { APP_VERSION } from "../common/appIdentity";
 import websocket from "@fastify/websocket";
 import Fastify, {
@@ -34,6 +35,7 @@ import {
   type FamilyStore,
 } from "./store/FamilyStore";
 import { SqliteFamilyStore } from "./store/SqliteFamilyStore";
+import { openSharedBackend } from "./bus/sharedBackend";
 import { parseVersion } from "./versionCompare";
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -95,6 +97,10 @@ export interface ServerOptions {
   tileRateLimitPerMinute?: number;
   /** Group-commit window for position reports; default 5 ms. */
   commitWindowMs?: number;
+  /** A PostgreSQL address (postgres://…): the shared store and live bus, in place of SQLite. */
+  databaseUrl?: string;
+  /** Connections to it of this process; default 10. */
+  databasePoolSize?: number;
   /** Wall clock, for tests of expiry. */
   now?: () => number;
 }
@@ -126,17 +132,32 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const now = options.now ?? Date.now;
   const dataDir = options.dataDir;
-  const store = new SqliteFamilyStore({
-    file:
-      dataDir === undefined || dataDir === ":memory:" ? ":memory:" : join(dataDir, DATABASE_FILE),
-    now,
-    ...(options.commitWindowMs === undefined ? {} : { commitWindowMs: options.commitWindowMs }),
-  });
-  const live = new LiveChannels();
+  const windowMs =
+    options.commitWindowMs === undefined ? {} : { commitWindowMs: options.commitWindowMs };
+  const shared =
+    options.databaseUrl === undefined
+      ? undefined
+      : await openSharedBackend({
+          url: options.databaseUrl,
+          now,
+          log: { warn: (line) => console.warn(line) },
+          ...windowMs,
+          ...(options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize }),
+        });
+  const store: FamilyStore =
+    shared?.store ??
+    new SqliteFamilyStore({
+      file:
+        dataDir === undefined || dataDir === ":memory:" ? ":memory:" : join(dataDir, DATABASE_FILE),
+      now,
+      ...windowMs,
+    });
+  const live = shared?.live ?? new LiveChannels();
   const ctx: ServerContext = {
     store,
     live,
-    pushes: new LocationPushes(live, (family) => store.latestLocationsJson(family)),
+    pushes:
+      shared?.pushes ?? new LocationPushes(live, (family) => store.latestLocationsJson(family)),
     limiter: new RateLimiter(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE),
     tiles: new TileRenderer(),
     tileLimiter: new RateLimiter(
@@ -198,6 +219,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     await app.close().catch(() => {});
     await store.close();
+    await shared?.stop();
     throw error;
   }
 
@@ -232,6 +254,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           clearTimeout(cut);
           // Commits what is still pending before the file is released.
           await store.close();
+          await shared?.stop();
         }
       })()),
   };

@@ -11,7 +11,26 @@ describe("readServerSettings", () => {
       appVersion: "1.0.15",
       logLevel: "info",
       rateLimitPerMinute: 20,
+      workers: 1,
     });
+  });
+
+  it("takes a PostgreSQL address from --db or DATABASE_URL, and workers only with it", () => {
+    const url = "postgres://orvane:s3cret@db.internal:5432/orvane";
+    expect(readServerSettings([], { DATABASE_URL: url })).toMatchObject({ databaseUrl: url });
+    expect(
+      readServerSettings(["--db", url, "--workers", "4", "--db-pool", "20"], {}),
+    ).toMatchObject({ databaseUrl: url, workers: 4, databasePoolSize: 20 });
+    expect(() => readServerSettings(["--workers", "2"], {})).toThrow(/needs --db/);
+    const refusal = (() => {
+      try {
+        readServerSettings(["--db", "mysql://orvane:s3cret@db"], {});
+      } catch (error) {
+        return String(error);
+      }
+    })();
+    expect(refusal).toMatch(/postgres:\/\//);
+    expect(refusal).not.toContain("s3cret");
   });
 
   it("lets a flag win over the environment, and the environment over the default", () => {
@@ -56,6 +75,7 @@ describe("readServerSettings", () => {
     [["--changelog", "{broken"]],
     [["--package-length", "none"]],
     [["--trust-proxy", "everyone"]],
+    [["--workers", "0"]],
   ])("refuses %j", (argv) => {
     expect(() => readServerSettings(argv, {})).toThrow(SettingsError);
   });

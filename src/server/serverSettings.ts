@@ -16,6 +16,8 @@ export interface ServerSettings extends ServerOptions {
   appVersion: string;
   logLevel: string;
   rateLimitPerMinute: number;
+  /** Processes sharing the port (PostgreSQL only); 1 runs the server in this process. */
+  workers: number;
 }
 
 interface Setting {
@@ -40,6 +42,9 @@ const SETTINGS = {
   logLevel: { flag: "--log-level", env: ["ORVANE_LOG_LEVEL"] },
   trustProxy: { flag: "--trust-proxy", env: ["ORVANE_TRUST_PROXY"] },
   tileRateLimitPerMinute: { flag: "--tile-rate-limit", env: ["ORVANE_TILE_RATE_LIMIT"] },
+  databaseUrl: { flag: "--db", env: ["ORVANE_DATABASE_URL", "DATABASE_URL"] },
+  databasePoolSize: { flag: "--db-pool", env: ["ORVANE_DB_POOL"] },
+  workers: { flag: "--workers", env: ["ORVANE_WORKERS"] },
 } as const satisfies Record<string, Setting>;
 
 type Name = keyof typeof SETTINGS;
@@ -84,6 +89,7 @@ export function readServerSettings(
       0,
       1_000_000,
     ),
+    workers: integer(value("workers") ?? "1", "worker count", 1, 256),
   };
   const optional = {
     publicBaseUrl: value("publicBaseUrl"),
@@ -107,6 +113,18 @@ export function readServerSettings(
   const tileLimit = value("tileRateLimitPerMinute");
   if (tileLimit !== undefined)
     settings.tileRateLimitPerMinute = integer(tileLimit, "tile rate limit", 0, 1_000_000);
+  const databaseUrl = value("databaseUrl");
+  if (databaseUrl !== undefined) {
+    // The address itself is never echoed: it may hold a password.
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl))
+      throw new SettingsError("--db takes a postgres:// or postgresql:// address");
+    settings.databaseUrl = databaseUrl;
+  }
+  const poolSize = value("databasePoolSize");
+  if (poolSize !== undefined) settings.databasePoolSize = integer(poolSize, "pool size", 2, 1000);
+  if (settings.workers > 1 && settings.databaseUrl === undefined) {
+    throw new SettingsError("--workers above 1 needs --db: processes cannot share a SQLite file");
+  }
   const trustProxy = value("trustProxy");
   if (trustProxy !== undefined) settings.trustProxy = readTrustProxy(trustProxy);
   const changelog = value("changelog");

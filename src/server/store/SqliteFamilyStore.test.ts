@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SafeZoneEvent } from "../../common/wire";
-import { StoreUnavailableError, type ChildPrincipal, type LocationOutcome } from "./FamilyStore";
+import { addChild, eventsOf, fix, school } from "../testSupport/familyStoreContract";
+import { StoreUnavailableError } from "./FamilyStore";
 import { SqliteFamilyStore } from "./SqliteFamilyStore";
 
 let dir: string;
@@ -20,25 +20,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function child(family: string, childId: string): Promise<ChildPrincipal> {
-  const { invite } = await store.createChildInvite(family, {
-    childId,
-    childName: childId,
-    serverUrl: "http://x",
-  });
-  const registered = await store.registerChild(invite, undefined);
-  const principal = registered && (await store.checkChildToken(registered.token));
-  if (principal === undefined) throw new Error("registration failed");
-  return principal;
-}
-
-const fix = (lat: number, timestamp: number) => ({
-  lat,
-  lng: 12.5,
-  accuracy: 5,
-  battery: 50,
-  timestamp,
-});
+const child = (family: string, childId: string) => addChild(store, family, childId);
 
 /** A failure inside any batch holding a report at this latitude, as a full disk would give. */
 function refuseLatitude(lat: number): Database.Database {
@@ -47,10 +29,6 @@ function refuseLatitude(lat: number): Database.Database {
     BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
   return saboteur;
 }
-
-const school = { name: "Scuola", lat: 14, lng: 12.5, radius_m: 1000 };
-const eventsOf = (reported: SafeZoneEvent[] | LocationOutcome) =>
-  (Array.isArray(reported) ? reported : reported.events).map((e) => [e.id, e.event]);
 
 describe("a batch of position reports", () => {
   it("is seen by no reader before it commits", async () => {
@@ -166,21 +144,5 @@ describe("batches on the writer thread", () => {
     expect(db.prepare("SELECT COUNT(*) AS n FROM children").get()).toEqual({ n: 0 });
     db.close();
     store = new SqliteFamilyStore({ file });
-  });
-});
-
-describe("a child invite", () => {
-  it("registers one phone only, even when two try at once", async () => {
-    await store.createFamily("ROSSI");
-    const { invite } = await store.createChildInvite("ROSSI", {
-      childId: "figlio1",
-      childName: "M",
-      serverUrl: "http://x",
-    });
-    const [first, second] = await Promise.all([
-      store.registerChild(invite, "a"),
-      store.registerChild(invite, "b"),
-    ]);
-    expect([first === undefined, second === undefined].sort()).toEqual([false, true]);
   });
 });

@@ -22,47 +22,9 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-export class TestServer {
-  private constructor(
-    readonly server: RunningServer,
-    readonly dataDir: string,
-    private readonly options: ServerOptions,
-    private readonly ownsDir: boolean,
-  ) {}
-
-  /** Rate limit off unless the options set one; a fresh data folder unless given. */
-  static async start(options: ServerOptions = {}): Promise<TestServer> {
-    const ownsDir = options.dataDir === undefined;
-    const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "orvane-server-"));
-    const merged: ServerOptions = {
-      rateLimitPerMinute: 0,
-      logLevel: "silent",
-      ...options,
-      dataDir,
-      port: 0,
-    };
-    return new TestServer(await startServer(merged), dataDir, merged, ownsDir);
-  }
-
-  get url(): string {
-    return this.server.url;
-  }
-
-  /** Stops and starts again on the same data folder (a new port). */
-  async restart(): Promise<TestServer> {
-    await this.server.close();
-    return new TestServer(
-      await startServer(this.options),
-      this.dataDir,
-      this.options,
-      this.ownsDir,
-    );
-  }
-
-  async stop(): Promise<void> {
-    await this.server.close();
-    if (this.ownsDir) rmSync(this.dataDir, { recursive: true, force: true });
-  }
+/** The requests most tests need, to any server on a loopback address. */
+export class ServerClient {
+  constructor(readonly url: string) {}
 
   async request(method: string, path: string, options: RequestOptions = {}): Promise<Reply> {
     const headers: Record<string, string> = {};
@@ -143,6 +105,47 @@ export class TestServer {
     return LiveClient.open(
       `${this.url.replace(/^http/, "ws")}/ws/${family}?token=${encodeURIComponent(token)}`,
     );
+  }
+}
+
+export class TestServer extends ServerClient {
+  private constructor(
+    readonly server: RunningServer,
+    readonly dataDir: string,
+    private readonly options: ServerOptions,
+    private readonly ownsDir: boolean,
+  ) {
+    super(server.url);
+  }
+
+  /** Rate limit off unless the options set one; a fresh data folder unless given. */
+  static async start(options: ServerOptions = {}): Promise<TestServer> {
+    const ownsDir = options.dataDir === undefined;
+    const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "orvane-server-"));
+    const merged: ServerOptions = {
+      rateLimitPerMinute: 0,
+      logLevel: "silent",
+      ...options,
+      dataDir,
+      port: 0,
+    };
+    return new TestServer(await startServer(merged), dataDir, merged, ownsDir);
+  }
+
+  /** Stops and starts again on the same data folder (a new port). */
+  async restart(): Promise<TestServer> {
+    await this.server.close();
+    return new TestServer(
+      await startServer(this.options),
+      this.dataDir,
+      this.options,
+      this.ownsDir,
+    );
+  }
+
+  async stop(): Promise<void> {
+    await this.server.close();
+    if (this.ownsDir) rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
 

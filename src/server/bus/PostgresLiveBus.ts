@@ -1,0 +1,165 @@
+// The live channel across processes. Every write that a parent must hear of sends a
+// notification in its own transaction (store/postgres/liveEvents.ts); each process listens on
+// one connection of its own and hands what it hears to the channels it holds. PostgreSQL
+// delivers notifications only once committed and in commit order, so every channel of a family
+// gets its pushes in that order, whichever process accepted the write.
+import pg from "pg";
+import type { LivePush, LocationRecord } from "../../common/wire";
+import {
+  CLOSE_FAMILY_DELETED,
+  CLOSE_TOKEN_REVOKED,
+  LiveChannels,
+  locationsFrame,
+} from "../LiveChannels";
+import { LIVE_CHANNEL, decodeLiveEvent, type LiveEvent } from "../store/postgres/liveEvents";
+import type { PostgresFamilyStore } from "../store/postgres/PostgresFamilyStore";
+
+const RECONNECT_MS = 1000;
+
+/**
+ * Channels fed by the bus only. The routes still push and close after their writes; here those
+ * calls do nothing, since the same news comes back through the bus to every process, this one
+ * included.
+ */
+export class BusFedLiveChannels extends LiveChannels {
+  override push(): void {}
+  override pushFrame(): void {}
+  override close(): void {}
+
+  override closeAll(code: number, reason: string): void {
+    for (const family of [...this.families.keys()]) super.close(family, code, reason);
+  }
+
+  deliverFrame(family: string, frame: string): void {
+    super.pushFrame(family, frame);
+  }
+
+  deliverClose(family: string, code: number, reason: string, tokenHash?: string): void {
+    super.close(family, code, reason, tokenHash);
+  }
+}
+
+export interface BusLog {
+  warn(message: string): void;
+}
+
+export class PostgresLiveBus {
+  /** The location map of each family with a channel here, kept from the notifications. */
+  private readonly maps = new Map<string, Map<string, LocationRecord>>();
+  private queue: Promise<void> = Promise.resolve();
+  private client: pg.Client | undefined;
+  private retry: NodeJS.Timeout | undefined;
+  private stopped = false;
+
+  private constructor(
+    private readonly url: string,
+    private readonly live: BusFedLiveChannels,
+    private readonly store: PostgresFamilyStore,
+    private readonly log: BusLog,
+  ) {}
+
+  static async start(
+    url: string,
+    live: BusFedLiveChannels,
+    store: PostgresFamilyStore,
+    log: BusLog,
+  ): Promise<PostgresLiveBus> {
+    const bus = new PostgresLiveBus(url, live, store, log);
+    await bus.listen();
+    return bus;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.retry);
+    await this.client?.end().catch(() => {});
+    await this.queue;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on("notification", (message) => {
+      const event = message.payload === undefined ? undefined : decodeLiveEvent(message.payload);
+      if (event === undefined) return;
+      // One at a time, in the order heard: a map read for one family must not let a later
+      // push overtake an earlier one.
+      this.queue = this.queue.then(() => this.handle(event)).catch(() => {});
+    });
+    client.on("error", () => this.lost(client));
+    client.on("end", () => this.lost(client));
+    await client.connect();
+    await client.query(`LISTEN ${LIVE_CHANNEL}`);
+    this.client = client;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client || this.stopped) return;
+    this.client = undefined;
+    client.end().catch(() => {});
+    // What was said meanwhile is gone: the maps are read afresh on the next push.
+    this.maps.clear();
+    this.log.warn("live bus: lost its database connection, reconnecting");
+    const again = (): void => {
+      this.retry = setTimeout(() => {
+        if (!this.stopped) this.listen().catch(again);
+      }, RECONNECT_MS);
+    };
+    again();
+  }
+
+  private async handle(event: LiveEvent): Promise<void> {
+    const family = event.f;
+    if (!this.live.has(family)) {
+      this.maps.delete(family);
+      return;
+    }
+    switch (event.k) {
+      case "loc": {
+        let map = this.maps.get(family);
+        if (map === undefined) {
+          // Read after the change committed, so it already holds this event's fixes.
+          const loaded = await this.store.latestLocations(family).catch(() => undefined);
+          if (loaded === undefined) return;
+          map = new Map(Object.entries(loaded));
+          this.maps.set(family, map);
+        } else {
+          for (const [childId, at] of Object.entries(event.l)) {
+            const known = map.get(childId);
+            if (known === undefined || at.timestamp >= known.timestamp) map.set(childId, at);
+          }
+        }
+        this.live.deliverFrame(
+          family,
+          locationsFrame(JSON.stringify(Object.fromEntries(map)), event.e),
+        );
+        return;
+      }
+      case "msg":
+        return this.push(family, { type: "message", ...event.m });
+      case "msg_id": {
+        const message = await this.store.message(family, event.id).catch(() => undefined);
+        if (message !== undefined) this.push(family, { type: "message", ...message });
+        return;
+      }
+      case "sos":
+        return this.push(family, {
+          type: "sos",
+          child_id: event.c,
+          child_name: event.n,
+          timestamp: event.t,
+        });
+      case "revoke":
+        return this.live.deliverClose(family, CLOSE_TOKEN_REVOKED, "token revoked", event.h);
+      case "family_gone":
+        this.maps.delete(family);
+        return this.live.deliverClose(family, CLOSE_FAMILY_DELETED, "family deleted");
+      case "child_gone":
+        this.maps.get(family)?.delete(event.c);
+        return;
+    }
+  }
+
+  private push(family: string, message: LivePush): void {
+    this.live.deliverFrame(family, JSON.stringify(message));
+  }
+}

@@ -1,0 +1,103 @@
+// What only a shared database shows: two stores on one database, as two processes would be,
+// and a batch that fails inside PostgreSQL.
+import pg from "pg";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { describePostgres } from "../../testSupport/PostgresCluster";
+import { addChild, fix, school } from "../../testSupport/familyStoreContract";
+import { StoreUnavailableError } from "../FamilyStore";
+import { PostgresFamilyStore } from "./PostgresFamilyStore";
+
+describePostgres("two PostgresFamilyStores on one database", (cluster) => {
+  let url: string;
+  let a: PostgresFamilyStore;
+  let b: PostgresFamilyStore;
+  beforeEach(async () => {
+    url = await cluster().createDatabase();
+    // Opened together: both migrate, one of them does the work.
+    [a, b] = await Promise.all([
+      PostgresFamilyStore.open({ url, commitWindowMs: 2 }),
+      PostgresFamilyStore.open({ url, commitWindowMs: 2 }),
+    ]);
+  });
+  afterEach(async () => {
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it("raise each entry and exit once, whichever of them takes the reports", async () => {
+    await a.createFamily("ROSSI");
+    await a.setZone("ROSSI", "zona_1", school);
+    const marco = await addChild(a, "ROSSI", "figlio1");
+    const eva = await addChild(b, "ROSSI", "figlio2");
+    const reports = Array.from({ length: 60 }, (_, i) => {
+      const store = i % 2 === 0 ? a : b;
+      const child = i % 3 === 0 ? eva : marco;
+      return store.recordLocation(child, fix(i % 4 < 2 ? 14 : 10, 1_700_000_000_000 + i));
+    });
+    const answered = (await Promise.all(reports)).flatMap((r) => r.events);
+    const stored = await b.geofenceEvents("ROSSI", 0, 1000);
+    expect(stored.map((e) => e.id)).toEqual(answered.map((e) => e.id).sort((x, y) => x - y));
+    expect(new Set(stored.map((e) => e.id)).size).toBe(stored.length);
+    for (const childId of ["figlio1", "figlio2"]) {
+      const kinds = stored.filter((e) => e.child_id === childId).map((e) => e.event);
+      expect(kinds.length).toBeGreaterThan(0);
+      // Alternating, from the first entry: never two entries or two exits in a row.
+      kinds.forEach((kind, i) => expect(kind).toBe(i % 2 === 0 ? "entered" : "exited"));
+    }
+    const latest = await a.latestLocations("ROSSI");
+    expect(latest["figlio1"]?.timestamp).toBe(1_700_000_000_000 + 59);
+    expect(latest["figlio2"]?.timestamp).toBe(1_700_000_000_000 + 57);
+  });
+
+  it("let exactly one device claim a new code and one phone use an invite", async () => {
+    const claims = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).claimFamily("ROSSI", `phone-${i}`)),
+    );
+    expect(claims.filter((c) => c.ok)).toHaveLength(1);
+    const { invite } = await a.createChildInvite("ROSSI", {
+      childId: "figlio1",
+      childName: "M",
+      serverUrl: "http://x",
+    });
+    const registered = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).registerChild(invite, `d${i}`)),
+    );
+    expect(registered.filter((r) => r !== undefined)).toHaveLength(1);
+  });
+
+  it("keep nothing of a batch that fails, and answer none of its reports", async () => {
+    await a.createFamily("ROSSI");
+    await a.setZone("ROSSI", "zona_1", school);
+    const marco = await addChild(a, "ROSSI", "figlio1");
+    const eva = await addChild(a, "ROSSI", "figlio2");
+    await a.recordLocation(marco, fix(10, 1_700_000_000_001));
+    const saboteur = new pg.Client({ connectionString: url });
+    await saboteur.connect();
+    await saboteur.query(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS
+      $$ BEGIN IF NEW.lat = 13 THEN RAISE EXCEPTION 'disk full'; END IF; RETURN NEW; END $$`);
+    await saboteur.query(
+      "CREATE TRIGGER refuse BEFORE INSERT ON location_history FOR EACH ROW EXECUTE FUNCTION refuse()",
+    );
+    const results = await Promise.allSettled([
+      a.recordLocation(eva, fix(14, 1_700_000_000_002)),
+      a.recordLocation(marco, fix(13, 1_700_000_000_003)),
+    ]);
+    expect(results.map((r) => r.status === "rejected" && r.reason)).toEqual([
+      expect.any(StoreUnavailableError),
+      expect.any(StoreUnavailableError),
+    ]);
+    expect(await b.latestLocations("ROSSI")).toEqual({ figlio1: fix(10, 1_700_000_000_001) });
+    expect(await b.geofenceEvents("ROSSI", 0, 10)).toEqual([]);
+    expect(await b.history("ROSSI", "figlio2", 10)).toEqual([]);
+    await saboteur.query("DROP TRIGGER refuse ON location_history");
+    await saboteur.end();
+    expect((await b.recordLocation(eva, fix(14, 1_700_000_000_004))).events).toHaveLength(1);
+  });
+
+  it("refuses a database newer than the server", async () => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query("INSERT INTO schema_migrations (version, applied_at) VALUES (999, 0)");
+    await client.end();
+    await expect(PostgresFamilyStore.open({ url })).rejects.toThrow(/newer than this server/);
+  });
+});

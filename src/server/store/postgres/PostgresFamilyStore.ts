@@ -1,0 +1,862 @@
+// The shared store: PostgreSQL is the only truth, so several processes (and machines) can serve
+// one database. Nothing is kept in memory between requests. Every write that checks before it
+// changes first locks its family's row, so checks and changes of one family take turns across
+// processes; what a write means for the live channels goes out with pg_notify in the same
+// transaction (see liveEvents.ts).
+import type {
+  ChatMessage,
+  ChildDeviceInfo,
+  ChildEntry,
+  HistoryPoint,
+  LocationRecord,
+  SafeZone,
+  SafeZoneEvent,
+  WatchdogCheck,
+} from "../../../common/wire";
+import { hashToken, newInviteCode, newToken, sameHash } from "../../secretToken";
+import {
+  StoreConflictError,
+  StoreMissingError,
+  type ChildInvite,
+  type ChildInviteRequest,
+  type ChildPrincipal,
+  type ClaimOutcome,
+  type ClientLogEntry,
+  type DeviceRole,
+  type FamilyStore,
+  type HomeConfig,
+  type LocationOutcome,
+  type ParentCheck,
+  type ParentDeviceInfo,
+  type ParentPrincipal,
+  type RegisteredChild,
+} from "../FamilyStore";
+import { INVITE_LIFETIME_MS } from "../SqliteFamilyStore";
+import { MAX_PAYLOAD_BYTES, encodeLiveEvent, type LiveEvent } from "./liveEvents";
+import { openPool, query, transaction, type Tx } from "./PostgresPool";
+import { ReportBatcher, notify } from "./ReportBatcher";
+import { migratePostgres } from "./schema";
+import type pg from "pg";
+
+const CLIENT_LOGS_KEPT = 1000;
+const MESSAGE_COLUMNS = "id, sender_id, recipient_id, text, timestamp";
+
+export interface PostgresFamilyStoreOptions {
+  /** postgres://user@host:port/database; a password in it is never logged. */
+  url: string;
+  /** Connections of this process. Default 10. */
+  poolSize?: number;
+  commitWindowMs?: number;
+  maxBatch?: number;
+  now?: () => number;
+}
+
+interface FamilyRow {
+  code: string;
+  created_at: number;
+  master_device_id: string | null;
+  home_zone_id: string | null;
+  home_ssid: string | null;
+  last_message_at: number;
+}
+
+interface ChildRow {
+  child_id: string;
+  name: string;
+  birth_date: string | null;
+  avatar: string | null;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_accuracy: number | null;
+  last_battery: number | null;
+  last_timestamp: number | null;
+  watchdog_at: number | null;
+  watchdog_running: boolean | null;
+  device_brand: string | null;
+  device_model: string | null;
+  device_android_version: string | null;
+  device_sdk_int: number | null;
+}
+
+export class PostgresFamilyStore implements FamilyStore {
+  private readonly reports: ReportBatcher;
+  private readonly now: () => number;
+  private closed = false;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    options: PostgresFamilyStoreOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    const size = options.poolSize ?? 10;
+    this.reports = new ReportBatcher(pool, {
+      windowMs: options.commitWindowMs ?? 5,
+      maxBatch: options.maxBatch ?? 1000,
+      // Leave connections for the reads and the other writes.
+      maxInFlight: Math.max(1, Math.floor(size / 2)),
+    });
+  }
+
+  /** Connects and brings the schema up to date. */
+  static async open(options: PostgresFamilyStoreOptions): Promise<PostgresFamilyStore> {
+    const pool = openPool({ url: options.url, size: options.poolSize ?? 10 });
+    try {
+      const client = await pool.connect();
+      try {
+        await migratePostgres(client);
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresFamilyStore(pool, options);
+  }
+
+  // Families and parents.
+
+  async familyExists(family: string): Promise<boolean> {
+    return (await query(this.pool, "SELECT 1 FROM families WHERE code = $1", [family])).length > 0;
+  }
+
+  async createFamily(
+    family: string,
+    options: { masterDeviceId?: string } = {},
+  ): Promise<{ secret: string }> {
+    return transaction(this.pool, async (tx) => {
+      const secret = await this.insertFamily(tx, family, options.masterDeviceId ?? null);
+      if (secret === undefined) throw new StoreConflictError("This family code is already taken");
+      return { secret };
+    });
+  }
+
+  /** The master's secret, or undefined when the code is taken (then nothing was written). */
+  private async insertFamily(
+    tx: Tx,
+    family: string,
+    masterDeviceId: string | null,
+  ): Promise<string | undefined> {
+    const inserted = await query(
+      tx,
+      `INSERT INTO families (code, created_at, master_device_id) VALUES ($1, $2, $3)
+       ON CONFLICT (code) DO NOTHING RETURNING code`,
+      [family, this.now(), masterDeviceId],
+    );
+    if (inserted.length === 0) return undefined;
+    const secret = newToken();
+    await this.insertParentToken(tx, family, "master", hashToken(secret));
+    return secret;
+  }
+
+  async claimFamily(family: string, deviceId: string): Promise<ClaimOutcome> {
+    return transaction(this.pool, async (tx) => {
+      // Two devices claiming a new code at once: the second waits for the first's row.
+      const created = await this.insertFamily(tx, family, deviceId);
+      if (created !== undefined) return { ok: true, secret: created, created: true };
+      const state = await this.lockFamily(tx, family);
+      if (state.master_device_id !== null && state.master_device_id !== deviceId)
+        return { ok: false };
+      const old = await query<{ token_hash: string }>(
+        tx,
+        "DELETE FROM parent_tokens WHERE family_code = $1 AND role = 'master' RETURNING token_hash",
+        [family],
+      );
+      const secret = newToken();
+      await this.insertParentToken(tx, family, "master", hashToken(secret));
+      await query(tx, "UPDATE families SET master_device_id = $1 WHERE code = $2", [
+        deviceId,
+        family,
+      ]);
+      const revoked = old[0]?.token_hash;
+      if (revoked === undefined) return { ok: true, secret, created: false };
+      await notify(tx, [{ k: "revoke", f: family, h: revoked }]);
+      return { ok: true, secret, created: false, revokedTokenHash: revoked };
+    });
+  }
+
+  async checkParentToken(family: string, token: string): Promise<ParentCheck> {
+    const rows = await query<{ role: "master" | "co_parent" | null; token_hash: string | null }>(
+      this.pool,
+      `SELECT t.role, t.token_hash FROM families f LEFT JOIN parent_tokens t ON t.family_code = f.code
+       WHERE f.code = $1`,
+      [family],
+    );
+    if (rows.length === 0) return { ok: false, reason: "unknown_family" };
+    const hash = hashToken(token);
+    for (const role of ["master", "co_parent"] as const) {
+      const candidate = rows.find((row) => row.role === role)?.token_hash;
+      if (candidate != null && sameHash(candidate, hash))
+        return { ok: true, principal: { family, role, tokenHash: candidate } };
+    }
+    const elsewhere = await query(
+      this.pool,
+      `SELECT 1 FROM parent_tokens WHERE token_hash = $1
+       UNION ALL SELECT 1 FROM children WHERE token_hash = $1`,
+      [hash],
+    );
+    return { ok: false, reason: elsewhere.length > 0 ? "other_family" : "no_match" };
+  }
+
+  async checkChildToken(token: string): Promise<ChildPrincipal | undefined> {
+    const hash = hashToken(token);
+    const rows = await query<{
+      family_code: string;
+      child_id: string;
+      token_hash: string;
+      created_at: number;
+    }>(
+      this.pool,
+      `SELECT c.family_code, c.child_id, c.token_hash, f.created_at FROM children c
+       JOIN families f ON f.code = c.family_code WHERE c.token_hash = $1`,
+      [hash],
+    );
+    const row = rows[0];
+    if (row === undefined || !sameHash(row.token_hash, hash)) return undefined;
+    return {
+      family: row.family_code,
+      childId: row.child_id,
+      tokenHash: row.token_hash,
+      familyCreatedAt: row.created_at,
+    };
+  }
+
+  async deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole> {
+    return transaction(this.pool, async (tx) => {
+      const state = await this.lockFamily(tx, principal.family);
+      const bound = await this.parentTokenDevice(tx, principal);
+      if (principal.role === "master")
+        return state.master_device_id === null ? "master_unbound" : "master";
+      if (bound === null) {
+        await query(tx, "UPDATE parent_tokens SET device_id = $1 WHERE token_hash = $2", [
+          deviceId,
+          principal.tokenHash,
+        ]);
+      }
+      return "co_parent";
+    });
+  }
+
+  async claimMasterRole(principal: ParentPrincipal, deviceId: string): Promise<void> {
+    await transaction(this.pool, async (tx) => {
+      const state = await this.lockFamily(tx, principal.family);
+      if (principal.role !== "master")
+        throw new StoreConflictError("Only the main parent's secret can claim the role");
+      await this.parentTokenDevice(tx, principal);
+      if (state.master_device_id === deviceId) return;
+      if (state.master_device_id !== null)
+        throw new StoreConflictError("The main parent role is bound to another device");
+      await query(tx, "UPDATE families SET master_device_id = $1 WHERE code = $2", [
+        deviceId,
+        principal.family,
+      ]);
+    });
+  }
+
+  async addCoParent(family: string): Promise<{ token: string }> {
+    return transaction(this.pool, async (tx) => {
+      await this.lockFamily(tx, family);
+      const existing = await query(
+        tx,
+        "SELECT 1 FROM parent_tokens WHERE family_code = $1 AND role = 'co_parent'",
+        [family],
+      );
+      if (existing.length > 0)
+        throw new StoreConflictError("A co-parent already exists (co-parent)");
+      const token = newToken();
+      await this.insertParentToken(tx, family, "co_parent", hashToken(token));
+      return { token };
+    });
+  }
+
+  async removeCoParent(family: string): Promise<string | undefined> {
+    return transaction(this.pool, async (tx) => {
+      await this.lockFamily(tx, family);
+      const removed = await query<{ token_hash: string }>(
+        tx,
+        "DELETE FROM parent_tokens WHERE family_code = $1 AND role = 'co_parent' RETURNING token_hash",
+        [family],
+      );
+      const hash = removed[0]?.token_hash;
+      if (hash !== undefined) await notify(tx, [{ k: "revoke", f: family, h: hash }]);
+      return hash;
+    });
+  }
+
+  async deleteFamily(family: string): Promise<void> {
+    await transaction(this.pool, async (tx) => {
+      const deleted = await query(tx, "DELETE FROM families WHERE code = $1 RETURNING code", [
+        family,
+      ]);
+      if (deleted.length === 0) throw new StoreMissingError("Family");
+      await notify(tx, [{ k: "family_gone", f: family }]);
+    });
+  }
+
+  async saveParentDevice(family: string, info: ParentDeviceInfo): Promise<void> {
+    await transaction(this.pool, async (tx) => {
+      await this.lockFamily(tx, family);
+      await query(
+        tx,
+        `INSERT INTO parent_devices (family_code, device_id, role, brand, model, android_version,
+          sdk_int, app_version, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+         ON CONFLICT (family_code, device_id) DO UPDATE SET role = excluded.role,
+          brand = excluded.brand, model = excluded.model, android_version = excluded.android_version,
+          sdk_int = excluded.sdk_int, app_version = excluded.app_version,
+          updated_at = excluded.updated_at`,
+        [
+          family,
+          info.deviceId,
+          info.role,
+          info.brand,
+          info.model,
+          info.androidVersion,
+          info.sdkInt,
+          info.appVersion,
+          this.now(),
+        ],
+      );
+    });
+  }
+
+  async saveClientLog(family: string, entry: ClientLogEntry): Promise<void> {
+    await transaction(this.pool, async (tx) => {
+      await this.lockFamily(tx, family);
+      await query(
+        tx,
+        `INSERT INTO client_logs (family_code, device_id, app_type, level, message, detail,
+          app_version, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [
+          family,
+          entry.deviceId,
+          entry.appType,
+          entry.level,
+          entry.message,
+          entry.detail,
+          entry.appVersion,
+          this.now(),
+        ],
+      );
+      await query(
+        tx,
+        `DELETE FROM client_logs WHERE family_code = $1 AND id < (SELECT MIN(id) FROM
+          (SELECT id FROM client_logs WHERE family_code = $1 ORDER BY id DESC LIMIT $2) AS kept)`,
+        [family, CLIENT_LOGS_KEPT],
+      );
+    });
+  }
+
+  // Children.
+
+  async createChildInvite(
+    family: string,
+    request: ChildInviteRequest,
+  ): Promise<{ invite: string; expiresAt: number }> {
+    return transaction(this.pool, async (tx) => {
+      await this.lockFamily(tx, family);
+      const invite = newInviteCode();
+      const now = this.now();
+      const expiresAt = now + INVITE_LIFETIME_MS;
+      await query(tx, "DELETE FROM child_invites WHERE expires_at <= $1", [now]);
+      await query(tx, "DELETE FROM child_invites WHERE family_code = $1 AND child_id = $2", [
+        family,
+        request.childId,
+      ]);
+      await query(
+        tx,
+        `INSERT INTO child_invites (invite_hash, family_code, child_id, child_name, birth_date,
+          server_url, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [
+          hashToken(invite),
+          family,
+          request.childId,
+          request.childName,
+          request.birthDate ?? null,
+          request.serverUrl,
+          now,
+          expiresAt,
+        ],
+      );
+      return { invite, expiresAt };
+    });
+  }
+
+  async readChildInvite(invite: string): Promise<ChildInvite | undefined> {
+    const rows = await query<InviteRow>(
+      this.pool,
+      `SELECT family_code, child_id, child_name, birth_date, server_url, expires_at
+       FROM child_invites WHERE invite_hash = $1 AND expires_at > $2`,
+      [hashToken(invite), this.now()],
+    );
+    return rows[0] && inviteOf(rows[0]);
+  }
+
+  async registerChild(
+    invite: string,
+    deviceId: string | undefined,
+  ): Promise<RegisteredChild | undefined> {
+    return transaction(this.pool, async (tx) => {
+      // Deleting the row is the use: of two registrations, only one gets it back.
+      const rows = await query<InviteRow>(
+        tx,
+        `DELETE FROM child_invites WHERE invite_hash = $1 AND expires_at > $2
+         RETURNING family_code, child_id, child_name, birth_date, server_url, expires_at`,
+        [hashToken(invite), this.now()],
+      );
+      const row = rows[0];
+      if (row === undefined) return undefined;
+      await this.lockFamily(tx, row.family_code);
+      const token = newToken();
+      await query(
+        tx,
+        `INSERT INTO children (family_code, child_id, name, birth_date, token_hash, device_id,
+          registered_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (family_code, child_id) DO UPDATE SET name = excluded.name,
+          birth_date = excluded.birth_date, token_hash = excluded.token_hash,
+          device_id = excluded.device_id`,
+        [
+          row.family_code,
+          row.child_id,
+          row.child_name,
+          row.birth_date,
+          hashToken(token),
+          deviceId ?? null,
+          this.now(),
+        ],
+      );
+      return {
+        token,
+        family: row.family_code,
+        childId: row.child_id,
+        childName: row.child_name,
+      };
+    });
+  }
+
+  async children(family: string): Promise<Record<string, ChildEntry>> {
+    const result: Record<string, ChildEntry> = {};
+    for (const row of await this.childRows(family)) {
+      const entry: ChildEntry = { name: row.name };
+      if (row.avatar !== null) entry.avatar = row.avatar;
+      if (row.birth_date !== null) entry.birth_date = row.birth_date;
+      const last = lastLocation(row);
+      if (last !== undefined) entry.last_location = last;
+      if (row.watchdog_at !== null)
+        entry.watchdog = { lastPingAt: row.watchdog_at, running: row.watchdog_running === true };
+      if (row.device_brand !== null) {
+        entry.deviceInfo = {
+          brand: row.device_brand,
+          model: row.device_model ?? "",
+          androidVersion: row.device_android_version ?? "",
+          sdkInt: row.device_sdk_int ?? 0,
+        };
+      }
+      result[row.child_id] = entry;
+    }
+    return result;
+  }
+
+  async hasChild(family: string, childId: string): Promise<boolean> {
+    const rows = await query(
+      this.pool,
+      "SELECT 1 FROM children WHERE family_code = $1 AND child_id = $2",
+      [family, childId],
+    );
+    return rows.length > 0;
+  }
+
+  async latestLocations(family: string): Promise<Record<string, LocationRecord>> {
+    const result: Record<string, LocationRecord> = {};
+    for (const row of await this.childRows(family)) {
+      const last = lastLocation(row);
+      if (last !== undefined) result[row.child_id] = last;
+    }
+    return result;
+  }
+
+  async latestLocationsJson(family: string): Promise<string> {
+    return JSON.stringify(await this.latestLocations(family));
+  }
+
+  async deleteChild(family: string, childId: string): Promise<boolean> {
+    return transaction(this.pool, async (tx) => {
+      await this.lockFamily(tx, family);
+      const deleted = await query(
+        tx,
+        "DELETE FROM children WHERE family_code = $1 AND child_id = $2 RETURNING child_id",
+        [family, childId],
+      );
+      if (deleted.length === 0) return false;
+      await query(
+        tx,
+        "DELETE FROM messages WHERE family_code = $1 AND (sender_id = $2 OR recipient_id = $2)",
+        [family, childId],
+      );
+      await query(tx, "DELETE FROM geofence_events WHERE family_code = $1 AND child_id = $2", [
+        family,
+        childId,
+      ]);
+      await query(tx, "DELETE FROM child_invites WHERE family_code = $1 AND child_id = $2", [
+        family,
+        childId,
+      ]);
+      await notify(tx, [{ k: "child_gone", f: family, c: childId }]);
+      return true;
+    });
+  }
+
+  async setChildAvatar(family: string, childId: string, avatar: string): Promise<boolean> {
+    return transaction(this.pool, async (tx) => {
+      await this.lockFamily(tx, family);
+      const updated = await query(
+        tx,
+        "UPDATE children SET avatar = $1 WHERE family_code = $2 AND child_id = $3 RETURNING child_id",
+        [avatar === "" ? null : avatar, family, childId],
+      );
+      return updated.length > 0;
+    });
+  }
+
+  async recordLocation(child: ChildPrincipal, location: LocationRecord): Promise<LocationOutcome> {
+    const { lat, lng, accuracy, battery, timestamp } = location;
+    return this.reports.enqueue(child, { lat, lng, accuracy, battery, timestamp });
+  }
+
+  async recordWatchdog(child: ChildPrincipal, running: boolean, timestamp: number): Promise<void> {
+    await this.childWrite(child, async (tx) => {
+      await query(
+        tx,
+        "INSERT INTO watchdog_history (family_code, child_id, running, timestamp) VALUES ($1, $2, $3, $4)",
+        [child.family, child.childId, running, timestamp],
+      );
+      await query(
+        tx,
+        `UPDATE children SET watchdog_at = $1, watchdog_running = $2
+         WHERE family_code = $3 AND child_id = $4`,
+        [timestamp, running, child.family, child.childId],
+      );
+    });
+  }
+
+  async saveChildDevice(child: ChildPrincipal, info: ChildDeviceInfo): Promise<void> {
+    await this.childWrite(child, async (tx) => {
+      await query(
+        tx,
+        `UPDATE children SET device_brand = $1, device_model = $2, device_android_version = $3,
+          device_sdk_int = $4 WHERE family_code = $5 AND child_id = $6`,
+        [info.brand, info.model, info.androidVersion, info.sdkInt, child.family, child.childId],
+      );
+    });
+  }
+
+  async recordSos(child: ChildPrincipal): Promise<{ childName: string; timestamp: number }> {
+    return this.childWrite(child, async (tx, childName) => {
+      const timestamp = this.now();
+      await query(
+        tx,
+        "INSERT INTO sos_alerts (family_code, child_id, timestamp) VALUES ($1, $2, $3)",
+        [child.family, child.childId, timestamp],
+      );
+      await notify(tx, [
+        { k: "sos", f: child.family, c: child.childId, n: childName, t: timestamp },
+      ]);
+      return { childName, timestamp };
+    });
+  }
+
+  async history(
+    family: string,
+    childId: string,
+    limit: number,
+  ): Promise<HistoryPoint[] | undefined> {
+    if (!(await this.hasChild(family, childId))) return undefined;
+    const rows = await query<HistoryPoint>(
+      this.pool,
+      `SELECT lat, lng, accuracy, battery, timestamp FROM location_history
+       WHERE family_code = $1 AND child_id = $2 ORDER BY timestamp DESC, id DESC LIMIT $3`,
+      [family, childId, limit],
+    );
+    return rows.reverse();
+  }
+
+  async watchdogHistory(
+    family: string,
+    childId: string,
+    limit: number,
+  ): Promise<WatchdogCheck[] | undefined> {
+    if (!(await this.hasChild(family, childId))) return undefined;
+    return query<WatchdogCheck>(
+      this.pool,
+      `SELECT running, timestamp FROM watchdog_history WHERE family_code = $1 AND child_id = $2
+       ORDER BY timestamp DESC, id DESC LIMIT $3`,
+      [family, childId, limit],
+    );
+  }
+
+  // Messages.
+
+  async addMessage(
+    family: string,
+    senderId: string,
+    recipientId: string,
+    text: string,
+  ): Promise<ChatMessage> {
+    return transaction(this.pool, async (tx) => {
+      const state = await this.lockFamily(tx, family);
+      // Strictly increasing per family, so "after this timestamp" never skips a message.
+      const timestamp = Math.max(this.now(), state.last_message_at + 1);
+      const rows = await query<{ id: number }>(
+        tx,
+        `INSERT INTO messages (family_code, sender_id, recipient_id, text, timestamp)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [family, senderId, recipientId, text, timestamp],
+      );
+      await query(tx, "UPDATE families SET last_message_at = $1 WHERE code = $2", [
+        timestamp,
+        family,
+      ]);
+      const id = rows[0]?.id ?? 0;
+      const message = { id, sender_id: senderId, recipient_id: recipientId, text, timestamp };
+      const whole: LiveEvent = { k: "msg", f: family, m: message };
+      await notify(tx, [
+        encodeLiveEvent(whole).length <= MAX_PAYLOAD_BYTES ? whole : { k: "msg_id", f: family, id },
+      ]);
+      return message;
+    });
+  }
+
+  /** One message by id, for a listener whose notification was too long to carry it. */
+  async message(family: string, id: number): Promise<ChatMessage | undefined> {
+    const rows = await query<ChatMessage>(
+      this.pool,
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE family_code = $1 AND id = $2`,
+      [family, id],
+    );
+    return rows[0];
+  }
+
+  async messages(
+    family: string,
+    party: string,
+    options: { afterTimestamp?: number; limit: number },
+  ): Promise<ChatMessage[]> {
+    await this.requireFamily(family);
+    if (options.afterTimestamp !== undefined) {
+      return query<ChatMessage>(
+        this.pool,
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE family_code = $1
+         AND (sender_id = $2 OR recipient_id = $2) AND timestamp > $3 ORDER BY timestamp, id LIMIT $4`,
+        [family, party, options.afterTimestamp, options.limit],
+      );
+    }
+    const rows = await query<ChatMessage>(
+      this.pool,
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE family_code = $1
+       AND (sender_id = $2 OR recipient_id = $2) ORDER BY timestamp DESC, id DESC LIMIT $3`,
+      [family, party, options.limit],
+    );
+    return rows.reverse();
+  }
+
+  // Safe zones.
+
+  async zones(family: string): Promise<Record<string, SafeZone>> {
+    await this.requireFamily(family);
+    const rows = await query<{ zone_id: string } & SafeZone>(
+      this.pool,
+      "SELECT zone_id, name, lat, lng, radius_m FROM zones WHERE family_code = $1 ORDER BY position",
+      [family],
+    );
+    const result: Record<string, SafeZone> = {};
+    for (const { zone_id, name, lat, lng, radius_m } of rows)
+      result[zone_id] = { name, lat, lng, radius_m };
+    return result;
+  }
+
+  async setZone(family: string, zoneId: string, zone: SafeZone): Promise<void> {
+    await transaction(this.pool, async (tx) => {
+      await this.lockFamily(tx, family);
+      await query(
+        tx,
+        `INSERT INTO zones (family_code, zone_id, name, lat, lng, radius_m) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (family_code, zone_id) DO UPDATE SET name = excluded.name, lat = excluded.lat,
+          lng = excluded.lng, radius_m = excluded.radius_m`,
+        [family, zoneId, zone.name, zone.lat, zone.lng, zone.radius_m],
+      );
+    });
+  }
+
+  async deleteZone(family: string, zoneId: string): Promise<boolean> {
+    return transaction(this.pool, async (tx) => {
+      const state = await this.lockFamily(tx, family);
+      const deleted = await query(
+        tx,
+        "DELETE FROM zones WHERE family_code = $1 AND zone_id = $2 RETURNING zone_id",
+        [family, zoneId],
+      );
+      if (deleted.length === 0) return false;
+      if (state.home_zone_id === zoneId) {
+        await query(
+          tx,
+          "UPDATE families SET home_zone_id = NULL, home_ssid = NULL WHERE code = $1",
+          [family],
+        );
+      }
+      return true;
+    });
+  }
+
+  async homeConfig(family: string): Promise<HomeConfig | undefined> {
+    const state = await this.requireFamily(family);
+    if (state.home_zone_id === null) return undefined;
+    return { zone_id: state.home_zone_id, ssid: state.home_ssid ?? "" };
+  }
+
+  async setHomeConfig(family: string, config: HomeConfig): Promise<boolean> {
+    return transaction(this.pool, async (tx) => {
+      await this.lockFamily(tx, family);
+      const zone = await query(tx, "SELECT 1 FROM zones WHERE family_code = $1 AND zone_id = $2", [
+        family,
+        config.zone_id,
+      ]);
+      if (zone.length === 0) return false;
+      await query(tx, "UPDATE families SET home_zone_id = $1, home_ssid = $2 WHERE code = $3", [
+        config.zone_id,
+        config.ssid,
+        family,
+      ]);
+      return true;
+    });
+  }
+
+  async geofenceEvents(family: string, sinceId: number, limit: number): Promise<SafeZoneEvent[]> {
+    await this.requireFamily(family);
+    return query<SafeZoneEvent>(
+      this.pool,
+      `SELECT id, child_id, zone_id, zone_name, event, timestamp FROM geofence_events
+       WHERE family_code = $1 AND id > $2 ORDER BY id LIMIT $3`,
+      [family, sinceId, limit],
+    );
+  }
+
+  async commitPending(): Promise<void> {
+    if (!this.closed) await this.reports.flush();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.reports.flush();
+    await this.pool.end();
+  }
+
+  // Inner workings.
+
+  private async insertParentToken(
+    tx: Tx,
+    family: string,
+    role: "master" | "co_parent",
+    hash: string,
+  ): Promise<void> {
+    await query(
+      tx,
+      `INSERT INTO parent_tokens (token_hash, family_code, role, device_id, created_at)
+       VALUES ($1, $2, $3, NULL, $4)`,
+      [hash, family, role, this.now()],
+    );
+  }
+
+  /** The family's row, locked until the transaction ends. */
+  private async lockFamily(tx: Tx, family: string): Promise<FamilyRow> {
+    const rows = await query<FamilyRow>(
+      tx,
+      `SELECT code, created_at, master_device_id, home_zone_id, home_ssid, last_message_at
+       FROM families WHERE code = $1 FOR NO KEY UPDATE`,
+      [family],
+    );
+    if (rows[0] === undefined) throw new StoreMissingError("Family");
+    return rows[0];
+  }
+
+  private async requireFamily(family: string): Promise<FamilyRow> {
+    const rows = await query<FamilyRow>(
+      this.pool,
+      `SELECT code, created_at, master_device_id, home_zone_id, home_ssid, last_message_at
+       FROM families WHERE code = $1`,
+      [family],
+    );
+    if (rows[0] === undefined) throw new StoreMissingError("Family");
+    return rows[0];
+  }
+
+  /** The device a parent token is bound to; StoreMissingError when the token is gone. */
+  private async parentTokenDevice(tx: Tx, principal: ParentPrincipal): Promise<string | null> {
+    const rows = await query<{ device_id: string | null }>(
+      tx,
+      "SELECT device_id FROM parent_tokens WHERE family_code = $1 AND role = $2 AND token_hash = $3",
+      [principal.family, principal.role, principal.tokenHash],
+    );
+    if (rows[0] === undefined) throw new StoreMissingError("Token");
+    return rows[0].device_id;
+  }
+
+  /** A write of the child's, under its family's lock, while its token still holds. */
+  private async childWrite<T>(
+    child: ChildPrincipal,
+    body: (tx: Tx, childName: string) => Promise<T>,
+  ): Promise<T> {
+    return transaction(this.pool, async (tx) => {
+      await this.lockFamily(tx, child.family);
+      const rows = await query<{ name: string }>(
+        tx,
+        "SELECT name FROM children WHERE family_code = $1 AND child_id = $2 AND token_hash = $3",
+        [child.family, child.childId, child.tokenHash],
+      );
+      if (rows[0] === undefined) throw new StoreMissingError("Child");
+      return body(tx, rows[0].name);
+    });
+  }
+
+  private async childRows(family: string): Promise<ChildRow[]> {
+    await this.requireFamily(family);
+    return query<ChildRow>(
+      this.pool,
+      `SELECT child_id, name, birth_date, avatar, last_lat, last_lng, last_accuracy, last_battery,
+        last_timestamp, watchdog_at, watchdog_running, device_brand, device_model,
+        device_android_version, device_sdk_int FROM children WHERE family_code = $1 ORDER BY position`,
+      [family],
+    );
+  }
+}
+
+interface InviteRow {
+  family_code: string;
+  child_id: string;
+  child_name: string;
+  birth_date: string | null;
+  server_url: string;
+  expires_at: number;
+}
+
+function inviteOf(row: InviteRow): ChildInvite {
+  const result: ChildInvite = {
+    family: row.family_code,
+    childId: row.child_id,
+    childName: row.child_name,
+    serverUrl: row.server_url,
+    expiresAt: row.expires_at,
+  };
+  if (row.birth_date !== null) result.birthDate = row.birth_date;
+  return result;
+}
+
+function lastLocation(row: ChildRow): LocationRecord | undefined {
+  if (row.last_timestamp === null) return undefined;
+  return {
+    lat: row.last_lat ?? 0,
+    lng: row.last_lng ?? 0,
+    accuracy: row.last_accuracy ?? 0,
+    battery: row.last_battery ?? 0,
+    timestamp: row.last_timestamp,
+  };
+}

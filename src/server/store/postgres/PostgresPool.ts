@@ -1,0 +1,74 @@
+// Connections to the shared database and the one way this store runs a transaction: retried
+// when PostgreSQL chose it as a deadlock's victim, and any other failure reported as storage
+// unavailable, with nothing of it kept.
+import pg from "pg";
+import { StoreConflictError, StoreMissingError, StoreUnavailableError } from "../FamilyStore";
+
+const INT8 = 20;
+const RETRIED = new Set(["40P01", "40001"]);
+const ATTEMPTS = 5;
+
+export interface PoolOptions {
+  url: string;
+  /** Connections this process keeps at most. Default 10. */
+  size?: number;
+}
+
+export function openPool(options: PoolOptions): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.size ?? 10,
+    // Milliseconds and ids are BIGINT; all stay well below 2^53.
+    types: {
+      getTypeParser: ((oid: number, format?: "text" | "binary") =>
+        oid === INT8
+          ? Number
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A connection that breaks while idle is dropped by the pool; the next query gets a new one.
+  pool.on("error", () => {});
+  return pool;
+}
+
+export type Tx = pg.PoolClient;
+
+export async function transaction<T>(pool: pg.Pool, body: (tx: Tx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw new StoreUnavailableError(error);
+    }
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN");
+      const result = await body(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch((rollback: Error) => (broken = rollback));
+      if (error instanceof StoreMissingError || error instanceof StoreConflictError) throw error;
+      const cause: unknown = error instanceof StoreUnavailableError ? error.cause : error;
+      const code = (cause as { code?: unknown } | undefined)?.code;
+      if (typeof code === "string" && RETRIED.has(code) && attempt < ATTEMPTS) continue;
+      throw new StoreUnavailableError(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+}
+
+/** One statement outside a transaction, its failure reported as storage unavailable. */
+export async function query<R extends pg.QueryResultRow>(
+  pool: pg.Pool | Tx,
+  text: string,
+  values: unknown[] = [],
+): Promise<R[]> {
+  try {
+    return (await pool.query<R>(text, values)).rows;
+  } catch (error) {
+    throw new StoreUnavailableError(error);
+  }
+}

@@ -1,0 +1,190 @@
+// The PostgreSQL database's shape, one migration per version, recorded in schema_migrations.
+// Processes starting together take an advisory lock, so exactly one applies the steps.
+// Append new migrations, never edit a released one.
+import type pg from "pg";
+
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE families (
+    code TEXT PRIMARY KEY,
+    created_at BIGINT NOT NULL,
+    master_device_id TEXT,
+    home_zone_id TEXT,
+    home_ssid TEXT,
+    -- Messages get strictly increasing timestamps per family, across processes.
+    last_message_at BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE TABLE parent_tokens (
+    token_hash TEXT PRIMARY KEY,
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    role TEXT NOT NULL CHECK (role IN ('master', 'co_parent')),
+    device_id TEXT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE UNIQUE INDEX parent_tokens_one_per_role ON parent_tokens(family_code, role);
+  CREATE TABLE parent_devices (
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    role TEXT NOT NULL,
+    brand TEXT NOT NULL,
+    model TEXT NOT NULL,
+    android_version TEXT NOT NULL,
+    sdk_int INTEGER NOT NULL,
+    app_version TEXT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (family_code, device_id)
+  );
+  CREATE TABLE client_logs (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    app_type TEXT NOT NULL,
+    level TEXT NOT NULL,
+    message TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX client_logs_family ON client_logs(family_code, id);
+  CREATE TABLE children (
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    child_id TEXT NOT NULL,
+    -- Registration order, which the family's maps keep.
+    position BIGINT GENERATED ALWAYS AS IDENTITY,
+    name TEXT NOT NULL,
+    birth_date TEXT,
+    avatar TEXT,
+    token_hash TEXT NOT NULL UNIQUE,
+    device_id TEXT,
+    registered_at BIGINT NOT NULL,
+    last_lat DOUBLE PRECISION,
+    last_lng DOUBLE PRECISION,
+    last_accuracy DOUBLE PRECISION,
+    last_battery DOUBLE PRECISION,
+    last_timestamp BIGINT,
+    watchdog_at BIGINT,
+    watchdog_running BOOLEAN,
+    device_brand TEXT,
+    device_model TEXT,
+    device_android_version TEXT,
+    device_sdk_int INTEGER,
+    PRIMARY KEY (family_code, child_id)
+  );
+  CREATE TABLE child_invites (
+    invite_hash TEXT PRIMARY KEY,
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    child_id TEXT NOT NULL,
+    child_name TEXT NOT NULL,
+    birth_date TEXT,
+    server_url TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX child_invites_child ON child_invites(family_code, child_id);
+  CREATE INDEX child_invites_expiry ON child_invites(expires_at);
+  CREATE TABLE location_history (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    family_code TEXT NOT NULL,
+    child_id TEXT NOT NULL,
+    lat DOUBLE PRECISION NOT NULL,
+    lng DOUBLE PRECISION NOT NULL,
+    accuracy DOUBLE PRECISION NOT NULL,
+    battery DOUBLE PRECISION NOT NULL,
+    timestamp BIGINT NOT NULL,
+    FOREIGN KEY (family_code, child_id) REFERENCES children(family_code, child_id) ON DELETE CASCADE
+  );
+  CREATE INDEX location_history_child ON location_history(family_code, child_id, timestamp);
+  CREATE TABLE watchdog_history (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    family_code TEXT NOT NULL,
+    child_id TEXT NOT NULL,
+    running BOOLEAN NOT NULL,
+    timestamp BIGINT NOT NULL,
+    FOREIGN KEY (family_code, child_id) REFERENCES children(family_code, child_id) ON DELETE CASCADE
+  );
+  CREATE INDEX watchdog_history_child ON watchdog_history(family_code, child_id, timestamp);
+  CREATE TABLE sos_alerts (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    family_code TEXT NOT NULL,
+    child_id TEXT NOT NULL,
+    timestamp BIGINT NOT NULL,
+    FOREIGN KEY (family_code, child_id) REFERENCES children(family_code, child_id) ON DELETE CASCADE
+  );
+  CREATE TABLE messages (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    sender_id TEXT NOT NULL,
+    recipient_id TEXT NOT NULL,
+    text TEXT NOT NULL,
+    timestamp BIGINT NOT NULL
+  );
+  CREATE INDEX messages_family ON messages(family_code, timestamp);
+  CREATE TABLE zones (
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    zone_id TEXT NOT NULL,
+    position BIGINT GENERATED ALWAYS AS IDENTITY,
+    name TEXT NOT NULL,
+    lat DOUBLE PRECISION NOT NULL,
+    lng DOUBLE PRECISION NOT NULL,
+    radius_m DOUBLE PRECISION NOT NULL,
+    PRIMARY KEY (family_code, zone_id)
+  );
+  CREATE TABLE zone_states (
+    family_code TEXT NOT NULL,
+    child_id TEXT NOT NULL,
+    zone_id TEXT NOT NULL,
+    inside BOOLEAN NOT NULL,
+    PRIMARY KEY (family_code, child_id, zone_id),
+    FOREIGN KEY (family_code, child_id) REFERENCES children(family_code, child_id) ON DELETE CASCADE,
+    FOREIGN KEY (family_code, zone_id) REFERENCES zones(family_code, zone_id) ON DELETE CASCADE
+  );
+  -- Drawn under the family's row lock, so a family's ids rise in commit order.
+  CREATE SEQUENCE geofence_event_ids;
+  CREATE TABLE geofence_events (
+    id BIGINT PRIMARY KEY,
+    family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+    child_id TEXT NOT NULL,
+    zone_id TEXT NOT NULL,
+    zone_name TEXT NOT NULL,
+    event TEXT NOT NULL CHECK (event IN ('entered', 'exited')),
+    timestamp BIGINT NOT NULL
+  );
+  CREATE INDEX geofence_events_family ON geofence_events(family_code, id);
+  `,
+];
+
+export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
+/** Any fixed number, the same in every process: the key of the migration lock. */
+const MIGRATION_LOCK = 0x6f7276;
+
+/** Brings the database up to the current version, all steps in one transaction. */
+export async function migratePostgres(client: pg.ClientBase): Promise<void> {
+  await client.query("BEGIN");
+  try {
+    // Taken before anything else, so that two processes never both create the table.
+    await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await client.query(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)",
+    );
+    const { rows } = await client.query<{ version: number | null }>(
+      "SELECT MAX(version) AS version FROM schema_migrations",
+    );
+    const version = rows[0]?.version ?? 0;
+    if (version > POSTGRES_SCHEMA_VERSION) {
+      throw new Error(
+        `The database is at version ${version}, newer than this server (${POSTGRES_SCHEMA_VERSION})`,
+      );
+    }
+    for (let next = version; next < POSTGRES_SCHEMA_VERSION; next++) {
+      await client.query(MIGRATIONS[next] ?? "");
+      await client.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
+        next + 1,
+        Date.now(),
+      ]);
+    }
+    await client.query("COMMIT");
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  }
+}
