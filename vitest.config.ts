@@ -21,6 +21,9 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,
+          // A page on a busy machine may take seconds to show what it will show; a journey's
+          // waits are for conditions, so a longer limit slows only a failing one.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
