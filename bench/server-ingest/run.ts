@@ -352,6 +352,7 @@ if (values.db === "postgres") {
     maxConcurrency,
     fixedFamilies,
     poolSize,
+    profileDir: values["cpu-prof"],
   }).finally(() => {
     rmSync(dataDir, { recursive: true, force: true });
     clearTimeout(budget);

@@ -11,6 +11,7 @@ import { MeasuredProcess } from "./MeasuredProcess";
 import { percentile } from "./percentile";
 import { groupCpuPercent, ProcessGroupMeter } from "./ProcessGroupMeter";
 import { WorkerPool } from "./WorkerPool";
+import pg from "pg";
 import type { SeededFamily, WorkerDelays, WorkerLoadResult, WorkerRequest } from "./workerProtocol";
 
 const CHILDREN_PER_FAMILY = 4;
@@ -29,6 +30,8 @@ export interface ScalingOptions {
   fixedFamilies: number | undefined;
   /** Connections of each server process to the database. */
   poolSize: number | undefined;
+  /** A V8 CPU profile of each family server process goes here. */
+  profileDir: string | undefined;
 }
 
 /** "1,2,4,8" as process counts, each a whole number from 1 to 16, in the order given. */
@@ -152,12 +155,16 @@ async function measureConfig(
   const dataDir =
     config.kind === "sqlite" ? mkdtempSync(join(tmpdir(), "orvane-bench-")) : undefined;
   const servers: MeasuredProcess[] = [];
+  const nodeArgs =
+    options.profileDir === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", options.profileDir];
   let pool: WorkerPool | undefined;
   try {
     if (config.kind === "hello") {
       servers.push(shared.hello);
     } else if (config.kind === "sqlite") {
-      servers.push(await MeasuredProcess.start(join(here, "serverProcess.ts"), [dataDir!]));
+      servers.push(
+        await MeasuredProcess.start(join(here, "serverProcess.ts"), [dataDir!], { nodeArgs }),
+      );
     } else {
       const databaseUrl = await shared.cluster.createDatabase();
       const extra = JSON.stringify({
@@ -166,7 +173,9 @@ async function measureConfig(
       });
       // One at a time: each brings the schema up to date at start.
       for (let i = 0; i < config.processes; i++) {
-        servers.push(await MeasuredProcess.start(join(here, "serverProcess.ts"), ["", extra]));
+        servers.push(
+          await MeasuredProcess.start(join(here, "serverProcess.ts"), ["", extra], { nodeArgs }),
+        );
       }
     }
     const meters = new Meters(
@@ -212,9 +221,13 @@ async function measureConfig(
     console.log(`  steady: ${steadyRate.toFixed(0)}/s (open loop)`);
     await load.open(target, steadyRate, Math.min(2, options.duration), steadyFamilies); // warm-up
     await pool.all({ cmd: "resetDelays" });
+    const waits =
+      config.kind === "postgres" ? await WaitSampler.start(shared.cluster.url()) : undefined;
     const steady = await meters.during(() =>
       load.open(target, steadyRate, options.duration, steadyFamilies),
     );
+    if (waits !== undefined)
+      console.log(`  database sessions, by what they wait on: ${await waits.stop()}`);
     let pushes: number[] = [];
     let missing = 0;
     if (target === "server") {
@@ -388,4 +401,54 @@ function cores(percent: number): string {
 
 function ms(value: number): string {
   return Number.isNaN(value) ? "-" : `${value.toFixed(1)} ms`;
+}
+
+/**
+ * What the database's client sessions wait on, sampled every 50 ms: row locks, the flush of
+ * the write-ahead log, or the next statement from the server (ClientRead: a round trip).
+ */
+class WaitSampler {
+  private readonly counts = new Map<string, number>();
+  private samples = 0;
+  private running = true;
+  private loop: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly client: pg.Client) {}
+
+  static async start(url: string): Promise<WaitSampler> {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const sampler = new WaitSampler(client);
+    sampler.loop = sampler.run();
+    return sampler;
+  }
+
+  async stop(): Promise<string> {
+    this.running = false;
+    await this.loop;
+    await this.client.end();
+    const total = [...this.counts.values()].reduce((a, b) => a + b, 0);
+    return (
+      [...this.counts]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .map(([what, n]) => `${what} ${((n / Math.max(1, total)) * 100).toFixed(0)} %`)
+        .join(", ") +
+      ` (${(total / Math.max(1, this.samples)).toFixed(1)} busy of the pool on average)`
+    );
+  }
+
+  private async run(): Promise<void> {
+    const until = performance.now() + 120_000;
+    while (this.running && performance.now() < until) {
+      const { rows } = await this.client.query<{ what: string }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') AS what FROM pg_stat_activity
+         WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()
+           AND state NOT IN ('idle') AND query NOT LIKE 'LISTEN%'`,
+      );
+      this.samples++;
+      for (const { what } of rows) this.counts.set(what, (this.counts.get(what) ?? 0) + 1);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 }
