@@ -1,11 +1,15 @@
 // Runs every benchmark under bench/ (each folder's run.ts) in turn; each prints its own figures.
-//   npm run bench [-- NAME ...]
+//   npm run bench [-- NAME ... [--FLAG ...]]
+// Flags, from the first argument that starts with "--", go to each benchmark run.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 
 const here = import.meta.dirname;
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+const firstFlag = args.findIndex((arg) => arg.startsWith("--"));
+const only = firstFlag < 0 ? args : args.slice(0, firstFlag);
+const flags = firstFlag < 0 ? [] : args.slice(firstFlag);
 const benches = readdirSync(here, { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && existsSync(join(here, entry.name, "run.ts")))
   .map((entry) => entry.name)
@@ -19,10 +23,15 @@ if (benches.length === 0) {
 const failed: string[] = [];
 for (const name of benches) {
   console.log(`\n=== ${name} ===`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", join(here, name, "run.ts")], {
-    stdio: "inherit",
-    timeout: 300_000,
-  });
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", join(here, name, "run.ts"), ...flags],
+    {
+      stdio: "inherit",
+      // Each benchmark bounds its own time; this is the backstop for one that hangs.
+      timeout: flags.length > 0 ? 1_200_000 : 300_000,
+    },
+  );
   if (run.status !== 0) failed.push(name);
 }
 if (failed.length > 0) {

@@ -43,7 +43,7 @@ async function handle(
               interval: request.interval,
               http,
             });
-            await tracker.open(request.serverUrl, code, secret);
+            await tracker.open(request.channelUrl ?? request.serverUrl, code, secret);
             return { sim };
           }),
         );

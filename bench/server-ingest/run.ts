@@ -1,6 +1,7 @@
 // Load on the family server's position reports, with a bare Fastify beside it as the yardstick.
 //   npx tsx bench/server-ingest/run.ts [--families F] [--interval S] [--duration D] [--stage T]
 //                                      [--ramp-families N] [--workers W] [--cpu-prof DIR]
+//                                      [--db postgres [--processes 1,2,4,8] [--pool-size C]]
 // The simulator's children are the load, spread over worker threads so that the generator is
 // not the narrowest point; the server and the hello each run in a process of their own and
 // are measured from /proc. Prints figures only; everything goes to 127.0.0.1 and ends within
@@ -19,6 +20,7 @@ import {
 import { MeasuredProcess } from "./MeasuredProcess";
 import { percentile } from "./percentile";
 import { cpuPercent, type ProcessSample } from "./ProcessMeter";
+import { budgetMs, parseProcessCounts, runScaling } from "./scaling";
 import { WorkerPool } from "./WorkerPool";
 import type { SeededFamily, WorkerDelays, WorkerLoadResult, WorkerRequest } from "./workerProtocol";
 
@@ -32,7 +34,10 @@ const USAGE = `server-ingest: the family server's position reports against a Fas
   --max-families N     cap on families (2000)
   --max-concurrency N  deepest ramp stage (512)
   --workers W          load threads (min(4, cores - 2))
-  --cpu-prof DIR       write a V8 CPU profile of the family server into DIR`;
+  --cpu-prof DIR       write a V8 CPU profile of the family server into DIR
+  --db postgres        a table instead: hello, SQLite, and server processes on one PostgreSQL
+  --processes LIST     with --db postgres: server processes to measure (1,2,4,8)
+  --pool-size C        with --db postgres: database connections of each process (10)`;
 const here = import.meta.dirname;
 
 const { values } = parseArgs({
@@ -46,6 +51,9 @@ const { values } = parseArgs({
     "max-concurrency": { type: "string", default: "512" },
     workers: { type: "string", default: String(Math.min(4, availableParallelism() - 2)) },
     "cpu-prof": { type: "string" },
+    db: { type: "string", default: "sqlite" },
+    processes: { type: "string", default: "1,2,4,8" },
+    "pool-size": { type: "string" },
     help: { type: "boolean", default: false },
   },
 });
@@ -70,12 +78,21 @@ const maxConcurrency = Math.floor(flag("max-concurrency", 1, 4096));
 const workerCount = Math.max(1, Math.floor(flag("workers", 1, 64)));
 const fixedFamilies =
   values.families === undefined ? undefined : Math.floor(flag("families", 1, maxFamilies));
+if (values.db !== "sqlite" && values.db !== "postgres") {
+  throw new Error(`--db: sqlite or postgres, not ${values.db}`);
+}
+const processCounts = parseProcessCounts(values.processes);
+const poolSize =
+  values["pool-size"] === undefined ? undefined : Math.floor(flag("pool-size", 1, 50));
 
 // Whatever happens, the bench does not outlive its budget.
-const budget = setTimeout(() => {
-  console.error("server-ingest: over its time budget, giving up");
-  process.exit(1);
-}, 240_000);
+const budget = setTimeout(
+  () => {
+    console.error("server-ingest: over its time budget, giving up");
+    process.exit(1);
+  },
+  budgetMs(values.db === "postgres" ? processCounts.length + 2 : 1),
+);
 budget.unref();
 
 const startedAt = performance.now();
@@ -323,4 +340,23 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (values.db === "postgres") {
+  await runScaling({
+    processes: processCounts,
+    workers: workerCount,
+    interval,
+    duration,
+    stageSeconds,
+    rampFamilies,
+    maxFamilies,
+    maxConcurrency,
+    fixedFamilies,
+    poolSize,
+    profileDir: values["cpu-prof"],
+  }).finally(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    clearTimeout(budget);
+  });
+} else {
+  await main();
+}

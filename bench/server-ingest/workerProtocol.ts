@@ -6,7 +6,14 @@ export interface SeededFamily {
 }
 
 export type WorkerRequest =
-  | { cmd: "addFamilies"; serverUrl: string; families: SeededFamily[]; interval: number }
+  | {
+      cmd: "addFamilies";
+      serverUrl: string;
+      /** Where the families' parent channels open; the server's own address when absent. */
+      channelUrl?: string;
+      families: SeededFamily[];
+      interval: number;
+    }
   | {
       cmd: "load";
       target: "server" | "hello";

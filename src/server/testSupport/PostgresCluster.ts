@@ -2,7 +2,15 @@
 // 127.0.0.1 only, no Unix socket, stopped and removed at the end. As root it runs as an
 // unprivileged user, since PostgreSQL refuses to run as root.
 import { execFileSync, spawnSync } from "node:child_process";
-import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import {
+  appendFileSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -46,8 +54,11 @@ export class PostgresCluster {
     readonly port: number,
   ) {}
 
-  /** Starts a cluster; durable writes are off (tests kill servers, never the database). */
-  static async start(bin: string): Promise<PostgresCluster> {
+  /**
+   * Starts a cluster. Durable writes are off unless asked for: tests kill servers, never the
+   * database, while a benchmark's figures must include the flush of each commit.
+   */
+  static async start(bin: string, options: { durable?: boolean } = {}): Promise<PostgresCluster> {
     const dir = mkdtempSync(join(tmpdir(), "orvane-pg-"));
     const asUser = process.getuid?.() === 0 ? UNPRIVILEGED_USER : undefined;
     if (asUser !== undefined) {
@@ -61,7 +72,7 @@ export class PostgresCluster {
       "listen_addresses = '127.0.0.1'",
       `port = ${cluster.port}`,
       "unix_socket_directories = ''",
-      "fsync = off",
+      options.durable === true ? "fsync = on" : "fsync = off",
       "max_connections = 200",
     ];
     appendFileSync(join(cluster.dataDir, "postgresql.conf"), settings.join("\n") + "\n");
@@ -95,6 +106,14 @@ export class PostgresCluster {
       await client.end();
     }
     return this.url(name);
+  }
+
+  /** The server's main process, whose children are its backends and helpers. */
+  postmasterPid(): number {
+    const first = readFileSync(join(this.dataDir, "postmaster.pid"), "utf8").split("\n")[0];
+    const pid = Number(first);
+    if (!Number.isInteger(pid) || pid <= 0) throw new Error("postmaster.pid holds no pid");
+    return pid;
   }
 
   stop(): void {
