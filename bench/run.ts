@@ -1,11 +1,14 @@
 // Runs every benchmark under bench/ (each folder's run.ts) in turn; each prints its own figures.
-//   npm run bench [-- NAME ...]
+//   npm run bench [-- NAME ... [--OPTION ...]]   (options go to each named benchmark)
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 
 const here = import.meta.dirname;
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+const firstOption = args.findIndex((arg) => arg.startsWith("--"));
+const only = firstOption === -1 ? args : args.slice(0, firstOption);
+const options = firstOption === -1 ? [] : args.slice(firstOption);
 const benches = readdirSync(here, { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && existsSync(join(here, entry.name, "run.ts")))
   .map((entry) => entry.name)
@@ -19,10 +22,14 @@ if (benches.length === 0) {
 const failed: string[] = [];
 for (const name of benches) {
   console.log(`\n=== ${name} ===`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", join(here, name, "run.ts")], {
-    stdio: "inherit",
-    timeout: 300_000,
-  });
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", join(here, name, "run.ts"), ...options],
+    {
+      stdio: "inherit",
+      timeout: 300_000,
+    },
+  );
   if (run.status !== 0) failed.push(name);
 }
 if (failed.length > 0) {
