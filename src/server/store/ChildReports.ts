@@ -28,10 +28,12 @@ export class ChildReports implements ReportsPart {
     // Judged against the child's state after the reports already waiting for their commit.
     const { last, inside } = core.staging.view(child);
     const { lat, lng, accuracy, battery, timestamp } = location;
+    // One copy of the caller's fix: the plan only reads it, the staging keeps it.
+    const fix = { lat, lng, accuracy, battery, timestamp };
     const plan = planReport({
       family: principal.family,
       childId: principal.childId,
-      location: { lat, lng, accuracy, battery, timestamp },
+      location: fix,
       zones: state.zones,
       last,
       inside,
@@ -40,7 +42,7 @@ export class ChildReports implements ReportsPart {
     if (plan.latest) {
       core.staging.stage(
         child,
-        { last: { lat, lng, accuracy, battery, timestamp }, inside: plan.inside },
+        { last: fix, inside: plan.inside },
         plan.events.length > 0 ? plan.nextEventId : undefined,
         state.forgetLocations,
       );
