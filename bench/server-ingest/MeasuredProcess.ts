@@ -77,12 +77,12 @@ export class MeasuredProcess {
     });
   }
 
-  /** Asks it to end, then insists after a few seconds. */
-  async stop(): Promise<void> {
+  /** Asks it to end, then insists after graceMs (a CPU profile takes a while to write). */
+  async stop(graceMs = 5000): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     const exited = once(this.child, "exit");
     this.child.kill("SIGTERM");
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), 5000);
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), graceMs);
     await exited;
     clearTimeout(timer);
   }

@@ -334,7 +334,10 @@ async function main(): Promise<void> {
     console.log(`\nserver-ingest took ${((performance.now() - startedAt) / 1000).toFixed(0)} s`);
   } finally {
     await pool?.stop();
-    await Promise.allSettled([server?.stop(), hello?.stop()]);
+    await Promise.allSettled([
+      server?.stop(values["cpu-prof"] === undefined ? 5000 : 60_000),
+      hello?.stop(),
+    ]);
     rmSync(dataDir, { recursive: true, force: true });
     clearTimeout(budget);
   }

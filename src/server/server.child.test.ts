@@ -97,6 +97,12 @@ describe("what a child reports", () => {
     child = await t.addChild("ROSSI", secret, "figlio1", "Marco");
   });
 
+  it("is answered as JSON, like the answers that carry events", async () => {
+    const reply = await t.report(child, { lat: 41.1, lng: 12.5, battery: 50, timestamp: clock });
+    expect(reply.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(reply.body).toEqual({ ok: true, events: [] });
+  });
+
   it("becomes the latest location, the child entry and the history (newest N, oldest first)", async () => {
     for (const [i, lat] of [41.1, 41.2, 41.3].entries()) {
       expect(

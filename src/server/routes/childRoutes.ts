@@ -40,6 +40,11 @@ const SafeZoneEventShape = Type.Object({
 /** Declared so that the hottest answer is written by a compiled serialiser. */
 const LocationReply = Type.Object({ ok: Type.Boolean(), events: Type.Array(SafeZoneEventShape) });
 
+const OK_NO_EVENTS = JSON.stringify({ ok: true, events: [] } satisfies Static<
+  typeof LocationReply
+>);
+const JSON_TYPE = "application/json; charset=utf-8";
+
 const WatchdogBody = Type.Object({ running: Type.Boolean(), timestamp: Maybe(Int(0)) });
 
 const DeviceInfoBody = Type.Object({
@@ -111,7 +116,7 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: Static<typeof LocationBody> }>(
     "/child/location",
     { schema: { body: LocationBody, response: { 200: LocationReply } } },
-    async (request) => {
+    async (request, reply) => {
       const child = childOf(request);
       const { lat, lng, accuracy, battery, timestamp } = request.body;
       const location = {
@@ -125,6 +130,8 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { events, latest } = await ctx.store.recordLocation(child, location);
       // A late fix (an offline backlog) joins the history but leaves the map as it was.
       if (latest) ctx.pushes.announce(child.family, child.childId, events);
+      // Nearly every report raises nothing: that answer is written once, not per request.
+      if (events.length === 0) return reply.type(JSON_TYPE).send(OK_NO_EVENTS);
       return { ok: true, events };
     },
   );

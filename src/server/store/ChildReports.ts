@@ -1,0 +1,102 @@
+// What a child's phone reports: position fixes (batched by the group commit, staged until
+// durable), watchdog pings and SOS; and the histories read back from them.
+import type { HistoryPoint, LocationRecord, WatchdogCheck } from "../../common/wire";
+import {
+  StoreUnavailableError,
+  type ChildPrincipal,
+  type FamilyStore,
+  type LocationOutcome,
+} from "./FamilyStore";
+import { planReport } from "./positionReport";
+import type { StoreCore } from "./StoreCore";
+
+export type ReportsPart = Pick<
+  FamilyStore,
+  "recordLocation" | "recordWatchdog" | "recordSos" | "history" | "watchdogHistory"
+>;
+
+export class ChildReports implements ReportsPart {
+  constructor(private readonly core: StoreCore) {}
+
+  async recordLocation(
+    principal: ChildPrincipal,
+    location: LocationRecord,
+  ): Promise<LocationOutcome> {
+    const { core } = this;
+    const state = core.family(principal.family);
+    const child = core.child(principal, state);
+    // Judged against the child's state after the reports already waiting for their commit.
+    const { last, inside } = core.staging.view(child);
+    const { lat, lng, accuracy, battery, timestamp } = location;
+    // One copy of the caller's fix: the plan only reads it, the staging keeps it.
+    const fix = { lat, lng, accuracy, battery, timestamp };
+    const plan = planReport({
+      family: principal.family,
+      childId: principal.childId,
+      location: fix,
+      zones: state.zones,
+      last,
+      inside,
+      nextEventId: core.staging.nextEventId(),
+    });
+    if (plan.latest) {
+      core.staging.stage(
+        child,
+        { last: fix, inside: plan.inside },
+        plan.events.length > 0 ? plan.nextEventId : undefined,
+        state.forgetLocations,
+      );
+    }
+    try {
+      await core.commit.enqueue(plan.ops);
+    } catch (error) {
+      throw new StoreUnavailableError(error);
+    }
+    return { events: plan.events, latest: plan.latest };
+  }
+
+  async recordWatchdog(
+    principal: ChildPrincipal,
+    running: boolean,
+    timestamp: number,
+  ): Promise<void> {
+    const { core } = this;
+    await core.exclusive();
+    const child = core.child(principal);
+    core.write(() => {
+      core.sql.insertWatchdog.run(principal.family, principal.childId, running ? 1 : 0, timestamp);
+      core.sql.setWatchdog.run(timestamp, running ? 1 : 0, principal.family, principal.childId);
+    });
+    child.watchdog = { lastPingAt: timestamp, running };
+  }
+
+  async recordSos(principal: ChildPrincipal): Promise<{ childName: string; timestamp: number }> {
+    const { core } = this;
+    await core.exclusive();
+    const child = core.child(principal);
+    const timestamp = core.now();
+    core.write(() => core.sql.insertSos.run(principal.family, principal.childId, timestamp));
+    return { childName: child.name, timestamp };
+  }
+
+  async history(
+    family: string,
+    childId: string,
+    limit: number,
+  ): Promise<HistoryPoint[] | undefined> {
+    if (!this.core.hasChild(family, childId)) return undefined;
+    return this.core.sql.selectHistory.all(family, childId, limit).reverse();
+  }
+
+  async watchdogHistory(
+    family: string,
+    childId: string,
+    limit: number,
+  ): Promise<WatchdogCheck[] | undefined> {
+    if (!this.core.hasChild(family, childId)) return undefined;
+    return this.core.sql.selectWatchdog.all(family, childId, limit).map((row) => ({
+      running: row.running === 1,
+      timestamp: row.timestamp,
+    }));
+  }
+}

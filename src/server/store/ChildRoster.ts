@@ -1,0 +1,179 @@
+// A family's children: invites, registration (which makes a child's token), the list with
+// each child's latest fix, the avatar, and removal with everything the child left behind.
+import type { ChildEntry, LocationRecord } from "../../common/wire";
+import { hashToken, newInviteCode, newToken } from "../secretToken";
+import type { ChildInvite, ChildInviteRequest, FamilyStore, RegisteredChild } from "./FamilyStore";
+import type { FamilyState } from "./familyIndex";
+import type { StoreCore } from "./StoreCore";
+
+export const INVITE_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+
+export type RosterPart = Pick<
+  FamilyStore,
+  | "createChildInvite"
+  | "readChildInvite"
+  | "registerChild"
+  | "children"
+  | "hasChild"
+  | "latestLocations"
+  | "latestLocationsJson"
+  | "deleteChild"
+  | "setChildAvatar"
+>;
+
+export class ChildRoster implements RosterPart {
+  constructor(private readonly core: StoreCore) {}
+
+  async createChildInvite(
+    family: string,
+    request: ChildInviteRequest,
+  ): Promise<{ invite: string; expiresAt: number }> {
+    const { core } = this;
+    await core.exclusive();
+    core.family(family);
+    const invite = newInviteCode();
+    const now = core.now();
+    const expiresAt = now + INVITE_LIFETIME_MS;
+    core.write(() => {
+      core.sql.deleteExpiredInvites.run(now);
+      core.sql.deleteChildInvites.run(family, request.childId);
+      core.sql.insertInvite.run(
+        hashToken(invite),
+        family,
+        request.childId,
+        request.childName,
+        request.birthDate ?? null,
+        request.serverUrl,
+        now,
+        expiresAt,
+      );
+    });
+    return { invite, expiresAt };
+  }
+
+  async readChildInvite(invite: string): Promise<ChildInvite | undefined> {
+    return this.findInvite(invite);
+  }
+
+  async registerChild(
+    invite: string,
+    deviceId: string | undefined,
+  ): Promise<RegisteredChild | undefined> {
+    const { core } = this;
+    await core.exclusive();
+    // Find and use up in one synchronous step: two registrations of one invite cannot both win.
+    const found = this.findInvite(invite);
+    if (found === undefined) return undefined;
+    const state = core.family(found.family);
+    const token = newToken();
+    const hash = hashToken(token);
+    core.write(() => {
+      core.sql.deleteInvite.run(hashToken(invite));
+      core.sql.upsertChild.run(
+        found.family,
+        found.childId,
+        found.childName,
+        found.birthDate ?? null,
+        hash,
+        deviceId ?? null,
+        core.now(),
+      );
+    });
+    const existing = state.children.get(found.childId);
+    if (existing !== undefined) {
+      core.tokens.delete(existing.tokenHash);
+      existing.tokenHash = hash;
+      existing.name = found.childName;
+      existing.birthDate = found.birthDate ?? null;
+    } else {
+      state.children.set(found.childId, {
+        id: found.childId,
+        name: found.childName,
+        birthDate: found.birthDate ?? null,
+        avatar: null,
+        tokenHash: hash,
+        inside: new Map(),
+      });
+    }
+    core.tokens.set(hash, { kind: "child", family: found.family, childId: found.childId });
+    return { token, family: found.family, childId: found.childId, childName: found.childName };
+  }
+
+  async children(family: string): Promise<Record<string, ChildEntry>> {
+    const result: Record<string, ChildEntry> = {};
+    for (const child of this.core.family(family).children.values()) {
+      const entry: ChildEntry = { name: child.name };
+      if (child.avatar !== null) entry.avatar = child.avatar;
+      if (child.birthDate !== null) entry.birth_date = child.birthDate;
+      if (child.last !== undefined) entry.last_location = { ...child.last };
+      if (child.watchdog !== undefined) entry.watchdog = { ...child.watchdog };
+      if (child.deviceInfo !== undefined) entry.deviceInfo = { ...child.deviceInfo };
+      result[child.id] = entry;
+    }
+    return result;
+  }
+
+  async hasChild(family: string, childId: string): Promise<boolean> {
+    return this.core.hasChild(family, childId);
+  }
+
+  async latestLocations(family: string): Promise<Record<string, LocationRecord>> {
+    return locationMap(this.core.family(family));
+  }
+
+  async latestLocationsJson(family: string): Promise<string> {
+    const state = this.core.family(family);
+    return (state.locationsJson ??= JSON.stringify(locationMap(state)));
+  }
+
+  async deleteChild(family: string, childId: string): Promise<boolean> {
+    const { core } = this;
+    await core.exclusive();
+    const state = core.family(family);
+    const child = state.children.get(childId);
+    if (child === undefined) return false;
+    core.write(() => {
+      core.sql.deleteChild.run(family, childId);
+      core.sql.deleteChildMessages.run(family, childId, childId);
+      core.sql.deleteChildEvents.run(family, childId);
+      core.sql.deleteChildInvites.run(family, childId);
+    });
+    core.tokens.delete(child.tokenHash);
+    state.children.delete(childId);
+    state.locationsJson = undefined;
+    return true;
+  }
+
+  async setChildAvatar(family: string, childId: string, avatar: string): Promise<boolean> {
+    const { core } = this;
+    await core.exclusive();
+    const child = core.family(family).children.get(childId);
+    if (child === undefined) return false;
+    const value = avatar === "" ? null : avatar;
+    core.write(() => core.sql.setAvatar.run(value, family, childId));
+    child.avatar = value;
+    return true;
+  }
+
+  private findInvite(invite: string): ChildInvite | undefined {
+    const row = this.core.sql.selectInvite.get(hashToken(invite));
+    if (row === undefined || row.expires_at <= this.core.now()) return undefined;
+    const result: ChildInvite = {
+      family: row.family_code,
+      childId: row.child_id,
+      childName: row.child_name,
+      serverUrl: row.server_url,
+      expiresAt: row.expires_at,
+    };
+    if (row.birth_date !== null) result.birthDate = row.birth_date;
+    return result;
+  }
+}
+
+function locationMap(state: FamilyState): Record<string, LocationRecord> {
+  const result: Record<string, LocationRecord> = {};
+  for (const child of state.children.values()) {
+    if (child.last !== undefined) result[child.id] = { ...child.last };
+  }
+  return result;
+}

@@ -1,0 +1,71 @@
+// What phones tell about themselves: a parent's device, a child's device, and the apps' own
+// log lines (the newest few per family kept).
+import type { ChildDeviceInfo } from "../../common/wire";
+import type { ChildPrincipal, ClientLogEntry, FamilyStore, ParentDeviceInfo } from "./FamilyStore";
+import type { StoreCore } from "./StoreCore";
+
+const CLIENT_LOGS_KEPT = 1000;
+
+export type DevicesPart = Pick<
+  FamilyStore,
+  "saveParentDevice" | "saveClientLog" | "saveChildDevice"
+>;
+
+export class DeviceRecords implements DevicesPart {
+  constructor(private readonly core: StoreCore) {}
+
+  async saveParentDevice(family: string, info: ParentDeviceInfo): Promise<void> {
+    const { core } = this;
+    await core.exclusive();
+    core.family(family);
+    core.write(() =>
+      core.sql.upsertParentDevice.run(
+        family,
+        info.deviceId,
+        info.role,
+        info.brand,
+        info.model,
+        info.androidVersion,
+        info.sdkInt,
+        info.appVersion,
+        core.now(),
+      ),
+    );
+  }
+
+  async saveClientLog(family: string, entry: ClientLogEntry): Promise<void> {
+    const { core } = this;
+    await core.exclusive();
+    core.family(family);
+    core.write(() => {
+      core.sql.insertClientLog.run(
+        family,
+        entry.deviceId,
+        entry.appType,
+        entry.level,
+        entry.message,
+        entry.detail,
+        entry.appVersion,
+        core.now(),
+      );
+      core.sql.trimClientLogs.run(family, family, CLIENT_LOGS_KEPT);
+    });
+  }
+
+  async saveChildDevice(principal: ChildPrincipal, info: ChildDeviceInfo): Promise<void> {
+    const { core } = this;
+    await core.exclusive();
+    const child = core.child(principal);
+    core.write(() =>
+      core.sql.setChildDevice.run(
+        info.brand,
+        info.model,
+        info.androidVersion,
+        info.sdkInt,
+        principal.family,
+        principal.childId,
+      ),
+    );
+    child.deviceInfo = { ...info };
+  }
+}
