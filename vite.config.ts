@@ -260,6 +260,9 @@ function serviceWorkerShell(): Plugin {
             : item.source;
         hash.update(name).update(content);
       }
+      // The page is kept too (as "/"), so a change of it alone is a new version as well.
+      const page = bundle["index.html"];
+      if (page?.type === "asset") hash.update("index.html").update(page.source);
       const shell = { version: hash.digest("hex").slice(0, 16), files: files.map((f) => "/" + f) };
       const source = readFileSync(join(publicDir, "sw.js"), "utf8").replace(
         /^self\.__OV_SHELL = .*$/m,

@@ -1,8 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startServer } from "../src/server/server";
 import type { Simulator } from "../src/sim/Simulator";
 import {
   childCards,
@@ -19,37 +15,20 @@ import {
 } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
 import { setupForm } from "./support/setupForm";
-import { appDistDir, ensureAppBuilt } from "./support/ensureAppBuilt";
+import { ensureAppBuilt } from "./support/ensureAppBuilt";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
-
-type Server = Awaited<ReturnType<typeof startServer>>;
+import { RestartableServer } from "./support/restartableServer";
 
 // The server goes away and comes back on the same port with the same data, as after a
 // restart of the family server; the page stays loaded throughout.
 describeBrowser("home screen when the server goes away", () => {
-  const dataDir = mkdtempSync(join(tmpdir(), "orvane-e2e-restart-"));
-  let server: Server | undefined;
-  let port = 0;
+  const server = new RestartableServer();
   let browser: TestBrowser;
   const phones: Phone[] = [];
   const sims: Simulator[] = [];
-
-  async function up(): Promise<Server> {
-    server = await startServer({
-      port,
-      host: "127.0.0.1",
-      dataDir,
-      staticDir: appDistDir,
-      logLevel: "silent",
-    });
-    port = server.port;
-    return server;
-  }
-  async function down(): Promise<void> {
-    await server?.close();
-    server = undefined;
-  }
-  const appUrl = () => `http://localhost:${port}`;
+  const up = () => server.up();
+  const down = () => server.down();
+  const appUrl = () => server.appUrl();
 
   beforeAll(async () => {
     await ensureAppBuilt();
@@ -60,16 +39,15 @@ describeBrowser("home screen when the server goes away", () => {
     for (const phone of phones) await phone.close();
     for (const sim of sims) await sim.stop();
     await browser?.close();
-    await down();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   });
 
   async function joined(family: string, children: { childId: string; name: string }[]) {
-    const sim = await familyWithChildren({ ...server!, appUrl: appUrl() }, family, children);
+    const sim = await familyWithChildren(server.current(), family, children);
     sims.push(sim);
     const phone = await browser.newPhone();
     phones.push(phone);
-    await joinFromSetup(phone, { ...server!, appUrl: appUrl() }, family);
+    await joinFromSetup(phone, server.current(), family);
     return { page: phone.page, sim };
   }
 

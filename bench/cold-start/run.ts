@@ -1,11 +1,13 @@
-// Cold start of the built app in headless Chromium as a phone (412x915, 4x CPU throttling,
+// Start of the built app in headless Chromium as a phone (412x915, 4x CPU throttling, HTTP
 // cache disabled), median of 7 loads: the splash's first paint on a fresh device, and on a
-// configured device the home screen, its first map tile and its first marker.
+// configured device the home screen, its first map tile and its first marker. Each twice:
+// cold (the service worker bypassed, everything from the server) and warm (the service
+// worker installed and in control, the usual second visit: the shell from its cache).
 //   npm run bench -- cold-start
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { seedFamily } from "../../src/server/seed";
 import { createSimulator } from "../../src/sim/Simulator";
 import { launchBrowser, type TestBrowser } from "../../e2e/support/launchBrowser";
@@ -50,14 +52,38 @@ const show = (values: number[]) =>
       ? `${Math.round(median(values)!)} ms (${values.length}/${runs} loads)`
       : "n/a";
 
-async function slowPhone(browser: TestBrowser): Promise<{ page: Page; close(): Promise<void> }> {
+interface SlowPhone {
+  page: Page;
+  /** Cold: every request bypasses the service worker. Warm: it is in control again. */
+  serviceWorker(warm: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function slowPhone(browser: TestBrowser): Promise<SlowPhone> {
   const phone = await browser.newPhone();
-  const cdp = await phone.context.newCDPSession(phone.page);
+  const cdp: CDPSession = await phone.context.newCDPSession(phone.page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Network.setBypassServiceWorker", { bypass: true });
   await phone.page.addInitScript({ content: markRecorder });
-  return phone;
+  const { page } = phone;
+  return {
+    page,
+    async serviceWorker(warm) {
+      await cdp.send("Network.setBypassServiceWorker", { bypass: !warm });
+      if (!warm) return;
+      // Installed and activated: the worker claims the page; one load more to be sure.
+      await page.waitForFunction("navigator.serviceWorker.ready.then(() => true)", undefined, {
+        timeout: waitForMs,
+      });
+      await page.reload();
+      await page.waitForFunction("navigator.serviceWorker.controller !== null", undefined, {
+        timeout: waitForMs,
+      });
+    },
+    close: () => phone.close(),
+  };
 }
 
 async function paints(page: Page): Promise<{ fp?: number; fcp?: number }> {
@@ -81,6 +107,25 @@ async function waitForMarks(page: Page, names: (keyof Marks)[]): Promise<Marks> 
     )
     .catch(() => undefined);
   return page.evaluate("({ ...window.__ovMarks })");
+}
+
+const freshFigures = () => ({ fp: [] as number[], fcp: [] as number[], setup: [] as number[] });
+const configuredFigures = () => ({
+  home: [] as number[],
+  tile: [] as number[],
+  marker: [] as number[],
+});
+
+function both<K extends string>(figures: Record<"cold" | "warm", Record<K, number[]>>, name: K) {
+  return `${show(figures.cold[name]).padEnd(10)}${show(figures.warm[name])}`;
+}
+
+async function measureFresh(page: Page, into: ReturnType<typeof freshFigures>): Promise<void> {
+  const marks = await waitForMarks(page, ["setup"]);
+  const p = await paints(page);
+  if (p.fp !== undefined) into.fp.push(p.fp);
+  if (p.fcp !== undefined) into.fcp.push(p.fcp);
+  if (marks.setup !== undefined) into.setup.push(marks.setup);
 }
 
 function entryChunk(appDistDir: string): {
@@ -119,22 +164,26 @@ try {
       `, plus ${chunk.preloaded.count} chunks it imports: ${(chunk.preloaded.gzip / 1024).toFixed(1)} kB gzip`,
   );
 
-  const fp: number[] = [];
-  const fcp: number[] = [];
-  const setupShown: number[] = [];
+  // Cold: a new phone each load. Warm: one phone whose worker keeps the shell, reloaded.
+  const fresh = { cold: freshFigures(), warm: freshFigures() };
   for (let i = 0; i < runs; i++) {
     const phone = await slowPhone(browser);
     await phone.page.goto(server.appUrl);
-    const marks = await waitForMarks(phone.page, ["setup"]);
-    const p = await paints(phone.page);
-    if (p.fp !== undefined) fp.push(p.fp);
-    if (p.fcp !== undefined) fcp.push(p.fcp);
-    if (marks.setup !== undefined) setupShown.push(marks.setup);
+    await measureFresh(phone.page, fresh.cold);
     await phone.close();
   }
-  console.log(`fresh device, splash first paint:            ${show(fp)}`);
-  console.log(`fresh device, splash first contentful paint: ${show(fcp)}`);
-  console.log(`fresh device, set-up screen shown:           ${show(setupShown)}`);
+  const warmFresh = await slowPhone(browser);
+  await warmFresh.page.goto(server.appUrl);
+  await warmFresh.serviceWorker(true);
+  for (let i = 0; i < runs; i++) {
+    await warmFresh.page.reload();
+    await measureFresh(warmFresh.page, fresh.warm);
+  }
+  await warmFresh.close();
+  console.log(`                                             cold      warm`);
+  console.log(`fresh device, splash first paint:            ${both(fresh, "fp")}`);
+  console.log(`fresh device, splash first contentful paint: ${both(fresh, "fcp")}`);
+  console.log(`fresh device, set-up screen shown:           ${both(fresh, "setup")}`);
 
   // A configured device with two children on the map.
   const { code, secret } = await seedFamily(server, { code: "BENCH", masterUnbound: true });
@@ -150,22 +199,26 @@ try {
   await submitSetup(phone.page, server.appUrl, code);
   await topScreen(phone.page, "home").waitFor({ timeout: waitForMs });
 
-  const home: number[] = [];
-  const tile: number[] = [];
-  const marker: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await phone.page.reload();
-    const marks = await waitForMarks(phone.page, ["home", "tile", "marker"]);
-    if (marks.home !== undefined) home.push(marks.home);
-    if (marks.tile !== undefined) tile.push(marks.tile);
-    if (marks.marker !== undefined) marker.push(marks.marker);
+  const configured = { cold: configuredFigures(), warm: configuredFigures() };
+  for (const start of ["cold", "warm"] as const) {
+    await phone.serviceWorker(start === "warm");
+    for (let i = 0; i < runs; i++) {
+      await phone.page.reload();
+      const marks = await waitForMarks(phone.page, ["home", "tile", "marker"]);
+      for (const name of ["home", "tile", "marker"] as const) {
+        if (marks[name] !== undefined) configured[start][name].push(marks[name]);
+      }
+    }
   }
   await phone.close();
   await sim.stop();
-  console.log(`configured device, home screen shown:        ${show(home)}`);
-  console.log(`configured device, first map tile:           ${show(tile)}`);
-  console.log(`configured device, first child marker:       ${show(marker)}`);
-  console.log(`(median of ${runs} cold loads, ${cpuSlowdown}x CPU throttling, cache disabled)`);
+  console.log(`configured device, home screen shown:        ${both(configured, "home")}`);
+  console.log(`configured device, first map tile:           ${both(configured, "tile")}`);
+  console.log(`configured device, first child marker:       ${both(configured, "marker")}`);
+  console.log(
+    `(median of ${runs} loads each, ${cpuSlowdown}x CPU throttling, HTTP cache disabled; ` +
+      `cold: service worker bypassed, warm: in control)`,
+  );
 } finally {
   await browser.close();
   await server.close();

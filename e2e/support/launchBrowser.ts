@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   chromium,
   type Browser,
@@ -8,6 +11,15 @@ import {
 import { findChromium } from "./findChromium";
 
 export const phoneViewport = { width: 412, height: 915 } as const;
+
+/** A phone: 412x915 CSS pixels at density 2, touch, Italian locale. */
+const phoneOptions: BrowserContextOptions = {
+  viewport: phoneViewport,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "it-IT",
+};
 
 const chromiumFlags = [
   "--disable-gpu",
@@ -40,17 +52,41 @@ export async function launchBrowser(): Promise<TestBrowser> {
   return {
     browser,
     async newPhone(options = {}) {
-      const context = await browser.newContext({
-        viewport: phoneViewport,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: "it-IT",
-        ...options,
-      });
+      const context = await browser.newContext({ ...phoneOptions, ...options });
       const page = await context.newPage();
       return { context, page, close: () => context.close() };
     },
     close: () => browser.close(),
   };
+}
+
+/**
+ * A phone in a browser profile kept on disk, not an incognito context: Chromium reports an
+ * incognito page as not installable. The profile is a temporary folder, removed on close.
+ */
+export async function launchPersistentPhone(options: BrowserContextOptions = {}): Promise<Phone> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("No Chromium found: install chromium or set CHROME_PATH");
+  const userDataDir = mkdtempSync(join(tmpdir(), "orvane-profile-"));
+  try {
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: true,
+      args: chromiumFlags,
+      ...phoneOptions,
+      ...options,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    return {
+      context,
+      page,
+      async close() {
+        await context.close();
+        rmSync(userDataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(userDataDir, { recursive: true, force: true });
+    throw error;
+  }
 }

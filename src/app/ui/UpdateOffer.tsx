@@ -1,24 +1,18 @@
-import { useIonToast } from "@ionic/react";
-import { useEffect, useSyncExternalStore } from "react";
-import { L } from "../l10n/L";
+import { useSyncExternalStore } from "react";
 import type { ServiceWorkerUpdates } from "../platform/web/ServiceWorkerUpdates";
+import { lazyOverlay } from "./lazyOverlay";
 
-/** Offers a newly deployed build until the parent taps "Reload"; never reloads by itself. */
+// Ionic's toast would otherwise sit in the first chunk for an offer most starts never make.
+const UpdateToast = lazyOverlay(
+  () => import("./UpdateToast").then((m) => m.UpdateToast),
+  (props: { updates: ServiceWorkerUpdates; ready: boolean }) => props.ready,
+);
+
+/** The offer of a newly deployed build, whatever screen is shown. */
 export function UpdateOffer({ updates }: { updates: ServiceWorkerUpdates }) {
   const ready = useSyncExternalStore(
     updates.updateReady.subscribe,
     updates.updateReady.getSnapshot,
   );
-  const [present, dismiss] = useIonToast();
-  useEffect(() => {
-    if (!ready) return;
-    void present({
-      message: L.t("web_update_available"),
-      position: "top",
-      cssClass: "ov-toast",
-      buttons: [{ text: L.t("web_update_reload"), handler: () => updates.accept() }],
-    });
-    return () => void dismiss();
-  }, [ready, present, dismiss, updates]);
-  return null;
+  return <UpdateToast updates={updates} ready={ready} />;
 }

@@ -119,6 +119,9 @@ export class GroupCommit {
 
   /** Commits everything pending, then stops the writer thread. */
   async close(): Promise<void> {
+    // Held from here on: else a script that ends by closing leaves Node nothing to wait on
+    // while the writer answers, and Node quits (exit code 13) before the store has closed.
+    this.writer?.ref();
     while (this.busy) await this.idle();
     this.flushHere();
     const writer = this.writer;

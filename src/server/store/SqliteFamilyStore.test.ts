@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -144,5 +145,24 @@ describe("batches on the writer thread", () => {
     expect(db.prepare("SELECT COUNT(*) AS n FROM children").get()).toEqual({ n: 0 });
     db.close();
     store = new SqliteFamilyStore({ file });
+  });
+
+  it("close a store that a script ends with, and Node waits for it", () => {
+    const script = [
+      `import { SqliteFamilyStore } from ${JSON.stringify(join(import.meta.dirname, "SqliteFamilyStore.ts"))};`,
+      `const store = new SqliteFamilyStore({ file: ${JSON.stringify(join(dir, "script.sqlite"))} });`,
+      `await store.createFamily("ROSSI");`,
+      `await store.close();`,
+      `console.log("closed");`,
+    ].join("\n");
+    const run = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      {
+        encoding: "utf8",
+        timeout: 20_000,
+      },
+    );
+    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: "closed" });
   });
 });

@@ -49,9 +49,10 @@ export class ServiceWorkerUpdates {
 
   /** The parent's "Reload": the waiting worker takes over and the page reloads into it. */
   accept(): void {
-    const waiting = this.registration?.waiting;
-    if (!waiting) return;
     this.accepted = true;
-    waiting.postMessage({ type: "orvane:activate-update" });
+    const waiting = this.registration?.waiting;
+    // None waits any more: another tab's "Reload" already made it the active one.
+    if (!waiting) this.reloadPage();
+    else waiting.postMessage({ type: "orvane:activate-update" });
   }
 }

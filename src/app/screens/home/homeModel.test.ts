@@ -10,7 +10,7 @@ import {
 import { MemoryNotifications } from "../../platform/memory/MemoryNotifications";
 import { NotificationService } from "../../services/notifications";
 import { TransientMessages } from "../../services/TransientMessages";
-import { HomeModel, type HomeApi, type HomeModelDeps } from "./homeModel";
+import { HomeModel, homeTimings, type HomeApi, type HomeModelDeps } from "./homeModel";
 
 /** A live channel whose far end the test plays. */
 class FakeChannel implements Channel {
@@ -891,6 +891,22 @@ describe("the last payload, for a start with the server down", () => {
     geofence_alerts: { a: [{ id: 3, zone_name: "Casa", event: "entered" }] },
   };
 
+  /** A start with that record stored and a server that answers nothing. */
+  async function startedWithServerDown(stored: string): Promise<Setup> {
+    const s = withMap(
+      setup({
+        prefs: { home_last_payload: stored },
+        api: (api) => {
+          api.children = undefined;
+          api.locations = undefined;
+        },
+      }),
+    );
+    await s.model.start();
+    await vi.advanceTimersByTimeAsync(0);
+    return s;
+  }
+
   async function storedByAFullLoad(): Promise<string | undefined> {
     const first = await started({
       api: (api) => {
@@ -906,17 +922,7 @@ describe("the last payload, for a start with the server down", () => {
   it("shows the stored family at once, without alerting again, and the banner still comes", async () => {
     const stored = await storedByAFullLoad();
     expect(stored).toBeDefined();
-    const s = withMap(
-      setup({
-        prefs: { home_last_payload: stored! },
-        api: (api) => {
-          api.children = undefined;
-          api.locations = undefined;
-        },
-      }),
-    );
-    await s.model.start();
-    await vi.advanceTimersByTimeAsync(0);
+    const s = await startedWithServerDown(stored!);
     expect([...s.model.state.childTable.keys()]).toEqual(["a"]);
     expect(s.model.state.locationTable.get("a")).toMatchObject({ lat: 41.9, lng: 12.5 });
     expect(s.moves).toHaveLength(1);
@@ -927,21 +933,44 @@ describe("the last payload, for a start with the server down", () => {
 
   it.each([
     [
+      "the poll",
+      async (s: Setup) => {
+        s.api.locations = { type: "locations", data: { a: at(45.4, 9.2) } };
+        await vi.advanceTimersByTimeAsync(homeTimings.pollMs);
+      },
+    ],
+    [
+      "the live channel",
+      async (s: Setup) => {
+        s.api.channel.message({ type: "locations", data: { a: at(45.4, 9.2) } });
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+  ])("keeps a first position that came later by %s", async (_name, deliver) => {
+    // The first load saw the child but no position yet.
+    const first = await started({
+      api: (api) => {
+        api.children = children;
+        api.locations = { type: "locations", data: {} };
+      },
+    });
+    await deliver(first);
+    const stored = await first.prefs.getString("home_last_payload");
+    first.model.dispose();
+
+    const s = await startedWithServerDown(stored!);
+    expect(s.model.state.locationTable.get("a")).toMatchObject({ lat: 45.4, lng: 9.2 });
+  });
+
+  it.each([
+    [
       "another family's",
       (stored: string) => stored.replace('"familyCode":"fam"', '"familyCode":"x"'),
     ],
     ["a damaged record", () => "{not json"],
   ])("shows nothing from %s", async (_name, change) => {
     const stored = change((await storedByAFullLoad())!);
-    const s = setup({
-      prefs: { home_last_payload: stored },
-      api: (api) => {
-        api.children = undefined;
-        api.locations = undefined;
-      },
-    });
-    await s.model.start();
-    await vi.advanceTimersByTimeAsync(0);
+    const s = await startedWithServerDown(stored);
     expect(s.model.state.childTable.size).toBe(0);
     expect(s.model.state.locationTable.size).toBe(0);
   });

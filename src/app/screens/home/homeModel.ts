@@ -183,6 +183,9 @@ export class HomeModel extends ScreenModel<HomeState> {
   private readonly live: LiveConnection;
   private readonly timers = new TimerSet<"poll" | "urlSync" | "serverErrorCheck">();
   private cursor = 0;
+  /** The answers behind the tables on screen, and the text last kept of them. */
+  private shown: { children?: JsonObject; locations?: JsonObject } = {};
+  private keptText = "";
   private alerted: ReadonlySet<string> = new Set();
   private readonly unknownTypesLogged = new Set<string>();
   private mapController: MapController | undefined;
@@ -302,10 +305,6 @@ export class HomeModel extends ScreenModel<HomeState> {
     const locations = await this.deps.api.getLocations(familyCode);
     if (this.disposed) return;
     if (locations) this.applyData(locations);
-    if (children && locations && childrenCame) {
-      const last = { familyCode, children, locations };
-      this.launch("Errore salvataggio ultimi dati", () => keepLastPayload(this.deps.prefs, last));
-    }
     this.update({ noServerResponse: !childrenCame && !locations });
     this.startWebSocket(familyCode);
     this.timers.every("poll", homeTimings.pollMs, () =>
@@ -334,6 +333,8 @@ export class HomeModel extends ScreenModel<HomeState> {
   private async restoreLastPayload(familyCode: string): Promise<void> {
     const last = await readLastPayload(this.deps.prefs, familyCode);
     if (!last || this.disposed || this.state.locationTable.size > 0) return;
+    this.shown = { children: last.children, locations: last.locations };
+    this.keptText = JSON.stringify(last);
     this.replaceChildren(last.children);
     const parsed = parsePayload(last.locations);
     if (parsed.kind !== "locations") return;
@@ -350,7 +351,25 @@ export class HomeModel extends ScreenModel<HomeState> {
       members === undefined || members === null ? new Map() : readTable(members, readChildEntry);
     if (!table) return false;
     this.update({ childTable: table });
+    this.keepShown({ children: answer });
     return true;
+  }
+
+  /**
+   * Keeps what the screen shows for a start with the server down: every answer that changed
+   * it (first load, poll or live channel), not only the first load's, which may predate a
+   * child's first position.
+   */
+  private keepShown(answer: { children?: JsonObject; locations?: JsonObject }): void {
+    this.shown = { ...this.shown, ...answer };
+    const { children, locations } = this.shown;
+    const familyCode = this.state.familyCode;
+    if (!children || !locations || familyCode === "") return;
+    const last = { familyCode, children, locations };
+    const text = JSON.stringify(last);
+    if (text === this.keptText) return;
+    this.keptText = text;
+    this.launch("Errore salvataggio ultimi dati", () => keepLastPayload(this.deps.prefs, last));
   }
 
   /**
@@ -456,6 +475,7 @@ export class HomeModel extends ScreenModel<HomeState> {
         break;
     }
     this.update({ locationTable: parsed.locations });
+    this.keepShown({ locations: payload });
     if (parsed.alerts.length > 0) this.takeEvents(parsed.alerts);
     this.checkLowBattery();
     const zoom = autoCentreZoom(this.state, parsed.locations.size > 0);
