@@ -1,13 +1,12 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { childReply } from "../src/sim/childReplies";
 import type { Simulator } from "../src/sim/Simulator";
 import { familyWithChildren, italianText, joinFromSetup } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
+import { journeyRig } from "./support/journeyRig";
 import { ionicElementsInPage } from "./support/ionicComponents";
-import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
 import { topScreen } from "./support/setupForm";
-import { startTestServer, type TestServer } from "./support/startTestServer";
 
 const dayMs = 86_400_000;
 
@@ -26,54 +25,46 @@ async function expectIonicDrawn(page: Page): Promise<void> {
 }
 
 describeBrowser("a child's history and chat", () => {
-  let server: TestServer;
-  let browser: TestBrowser;
-  let phone: Phone | undefined;
-  let sim: Simulator | undefined;
   let families = 0;
-
   // Families are made a week back, so that their children's older fixes fall within the
   // family's life, as the server requires; every other clock reading is the real one.
   let clockOffset = 0;
-  beforeAll(async () => {
-    server = await startTestServer({ now: () => Date.now() + clockOffset });
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await phone?.close();
-    await sim?.stop();
-    phone = sim = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = journeyRig({ now: () => Date.now() + clockOffset });
 
   /** A family with Giulia, who joined through a real invite, on a new phone. */
   async function openFamily(): Promise<{ page: Page; sim: Simulator }> {
     const family = `PATH${++families}`;
     clockOffset = -8 * dayMs;
     try {
-      await server.store.createFamily(family);
+      await rig.server.store.createFamily(family);
     } finally {
       clockOffset = 0;
     }
-    sim = await familyWithChildren(server, family, [{ childId: "figlio1", name: "Giulia" }], {
-      familyExists: true,
-    });
-    phone = await browser.newPhone();
-    return { page: phone.page, sim };
+    rig.sim = await familyWithChildren(
+      rig.server,
+      family,
+      [{ childId: "figlio1", name: "Giulia" }],
+      {
+        familyExists: true,
+      },
+    );
+    rig.phone = await rig.browser.newPhone();
+    return { page: rig.phone.page, sim: rig.sim };
   }
 
   it("draws the path the child walked today, and shows more of it over 7 days without asking again", async () => {
-    const { page, sim } = await openFamily();
+    const { page } = await openFamily();
     // Three fixes from three days ago, then a walk of five reports now.
     const now = Date.now();
     for (let i = 0; i < 3; i++) {
-      await sim.report(0, { lat: 41.89 + i * 0.001, lng: 12.47, timestamp: now - 3 * dayMs + i });
+      await rig.sim.report(0, {
+        lat: 41.89 + i * 0.001,
+        lng: 12.47,
+        timestamp: now - 3 * dayMs + i,
+      });
     }
-    for (let i = 0; i < 5; i++) await sim.step();
-    await joinFromSetup(phone!, server, `PATH${families}`);
+    for (let i = 0; i < 5; i++) await rig.sim.step();
+    await joinFromSetup(rig.phone!, rig.server, `PATH${families}`);
 
     const historyFetches = countRequests(page, "/history/");
     await page.getByRole("button", { name: italianText("history_title", "Giulia") }).click();
@@ -103,7 +94,7 @@ describeBrowser("a child's history and chat", () => {
     expect(historyFetches()).toBe(1);
 
     // Refresh asks again and keeps the chosen range; a new report shows up.
-    await sim.step();
+    await rig.sim.step();
     await history.getByRole("button", { name: "Aggiorna" }).click();
     await expect.poll(() => summary.textContent()).toMatch(/^6 posizioni /);
     expect(historyFetches()).toBe(2);
@@ -115,9 +106,9 @@ describeBrowser("a child's history and chat", () => {
   });
 
   it("a period without positions says so, and a single one is a start marker alone", async () => {
-    const { page, sim } = await openFamily();
-    await sim.report(0, { lat: 41.9, lng: 12.47, timestamp: Date.now() - 3 * dayMs });
-    await joinFromSetup(phone!, server, `PATH${families}`);
+    const { page } = await openFamily();
+    await rig.sim.report(0, { lat: 41.9, lng: 12.47, timestamp: Date.now() - 3 * dayMs });
+    await joinFromSetup(rig.phone!, rig.server, `PATH${families}`);
     await page.getByRole("button", { name: italianText("history_title", "Giulia") }).click();
     const history = topScreen(page, "history");
     await history.getByText(italianText("history_no_positions")).waitFor();
@@ -132,9 +123,9 @@ describeBrowser("a child's history and chat", () => {
   });
 
   it("sends a message, and the child's answer appears with the next fetch", async () => {
-    const { page, sim } = await openFamily();
-    await sim.step();
-    await joinFromSetup(phone!, server, `PATH${families}`);
+    const { page } = await openFamily();
+    await rig.sim.step();
+    await joinFromSetup(rig.phone!, rig.server, `PATH${families}`);
 
     const fetches = countRequests(page, "/messages/");
     await page.getByRole("button", { name: italianText("messages_chat_with", "Giulia") }).click();
@@ -152,7 +143,7 @@ describeBrowser("a child's history and chat", () => {
     await expect.poll(() => field.inputValue()).toBe("");
 
     // The child answers; the first fetch sent after that shows it.
-    expect(await sim.answerMessages()).toBe(1);
+    expect(await rig.sim.answerMessages()).toBe(1);
     const next = await page.waitForRequest(
       (request) => request.method() === "GET" && request.url().includes("/messages/"),
     );

@@ -1,36 +1,18 @@
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { Simulator } from "../src/sim/Simulator";
+import { expect, it } from "vitest";
 import { familyWithChildren, home, italianText, joinFromSetup } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
+import { journeyRig } from "./support/journeyRig";
 import {
   geofenceViews,
   ionicElementsInPage,
   ionicTagsUsedInSource,
 } from "./support/ionicComponents";
-import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
-import { startTestServer, type TestServer } from "./support/startTestServer";
+import type { Phone } from "./support/launchBrowser";
 
 const start = { lat: 41.9, lng: 12.47 };
 
 describeBrowser("safe zones", () => {
-  let server: TestServer;
-  let browser: TestBrowser;
-  let phone: Phone | undefined;
-  let sim: Simulator | undefined;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await phone?.close();
-    await sim?.stop();
-    phone = sim = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = journeyRig();
 
   function editor(page: Phone["page"]) {
     return page.locator('.ov-stack-page[data-screen="geofence"]:not(.ov-hidden)');
@@ -69,18 +51,20 @@ describeBrowser("safe zones", () => {
   }
 
   it("a parent draws zones, marks home, deletes one; the monitor alerts crossings with home closed", async () => {
-    sim = await familyWithChildren(server, "ZONE1", [{ childId: "figlio1", name: "Marco" }]);
-    await sim.report(0, { ...start, battery: 80 });
-    phone = await browser.newPhone();
-    const { page } = phone;
-    await phone.context.grantPermissions(["notifications"], { origin: server.appUrl });
+    rig.sim = await familyWithChildren(rig.server, "ZONE1", [
+      { childId: "figlio1", name: "Marco" },
+    ]);
+    await rig.sim.report(0, { ...start, battery: 80 });
+    rig.phone = await rig.browser.newPhone();
+    const { page } = rig.phone;
+    await rig.phone.context.grantPermissions(["notifications"], { origin: rig.server.appUrl });
     // The home screen stays below the editor and would alert too: its live channel gets no
     // pushes and its own event polls fail, so every alert here comes from the monitor.
     await page.routeWebSocket(/\/ws/, () => {});
     await page.route("**/geofence-events/**", (route) =>
       /Worker/.test(route.request().headers()["referer"] ?? "") ? route.continue() : route.abort(),
     );
-    await joinFromSetup(phone, server, "ZONE1");
+    await joinFromSetup(rig.phone, rig.server, "ZONE1");
     await home(page).getByText("Marco").first().waitFor();
 
     await page.getByTestId("home-menu").click();
@@ -126,7 +110,7 @@ describeBrowser("safe zones", () => {
     await expect
       .poll(() => card("Scuola").locator(".ov-zone-home").getAttribute("data-home"))
       .toBe("true");
-    expect(await server.store.homeConfig("ZONE1")).toMatchObject({ ssid: "Casa Rossi" });
+    expect(await rig.server.store.homeConfig("ZONE1")).toMatchObject({ ssid: "Casa Rossi" });
 
     await card("Palestra")
       .getByRole("button", { name: italianText("geofence_delete_tooltip") })
@@ -148,9 +132,9 @@ describeBrowser("safe zones", () => {
     // Marco walks into Scuola and out again; the monitor polls every 15 s.
     const arrived = italianText("notif_geofence_arrived", "Marco", "Scuola");
     const left = italianText("notif_geofence_exited", "Marco", "Scuola");
-    await sim.report(0, { ...school, battery: 80 });
+    await rig.sim.report(0, { ...school, battery: 80 });
     await expect.poll(() => notificationBodies(page), { timeout: 40_000 }).toContain(arrived);
-    await sim.report(0, { ...start, battery: 80 });
+    await rig.sim.report(0, { ...start, battery: 80 });
     await expect.poll(() => notificationBodies(page), { timeout: 40_000 }).toContain(left);
     // No on-screen alert: the home screen did not see the events.
     expect(await page.getByText(italianText("geofence_arrived", "Marco", "Scuola")).count()).toBe(
@@ -161,7 +145,7 @@ describeBrowser("safe zones", () => {
     await page.reload();
     await home(page).getByText("Marco").first().waitFor();
     const before = (await notificationBodies(page)).length;
-    await sim.report(0, { ...school, battery: 80 });
+    await rig.sim.report(0, { ...school, battery: 80 });
     await expect
       .poll(async () => (await notificationBodies(page)).slice(before), { timeout: 40_000 })
       .toEqual([arrived]);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { childFaces } from "../src/app/screens/home/childCardFormat";
 import type { Fix } from "../src/sim/ChildApi";
 import type { Simulator } from "../src/sim/Simulator";
@@ -30,8 +30,8 @@ import {
 import { afterFrames, holdTouch, untilStill } from "./support/pageSettles";
 import { topScreen } from "./support/setupForm";
 import { describeBrowser } from "./support/describeBrowser";
-import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
-import { startTestServer, type TestServer } from "./support/startTestServer";
+import { journeyRig } from "./support/journeyRig";
+import type { Phone } from "./support/launchBrowser";
 import { confirmDialog } from "./support/confirmDialog";
 
 const start = { lat: 41.9, lng: 12.47 };
@@ -39,25 +39,8 @@ const start = { lat: 41.9, lng: 12.47 };
 const elsewhere = offsetPoint(start.lat, start.lng, 900, 90);
 
 describeBrowser("home screen", () => {
-  let server: TestServer;
-  let browser: TestBrowser;
-  let phone: Phone | undefined;
-  let sim: Simulator | undefined;
+  const rig = journeyRig();
   let families = 0;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await phone?.close();
-    await sim?.stop();
-    phone = sim = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 
   /** A new family with these children, each at its spot (or without a position), joined on a new phone. */
   async function openFamily(
@@ -65,19 +48,19 @@ describeBrowser("home screen", () => {
     before?: (sim: Simulator, family: string) => Promise<void>,
   ): Promise<{ page: Phone["page"]; sim: Simulator; family: string }> {
     const family = `HOME${++families}`;
-    sim = await familyWithChildren(
-      server,
+    rig.sim = await familyWithChildren(
+      rig.server,
       family,
       children.map((child, i) => ({ childId: `figlio${i + 1}`, name: child.name })),
     );
     for (const [i, child] of children.entries()) {
-      if (child.at) await sim.report(i, { battery: 80, ...child.at });
+      if (child.at) await rig.sim.report(i, { battery: 80, ...child.at });
     }
-    await before?.(sim, family);
-    phone = await browser.newPhone();
-    await phone.context.grantPermissions(["notifications"], { origin: server.appUrl });
-    const frames = countLiveFrames(phone.page);
-    await joinFromSetup(phone, server, family);
+    await before?.(rig.sim, family);
+    rig.phone = await rig.browser.newPhone();
+    await rig.phone.context.grantPermissions(["notifications"], { origin: rig.server.appUrl });
+    const frames = countLiveFrames(rig.phone.page);
+    await joinFromSetup(rig.phone, rig.server, family);
     // The cards first draw from the children list; wait until the live channel carries reports.
     const located = children.findIndex((child) => child.at);
     const spot = children[located]?.at;
@@ -85,14 +68,14 @@ describeBrowser("home screen", () => {
       await expect
         .poll(
           async () => {
-            await sim!.report(located, spot);
+            await rig.sim!.report(located, spot);
             return frames();
           },
           { timeout: 15_000, interval: 250 },
         )
         .toBeGreaterThan(0);
     }
-    return { page: phone.page, sim, family };
+    return { page: rig.phone.page, sim: rig.sim, family };
   }
 
   it("a family without children shows its empty state, and the live connection", async () => {
@@ -125,7 +108,7 @@ describeBrowser("home screen", () => {
   });
 
   it("children appear on the map, and each marker moves in place to the child's next report", async () => {
-    const { page, sim } = await openFamily([
+    const { page } = await openFamily([
       { name: "Giulia", at: start },
       { name: "Marco", at: elsewhere },
     ]);
@@ -141,7 +124,7 @@ describeBrowser("home screen", () => {
     const before = await markerTip(childMarker(page, "Giulia"));
     await childMarker(page, "Giulia").evaluate((el) => el.setAttribute("data-probe", "same"));
     const next = offsetPoint(start.lat, start.lng, 300, 0);
-    await sim.report(0, next);
+    await rig.sim.report(0, next);
     const zoom = 14;
     const a = mercatorPixel(start.lat, start.lng, zoom);
     const b = mercatorPixel(next.lat, next.lng, zoom);
@@ -164,7 +147,7 @@ describeBrowser("home screen", () => {
 
   it("children standing together share one group marker, which splits when they part", async () => {
     const near = offsetPoint(start.lat, start.lng, 30, 45);
-    const { page, sim } = await openFamily([
+    const { page } = await openFamily([
       { name: "Giulia", at: start },
       { name: "Marco", at: near },
     ]);
@@ -182,7 +165,7 @@ describeBrowser("home screen", () => {
       dy: expect.closeTo(0, -0.7),
     });
 
-    await sim.report(1, elsewhere);
+    await rig.sim.report(1, elsewhere);
     await childMarker(page, "Marco").waitFor();
     await childMarker(page, "Giulia").waitFor();
     expect(await cluster.count()).toBe(0);
@@ -262,7 +245,7 @@ describeBrowser("home screen", () => {
       .click();
     await expect.poll(() => face.textContent()).toBe(childFaces[2]);
     await expect
-      .poll(async () => (await server.store.children(family))["figlio1"]?.avatar)
+      .poll(async () => (await rig.server.store.children(family))["figlio1"]?.avatar)
       .toBe(childFaces[2]);
 
     // Following is on until the user moves the map.
@@ -339,18 +322,18 @@ describeBrowser("home screen", () => {
   });
 
   it("an SOS opens one dialog however many come, and each posts a notification", async () => {
-    const { page, sim } = await openFamily([
+    const { page } = await openFamily([
       { name: "Giulia", at: start },
       { name: "Marco", at: elsewhere },
     ]);
     await childMarker(page, "Giulia").waitFor();
     const presented = nextModalPresented(page);
-    await sim.sos(0);
+    await rig.sim.sos(0);
     const dialog = dialogNamed(page, italianText("sos_title", "Giulia"));
     const gotIt = page.getByRole("button", { name: italianText("got_it") });
     await dialog.getByText(italianText("sos_title", "Giulia")).waitFor();
     await presented;
-    await sim.sos(1);
+    await rig.sim.sos(1);
     await expect
       .poll(() => notificationTitles(page))
       .toEqual([italianText("notif_sos_title", "Giulia"), italianText("notif_sos_title", "Marco")]);
@@ -372,7 +355,7 @@ describeBrowser("home screen", () => {
     await gotIt.click();
     await expect.poll(() => dialog.count()).toBe(0);
 
-    await sim.sos(1);
+    await rig.sim.sos(1);
     await dialogNamed(page, italianText("sos_title", "Marco"))
       .getByText(italianText("sos_title", "Marco"))
       .waitFor();
@@ -380,8 +363,8 @@ describeBrowser("home screen", () => {
 
   it("a safe-zone crossing shows its message, green on arrival and red on departure", async () => {
     const school = offsetPoint(start.lat, start.lng, 500, 0);
-    const { page, sim } = await openFamily([{ name: "Giulia", at: start }], async (_, family) => {
-      await server.store.setZone(family, "zona_1", {
+    const { page } = await openFamily([{ name: "Giulia", at: start }], async (_, family) => {
+      await rig.server.store.setZone(family, "zona_1", {
         name: "Scuola",
         lat: school.lat,
         lng: school.lng,
@@ -389,13 +372,13 @@ describeBrowser("home screen", () => {
       });
     });
     await childMarker(page, "Giulia").waitFor();
-    await sim.report(0, school);
+    await rig.sim.report(0, school);
     // The tone is only a colour: the toast's own mark of it is what tells green from red.
     const arrival = page.locator('ion-toast[data-tone="success"]');
     await arrival
       .getByText(`\u2705 ${italianText("geofence_arrived", "Giulia", "Scuola")}`)
       .waitFor();
-    await sim.report(0, start);
+    await rig.sim.report(0, start);
     const departure = page.locator('ion-toast[data-tone="danger"]');
     await departure
       .getByText(`\u26A0\uFE0F ${italianText("geofence_exited", "Giulia", "Scuola")}`)

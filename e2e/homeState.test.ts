@@ -1,5 +1,5 @@
 import { createConnection, createServer, type Server, type Socket } from "node:net";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { offsetPoint } from "../src/common/geodesy";
 import type { Simulator } from "../src/sim/Simulator";
 import {
@@ -18,9 +18,8 @@ import {
   offsetFromMapCentre,
 } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
+import { journeyRig } from "./support/journeyRig";
 import { untilStill } from "./support/pageSettles";
-import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
-import { startTestServer, type TestServer } from "./support/startTestServer";
 
 const start = { lat: 41.9, lng: 12.47 };
 const elsewhere = offsetPoint(start.lat, start.lng, 900, 90);
@@ -57,50 +56,33 @@ async function silentChannelHop(target: number): Promise<{ url: string; close():
 }
 
 describeBrowser("home screen state", () => {
-  let server: TestServer;
-  let browser: TestBrowser;
-  let phone: Phone | undefined;
-  let sim: Simulator | undefined;
+  const rig = journeyRig();
   let families = 0;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await phone?.close();
-    await sim?.stop();
-    phone = sim = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 
   async function family(names: readonly string[]): Promise<{ sim: Simulator; family: string }> {
     const code = `STATE${++families}`;
-    sim = await familyWithChildren(
-      server,
+    rig.sim = await familyWithChildren(
+      rig.server,
       code,
       names.map((name, i) => ({ childId: `figlio${i + 1}`, name })),
     );
-    return { sim, family: code };
+    return { sim: rig.sim, family: code };
   }
 
   it("a change of language keeps the live channel, the alerts given, the camera and an open dialog", async () => {
-    const { sim, family: code } = await family(["Giulia", "Marco"]);
-    await sim.report(0, { ...start, battery: 14 });
-    await sim.report(1, { ...elsewhere, battery: 80 });
-    phone = await browser.newPhone();
-    await phone.context.grantPermissions(["notifications"], { origin: server.appUrl });
-    const { page } = phone;
+    const { family: code } = await family(["Giulia", "Marco"]);
+    await rig.sim.report(0, { ...start, battery: 14 });
+    await rig.sim.report(1, { ...elsewhere, battery: 80 });
+    rig.phone = await rig.browser.newPhone();
+    await rig.phone.context.grantPermissions(["notifications"], { origin: rig.server.appUrl });
+    const { page } = rig.phone;
     let channels = 0;
     page.on("websocket", () => channels++);
     let deviceReports = 0;
     page.on("request", (request) => {
       if (request.url().endsWith("/device-info")) deviceReports++;
     });
-    await joinFromSetup(phone, server, code);
+    await joinFromSetup(rig.phone, rig.server, code);
     await childMarker(page, "Giulia").waitFor();
     const batteryTitle = italianText("notif_battery_title", "Giulia");
     await expect.poll(() => notificationTitles(page)).toEqual([batteryTitle]);
@@ -119,7 +101,7 @@ describeBrowser("home screen state", () => {
     await english.waitFor();
     // An SOS arrives while the parent is choosing.
     const sosShown = nextModalPresented(page);
-    await sim.sos(0);
+    await rig.sim.sos(0);
     await dialogNamed(page, italianText("sos_title", "Giulia")).first().waitFor();
     await sosShown;
     // The SOS dialog covers the list; the parent's choice still reaches it underneath.
@@ -135,7 +117,7 @@ describeBrowser("home screen state", () => {
     expect(await offsetFromMapCentre(giulia)).toEqual(placed);
 
     // Still at low battery: the child was alerted already, so nothing is posted again.
-    await sim.report(0, { ...start, battery: 13 });
+    await rig.sim.report(0, { ...start, battery: 13 });
     await home(page).getByText("13%").waitFor();
     expect((await notificationTitles(page)).filter((title) => title.includes("Giulia"))).toEqual([
       batteryTitle,
@@ -144,10 +126,10 @@ describeBrowser("home screen state", () => {
   });
 
   it("offers to turn alerts on while the browser has not been asked, and asks inside the tap", async () => {
-    const { sim, family: code } = await family(["Giulia"]);
-    await sim.report(0, start);
-    phone = await browser.newPhone();
-    const { page } = phone;
+    const { family: code } = await family(["Giulia"]);
+    await rig.sim.report(0, start);
+    rig.phone = await rig.browser.newPhone();
+    const { page } = rig.phone;
     // Headless Chromium answers a permission question by itself, and differently from one
     // machine to another. Stand in for a parent who lets the start-up question go by and
     // answers only the one asked from the control, inside the tap.
@@ -163,7 +145,7 @@ describeBrowser("home screen state", () => {
         return state;
       };
     });
-    await joinFromSetup(phone, server, code);
+    await joinFromSetup(rig.phone, rig.server, code);
     await childMarker(page, "Giulia").waitFor();
     const control = home(page).getByRole("button", { name: italianText("enable_alerts") });
     await control.waitFor();
@@ -177,19 +159,19 @@ describeBrowser("home screen state", () => {
   });
 
   it("says the channel is waiting while its handshake gets no answer, and the map still follows the poll", async () => {
-    const { sim, family: code } = await family(["Giulia"]);
-    await sim.report(0, start);
-    const hop = await silentChannelHop(server.port);
+    const { family: code } = await family(["Giulia"]);
+    await rig.sim.report(0, start);
+    const hop = await silentChannelHop(rig.server.port);
     try {
-      phone = await browser.newPhone();
-      const { page } = phone;
-      await joinFromSetup(phone, { ...server, appUrl: hop.url }, code);
+      rig.phone = await rig.browser.newPhone();
+      const { page } = rig.phone;
+      await joinFromSetup(rig.phone, { ...rig.server, appUrl: hop.url }, code);
       await childMarker(page, "Giulia").waitFor();
       await connectionButton(page, false).waitFor();
       expect(await connectionButton(page, true).count()).toBe(0);
       // The 5 s poll carries a new position without the channel.
       const before = await childMarker(page, "Giulia").boundingBox();
-      await sim.report(0, offsetPoint(start.lat, start.lng, 300, 0));
+      await rig.sim.report(0, offsetPoint(start.lat, start.lng, 300, 0));
       await expect
         .poll(async () => (await childMarker(page, "Giulia").boundingBox())?.y, {
           timeout: 12_000,
