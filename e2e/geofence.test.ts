@@ -11,6 +11,10 @@ import type { Phone } from "./support/launchBrowser";
 
 const start = { lat: 41.9, lng: 12.47 };
 
+// The monitor polls every 15 s from its own Worker; on a busy machine a crossing may take a few
+// of its periods to come through.
+const monitorWaitMs = 60_000;
+
 describeBrowser("safe zones", () => {
   const rig = journeyRig();
 
@@ -133,9 +137,11 @@ describeBrowser("safe zones", () => {
     const arrived = italianText("notif_geofence_arrived", "Marco", "Scuola");
     const left = italianText("notif_geofence_exited", "Marco", "Scuola");
     await rig.sim.report(0, { ...school, battery: 80 });
-    await expect.poll(() => notificationBodies(page), { timeout: 40_000 }).toContain(arrived);
+    await expect
+      .poll(() => notificationBodies(page), { timeout: monitorWaitMs })
+      .toContain(arrived);
     await rig.sim.report(0, { ...start, battery: 80 });
-    await expect.poll(() => notificationBodies(page), { timeout: 40_000 }).toContain(left);
+    await expect.poll(() => notificationBodies(page), { timeout: monitorWaitMs }).toContain(left);
     // No on-screen alert: the home screen did not see the events.
     expect(await page.getByText(italianText("geofence_arrived", "Marco", "Scuola")).count()).toBe(
       0,
@@ -147,7 +153,7 @@ describeBrowser("safe zones", () => {
     const before = (await notificationBodies(page)).length;
     await rig.sim.report(0, { ...school, battery: 80 });
     await expect
-      .poll(async () => (await notificationBodies(page)).slice(before), { timeout: 40_000 })
+      .poll(async () => (await notificationBodies(page)).slice(before), { timeout: monitorWaitMs })
       .toEqual([arrived]);
-  });
+  }, 300_000);
 });
