@@ -2,22 +2,13 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { childReply } from "../src/sim/childReplies";
 import type { Simulator } from "../src/sim/Simulator";
-import { familyWithChildren, italianText, joinFromSetup } from "./homeFamily";
+import { countRequests, familyWithChildren, italianText, joinFromSetup } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
 import { journeyRig } from "./support/journeyRig";
 import { ionicElementsInPage } from "./support/ionicComponents";
 import { topScreen } from "./support/setupForm";
 
 const dayMs = 86_400_000;
-
-/** Requests to paths holding `part` from now on, GETs only. */
-function countRequests(page: Page, part: string): () => number {
-  let seen = 0;
-  page.on("request", (request) => {
-    if (request.method() === "GET" && request.url().includes(part)) seen++;
-  });
-  return () => seen;
-}
 
 async function expectIonicDrawn(page: Page): Promise<void> {
   const found = await ionicElementsInPage(page);
@@ -66,7 +57,7 @@ describeBrowser("a child's history and chat", () => {
     for (let i = 0; i < 5; i++) await rig.sim.step();
     await joinFromSetup(rig.phone!, rig.server, `PATH${families}`);
 
-    const historyFetches = countRequests(page, "/history/");
+    const historyFetches = countRequests(page, "/history/", "GET");
     await page.getByRole("button", { name: italianText("history_title", "Giulia") }).click();
     const history = topScreen(page, "history");
     await history.getByText(italianText("history_title", "Giulia")).waitFor();
@@ -127,7 +118,7 @@ describeBrowser("a child's history and chat", () => {
     await rig.sim.step();
     await joinFromSetup(rig.phone!, rig.server, `PATH${families}`);
 
-    const fetches = countRequests(page, "/messages/");
+    const fetches = countRequests(page, "/messages/", "GET");
     await page.getByRole("button", { name: italianText("messages_chat_with", "Giulia") }).click();
     const chat = topScreen(page, "messages");
     await chat.getByText(italianText("messages_chat_with", "Giulia")).waitFor();

@@ -1,5 +1,11 @@
 import { expect, it } from "vitest";
-import { familyWithChildren, home, italianText, joinFromSetup } from "./homeFamily";
+import {
+  familyWithChildren,
+  home,
+  italianText,
+  joinFromSetup,
+  notificationBodies,
+} from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
 import { journeyRig } from "./support/journeyRig";
 import {
@@ -20,15 +26,6 @@ describeBrowser("safe zones", () => {
 
   function editor(page: Phone["page"]) {
     return page.locator('.ov-stack-page[data-screen="geofence"]:not(.ov-hidden)');
-  }
-
-  /** Bodies of the notifications the app's service worker shows, oldest first. */
-  async function notificationBodies(page: Phone["page"]): Promise<string[]> {
-    return page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      if (!registration) return [];
-      return (await registration.getNotifications()).map((n) => n.body);
-    });
   }
 
   /** Taps the editor's map this many pixels right of its middle; answers the centre chosen. */

@@ -26,6 +26,7 @@ import {
   mercatorPixel,
   nextModalPresented,
   notificationTitles,
+  countRequests,
 } from "./homeFamily";
 import { afterFrames, holdTouch, untilStill } from "./support/pageSettles";
 import { topScreen } from "./support/setupForm";
@@ -491,12 +492,3 @@ describeBrowser("home screen", () => {
     expect(await current(english)).toBe("English");
   });
 });
-
-/** Counts the page's requests whose address contains the text, from now on. */
-function countRequests(page: Phone["page"], part: string): () => number {
-  let seen = 0;
-  page.on("request", (request) => {
-    if (request.url().includes(part)) seen++;
-  });
-  return () => seen;
-}

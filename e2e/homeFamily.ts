@@ -204,12 +204,30 @@ export function nextModalPresented(page: Page): Promise<void> {
   );
 }
 
-/** Titles of the notifications the app's service worker shows, oldest first. */
-export async function notificationTitles(page: Page): Promise<string[]> {
+/** The notifications the app's service worker shows, oldest first. */
+async function shownNotifications(page: Page): Promise<Array<{ title: string; body: string }>> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
     if (!registration) return [];
     const shown = await registration.getNotifications();
-    return shown.map((n) => n.title);
+    return shown.map((n) => ({ title: n.title, body: n.body }));
   });
+}
+
+export async function notificationTitles(page: Page): Promise<string[]> {
+  return (await shownNotifications(page)).map((n) => n.title);
+}
+
+export async function notificationBodies(page: Page): Promise<string[]> {
+  return (await shownNotifications(page)).map((n) => n.body);
+}
+
+/** Counts the page's requests (of one method, when given) whose address contains the text. */
+export function countRequests(page: Page, part: string, method?: string): () => number {
+  let seen = 0;
+  page.on("request", (request) => {
+    if ((method === undefined || request.method() === method) && request.url().includes(part))
+      seen++;
+  });
+  return () => seen;
 }

@@ -2,6 +2,8 @@ import { isJsonObject, type Json, type JsonObject, type JsonRecord } from "../..
 import {
   readGeofenceEvent,
   readLocation,
+  readNumber,
+  readText,
   type ChildEntryView,
   type GeofenceEventView,
   type LocationView,
@@ -36,16 +38,12 @@ export type ParsedPayload =
 
 /** A member as text: texts as they are, numbers and flags in their plain form, else "". */
 export function textMember(object: JsonRecord | undefined, key: string): string {
-  const value = object?.[key];
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return "";
+  return readText(object?.[key] as Json) ?? "";
 }
 
 /** A member that must be a number; anything else reads as absent. */
 export function numberMember(object: JsonRecord | undefined, key: string): number | undefined {
-  const value = object?.[key];
-  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+  return readNumber(object?.[key] as Json);
 }
 
 function copyObject(object: JsonRecord): JsonObject {
