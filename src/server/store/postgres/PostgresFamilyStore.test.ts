@@ -3,7 +3,7 @@
 import pg from "pg";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { describePostgres } from "../../testSupport/PostgresCluster";
-import { addChild, fix, school } from "../../testSupport/familyStoreContract";
+import { addChild, eventsOf, fix, school } from "../../testSupport/familyStoreContract";
 import { StoreUnavailableError } from "../FamilyStore";
 import { PostgresFamilyStore } from "./PostgresFamilyStore";
 
@@ -46,6 +46,67 @@ describePostgres("two PostgresFamilyStores on one database", (cluster) => {
     const latest = await a.latestLocations("ROSSI");
     expect(latest["figlio1"]?.timestamp).toBe(1_700_000_000_000 + 59);
     expect(latest["figlio2"]?.timestamp).toBe(1_700_000_000_000 + 57);
+  });
+
+  it("give a family's events ids in commit order, so a reader following them misses none", async () => {
+    await a.createFamily("ROSSI");
+    await a.setZone("ROSSI", "zona_1", school);
+    const kids = await Promise.all(
+      ["figlio1", "figlio2", "figlio3", "figlio4"].map((id, i) =>
+        addChild(i % 2 ? b : a, "ROSSI", id),
+      ),
+    );
+    const seen: number[] = [];
+    let racing = true;
+    const follower = (async () => {
+      let cursor = 0;
+      for (let round = 0; round < 10_000 && (racing || round === 0); round++) {
+        const events = await b.geofenceEvents("ROSSI", cursor, 1000);
+        for (const event of events) seen.push(event.id);
+        cursor = events.at(-1)?.id ?? cursor;
+      }
+      for (const event of await b.geofenceEvents("ROSSI", cursor, 1000)) seen.push(event.id);
+    })();
+    // Every report of a round crosses the school's edge, each child in its own batch or another's.
+    const answered: number[] = [];
+    for (let round = 0; round < 20; round++) {
+      const outcomes = await Promise.all(
+        kids.map((kid, i) =>
+          (i % 2 ? b : a).recordLocation(kid, fix(round % 2 ? 10 : 14, 1_700_000_000_000 + round)),
+        ),
+      );
+      answered.push(...outcomes.flatMap((o) => o.events.map((e) => e.id)));
+    }
+    racing = false;
+    await follower;
+    expect(answered).toHaveLength(80);
+    expect(seen).toEqual([...answered].sort((x, y) => x - y));
+  });
+
+  it("let a zone's removal wait for the reports being judged by it", async () => {
+    await a.createFamily("ROSSI");
+    await a.setZone("ROSSI", "zona_1", school);
+    const marco = await addChild(a, "ROSSI", "figlio1");
+    const slow = new pg.Client({ connectionString: url });
+    await slow.connect();
+    // The batch has read the zone and is still writing when the removal comes.
+    await slow.query(`CREATE FUNCTION linger() RETURNS trigger LANGUAGE plpgsql AS
+      $$ BEGIN PERFORM pg_sleep(0.3); RETURN NEW; END $$`);
+    await slow.query(
+      "CREATE TRIGGER linger BEFORE INSERT ON location_history FOR EACH ROW EXECUTE FUNCTION linger()",
+    );
+    const report = a.recordLocation(marco, fix(14, 1_700_000_000_001));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const removal = b.deleteZone("ROSSI", "zona_1");
+    const [reported, removed] = await Promise.all([report, removal]);
+    await slow.query("DROP TRIGGER linger ON location_history");
+    await slow.end();
+    expect(eventsOf(reported).map(([, kind]) => kind)).toEqual(["entered"]);
+    expect(removed).toBe(true);
+    expect(await a.zones("ROSSI")).toEqual({});
+    // Back again, the zone starts from nobody inside.
+    await a.setZone("ROSSI", "zona_1", school);
+    expect(eventsOf(await a.recordLocation(marco, fix(14, 1_700_000_000_002)))).toHaveLength(1);
   });
 
   it("let exactly one device claim a new code and one phone use an invite", async () => {

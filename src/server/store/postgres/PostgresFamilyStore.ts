@@ -1,8 +1,8 @@
 // The shared store: PostgreSQL is the only truth, so several processes (and machines) can serve
 // one database. Nothing is kept in memory between requests. Every write that checks before it
 // changes first locks its family's row, so checks and changes of one family take turns across
-// processes; what a write means for the live channels goes out with pg_notify in the same
-// transaction (see liveEvents.ts).
+// processes; position reports lock only their children's rows (ReportBatcher.ts). What a write
+// means for the live channels goes out with pg_notify in the same transaction (liveEvents.ts).
 import type {
   ChatMessage,
   ChildDeviceInfo,
@@ -33,6 +33,7 @@ import {
 } from "../FamilyStore";
 import { INVITE_LIFETIME_MS } from "../SqliteFamilyStore";
 import { MAX_PAYLOAD_BYTES, encodeLiveEvent, type LiveEvent } from "./liveEvents";
+import { BatchedLookup } from "./BatchedLookup";
 import { openPool, query, transaction, type Tx } from "./PostgresPool";
 import { ReportBatcher, notify } from "./ReportBatcher";
 import { migratePostgres } from "./schema";
@@ -60,6 +61,13 @@ interface FamilyRow {
   last_message_at: number;
 }
 
+interface ChildTokenRow {
+  family_code: string;
+  child_id: string;
+  token_hash: string;
+  created_at: number;
+}
+
 interface ChildRow {
   child_id: string;
   name: string;
@@ -80,6 +88,19 @@ interface ChildRow {
 
 export class PostgresFamilyStore implements FamilyStore {
   private readonly reports: ReportBatcher;
+  /** Every child request checks its token: the checks of one turn of the loop share a query. */
+  private readonly childTokens = new BatchedLookup<string, ChildTokenRow>(async (hashes) => {
+    const rows = await query<ChildTokenRow>(
+      this.pool,
+      {
+        name: "child_tokens",
+        text: `SELECT c.family_code, c.child_id, c.token_hash, f.created_at FROM children c
+          JOIN families f ON f.code = c.family_code WHERE c.token_hash = ANY($1::text[])`,
+      },
+      [hashes],
+    );
+    return new Map(rows.map((row) => [row.token_hash, row]));
+  });
   private readonly now: () => number;
   private closed = false;
 
@@ -200,18 +221,7 @@ export class PostgresFamilyStore implements FamilyStore {
 
   async checkChildToken(token: string): Promise<ChildPrincipal | undefined> {
     const hash = hashToken(token);
-    const rows = await query<{
-      family_code: string;
-      child_id: string;
-      token_hash: string;
-      created_at: number;
-    }>(
-      this.pool,
-      `SELECT c.family_code, c.child_id, c.token_hash, f.created_at FROM children c
-       JOIN families f ON f.code = c.family_code WHERE c.token_hash = $1`,
-      [hash],
-    );
-    const row = rows[0];
+    const row = await this.childTokens.get(hash);
     if (row === undefined || !sameHash(row.token_hash, hash)) return undefined;
     return {
       family: row.family_code,
@@ -676,6 +686,7 @@ export class PostgresFamilyStore implements FamilyStore {
   async setZone(family: string, zoneId: string, zone: SafeZone): Promise<void> {
     await transaction(this.pool, async (tx) => {
       await this.lockFamily(tx, family);
+      await this.lockChildren(tx, family);
       await query(
         tx,
         `INSERT INTO zones (family_code, zone_id, name, lat, lng, radius_m) VALUES ($1, $2, $3, $4, $5, $6)
@@ -689,6 +700,7 @@ export class PostgresFamilyStore implements FamilyStore {
   async deleteZone(family: string, zoneId: string): Promise<boolean> {
     return transaction(this.pool, async (tx) => {
       const state = await this.lockFamily(tx, family);
+      await this.lockChildren(tx, family);
       const deleted = await query(
         tx,
         "DELETE FROM zones WHERE family_code = $1 AND zone_id = $2 RETURNING zone_id",
@@ -776,6 +788,16 @@ export class PostgresFamilyStore implements FamilyStore {
     );
     if (rows[0] === undefined) throw new StoreMissingError("Family");
     return rows[0];
+  }
+
+  /** Waits for the reports being judged against the family's zones, and holds off the next. */
+  private async lockChildren(tx: Tx, family: string): Promise<void> {
+    await query(
+      tx,
+      `SELECT 1 FROM children WHERE family_code = $1
+       ORDER BY family_code, child_id FOR NO KEY UPDATE`,
+      [family],
+    );
   }
 
   private async requireFamily(family: string): Promise<FamilyRow> {

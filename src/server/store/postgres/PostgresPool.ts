@@ -63,11 +63,13 @@ export async function transaction<T>(pool: pg.Pool, body: (tx: Tx) => Promise<T>
 /** One statement outside a transaction, its failure reported as storage unavailable. */
 export async function query<R extends pg.QueryResultRow>(
   pool: pg.Pool | Tx,
-  text: string,
+  text: string | { name: string; text: string },
   values: unknown[] = [],
 ): Promise<R[]> {
   try {
-    return (await pool.query<R>(text, values)).rows;
+    // A named statement is planned once per connection.
+    const config = typeof text === "string" ? { text, values } : { ...text, values };
+    return (await pool.query<R>(config)).rows;
   } catch (error) {
     throw new StoreUnavailableError(error);
   }

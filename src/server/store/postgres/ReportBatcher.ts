@@ -1,13 +1,19 @@
 // The group commit of position reports on PostgreSQL: reports gather for a few milliseconds and
-// each batch is one transaction. The batch first locks its families' rows in one order, so two
-// processes' batches for one family take turns (and never deadlock): each is judged against
-// the state the other committed, and a family's event ids rise in commit order. A report is
-// answered only once its batch has committed.
+// each batch is one transaction. The batch first locks its children's rows in one order, so two
+// batches (of this process or another) for one child take turns and never deadlock: each is
+// judged against the state the other committed. Writers that change what a report is judged by
+// (the family's zones) lock the same rows. A report is answered only once its batch has
+// committed.
 import type { LocationRecord, SafeZone, SafeZoneEvent } from "../../../common/wire";
-import { StoreMissingError, type ChildPrincipal, type LocationOutcome } from "../FamilyStore";
+import {
+  StoreMissingError,
+  StoreUnavailableError,
+  type ChildPrincipal,
+  type LocationOutcome,
+} from "../FamilyStore";
 import { planReport } from "../positionReport";
 import { LIVE_CHANNEL, MAX_PAYLOAD_BYTES, encodeLiveEvent, type LiveEvent } from "./liveEvents";
-import { query, transaction, type Tx } from "./PostgresPool";
+import { query, type Tx } from "./PostgresPool";
 import type pg from "pg";
 
 export interface ReportBatcherOptions {
@@ -81,7 +87,7 @@ export class ReportBatcher {
   private async commit(batch: Pending[]): Promise<void> {
     let answers: Answer[];
     try {
-      answers = await transaction(this.pool, (tx) => this.write(tx, batch));
+      answers = await this.transact(batch);
     } catch (error) {
       for (const report of batch) report.reject(error);
       return;
@@ -93,134 +99,204 @@ export class ReportBatcher {
     });
   }
 
-  private async write(tx: Tx, batch: Pending[]): Promise<Answer[]> {
-    const families = [...new Set(batch.map((r) => r.child.family))];
-    const locked = await query<{ code: string }>(
-      tx,
-      "SELECT code FROM families WHERE code = ANY($1::text[]) ORDER BY code FOR NO KEY UPDATE",
-      [families],
-    );
-    const present = new Set(locked.map((row) => row.code));
+  /**
+   * Two round trips in the usual case: BEGIN and the read go out together, then the write and
+   * COMMIT. A batch waits on its event loop only between them, which under load costs more than
+   * the database's own work.
+   */
+  private async transact(batch: Pending[]): Promise<Answer[]> {
     const pairs = [
       ...new Map(batch.map((r) => [key(r.child.family, r.child.childId), r])).values(),
-    ];
-    const pairParams = [pairs.map((r) => r.child.family), pairs.map((r) => r.child.childId)];
-    const inPairs = "(family_code, child_id) IN (SELECT * FROM unnest($1::text[], $2::text[]))";
-    const [children, zoneRows, stateRows] = [
-      await query<{
-        family_code: string;
-        child_id: string;
-        token_hash: string;
-        last_timestamp: number | null;
-      }>(
-        tx,
-        `SELECT family_code, child_id, token_hash, last_timestamp FROM children WHERE ${inPairs}`,
-        pairParams,
-      ),
-      await query<{ family_code: string; zone_id: string } & SafeZone>(
-        tx,
-        `SELECT family_code, zone_id, name, lat, lng, radius_m FROM zones
-         WHERE family_code = ANY($1::text[]) ORDER BY position`,
-        [families],
-      ),
-      await query<{ family_code: string; child_id: string; zone_id: string; inside: boolean }>(
-        tx,
-        `SELECT family_code, child_id, zone_id, inside FROM zone_states WHERE ${inPairs}`,
-        pairParams,
-      ),
-    ];
-    const zones = new Map<string, Map<string, SafeZone>>();
-    for (const { family_code, zone_id, name, lat, lng, radius_m } of zoneRows) {
-      if (!zones.has(family_code)) zones.set(family_code, new Map());
-      zones.get(family_code)?.set(zone_id, { name, lat, lng, radius_m });
-    }
-    const states = new Map<string, ChildState>();
-    for (const row of children) {
-      states.set(key(row.family_code, row.child_id), {
-        tokenHash: row.token_hash,
-        last: row.last_timestamp === null ? undefined : { timestamp: row.last_timestamp },
-        inside: new Map(),
-        changed: new Map(),
-        events: [],
-      });
-    }
-    for (const row of stateRows) {
-      states.get(key(row.family_code, row.child_id))?.inside.set(row.zone_id, row.inside);
-    }
-
-    // Each report judged against the committed state and the reports before it in the batch.
-    const answers: Answer[] = [];
-    const history: Pending[] = [];
-    const events: Array<SafeZoneEvent & { family: string }> = [];
-    let placeholder = 0;
-    for (const report of batch) {
-      const { family, childId, tokenHash } = report.child;
-      const state = states.get(key(family, childId));
-      if (state === undefined || state.tokenHash !== tokenHash) {
-        answers.push(new StoreMissingError(present.has(family) ? "Child" : "Family"));
-        continue;
+    ].map((r) => r.child);
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (error) {
+        throw new StoreUnavailableError(error);
       }
-      const plan = planReport({
-        family,
-        childId,
-        location: report.location,
-        zones: zones.get(family) ?? new Map(),
-        last: state.last,
-        inside: state.inside,
-        nextEventId: placeholder,
-      });
-      placeholder = plan.nextEventId;
-      history.push(report);
-      if (plan.latest) {
-        for (const [zoneId, inside] of plan.inside) {
-          if (state.inside.get(zoneId) !== inside) state.changed.set(zoneId, inside);
+      let broken: Error | undefined;
+      try {
+        const [, read] = await together(client.query("BEGIN"), client.query(readState(pairs)));
+        const plan = judge(batch, stateOf(read.rows[0]?.state));
+        if (plan.events.length > 0) {
+          const ids = await client.query<{ id: number }>(eventIds(plan.events));
+          numberEvents(
+            plan,
+            ids.rows.map((row) => row.id),
+          );
         }
-        state.inside = plan.inside;
-        state.last = report.location;
-        state.latest = report.location;
-        state.events.push(...plan.events);
+        if (plan.history.length > 0)
+          await together(client.query(writeRows(plan)), client.query("COMMIT"));
+        else await client.query("COMMIT");
+        return plan.answers;
+      } catch (error) {
+        await client.query("ROLLBACK").catch((rollback: Error) => (broken = rollback));
+        const code = (error as { code?: unknown } | undefined)?.code;
+        if (typeof code === "string" && RETRIED.has(code) && attempt < ATTEMPTS) continue;
+        throw new StoreUnavailableError(error);
+      } finally {
+        client.release(broken);
       }
-      for (const event of plan.events) events.push({ ...event, family });
-      answers.push({ events: plan.events, latest: plan.latest });
     }
-    if (history.length === 0) return answers;
-
-    if (events.length > 0) {
-      const ids = (
-        await query<{ id: number }>(
-          tx,
-          "SELECT nextval('geofence_event_ids') AS id FROM generate_series(1, $1)",
-          [events.length],
-        )
-      )
-        .map((row) => row.id)
-        .sort((a, b) => a - b);
-      // The placeholders count from 0 in batch order; the answers share these objects.
-      for (const answer of answers) {
-        if (answer instanceof StoreMissingError) continue;
-        for (const event of answer.events) event.id = ids[event.id] ?? event.id;
-      }
-      events.forEach((event, i) => (event.id = ids[i] ?? event.id));
-    }
-    await this.writeRows(tx, history, states, events);
-    return answers;
   }
+}
 
-  private async writeRows(
-    tx: Tx,
-    history: Pending[],
-    states: Map<string, ChildState>,
-    events: Array<SafeZoneEvent & { family: string }>,
-  ): Promise<void> {
-    const columns = <T>(rows: T[], ...pick: Array<(row: T) => unknown>): unknown[][] =>
-      pick.map((f) => rows.map(f));
-    await query(
-      tx,
-      `INSERT INTO location_history (family_code, child_id, lat, lng, accuracy, battery, timestamp)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::float8[], $4::float8[], $5::float8[],
-         $6::float8[], $7::int8[])`,
-      columns(
-        history,
+const RETRIED = new Set(["40P01", "40001"]);
+const ATTEMPTS = 5;
+
+/** Both queries were queued on one connection; the first failure is the one reported. */
+async function together<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [x, y] = await Promise.allSettled([a, b]);
+  if (x.status === "rejected") throw x.reason;
+  if (y.status === "rejected") throw y.reason;
+  return [x.value, y.value];
+}
+
+interface BatchState {
+  families: Set<string>;
+  children: Map<string, ChildState>;
+  zones: Map<string, Map<string, SafeZone>>;
+}
+
+type StateRow = {
+  families: string[];
+  children: Array<[string, string, string, number | null]>;
+  zones: Array<[string, string, string, number, number, number]>;
+  states: Array<[string, string, string, boolean]>;
+};
+
+function readState(pairs: ChildPrincipal[]): pg.QueryConfig {
+  return {
+    name: "report_batch_state",
+    text: "SELECT report_batch_state($1::text[], $2::text[]) AS state",
+    values: [pairs.map((p) => p.family), pairs.map((p) => p.childId)],
+  };
+}
+
+function stateOf(row: StateRow | undefined): BatchState {
+  const state: BatchState = {
+    families: new Set(row?.families),
+    children: new Map(),
+    zones: new Map(),
+  };
+  for (const [family, zoneId, name, lat, lng, radius_m] of row?.zones ?? []) {
+    if (!state.zones.has(family)) state.zones.set(family, new Map());
+    state.zones.get(family)?.set(zoneId, { name, lat, lng, radius_m });
+  }
+  for (const [family, childId, tokenHash, last] of row?.children ?? []) {
+    state.children.set(key(family, childId), {
+      tokenHash,
+      last: last === null ? undefined : { timestamp: last },
+      inside: new Map(),
+      changed: new Map(),
+      events: [],
+    });
+  }
+  for (const [family, childId, zoneId, inside] of row?.states ?? [])
+    state.children.get(key(family, childId))?.inside.set(zoneId, inside);
+  return state;
+}
+
+interface BatchPlan {
+  answers: Answer[];
+  history: Pending[];
+  children: Map<string, ChildState>;
+  /** Numbered from 0 in batch order until the database gives the ids. */
+  events: Array<SafeZoneEvent & { family: string }>;
+}
+
+/** Each report judged against the committed state and the reports before it in the batch. */
+function judge(batch: Pending[], state: BatchState): BatchPlan {
+  const plan: BatchPlan = { answers: [], history: [], children: state.children, events: [] };
+  let placeholder = 0;
+  for (const report of batch) {
+    const { family, childId, tokenHash } = report.child;
+    const child = state.children.get(key(family, childId));
+    if (child === undefined || child.tokenHash !== tokenHash) {
+      plan.answers.push(new StoreMissingError(state.families.has(family) ? "Child" : "Family"));
+      continue;
+    }
+    const outcome = planReport({
+      family,
+      childId,
+      location: report.location,
+      zones: state.zones.get(family) ?? new Map(),
+      last: child.last,
+      inside: child.inside,
+      nextEventId: placeholder,
+    });
+    placeholder = outcome.nextEventId;
+    plan.history.push(report);
+    if (outcome.latest) {
+      for (const [zoneId, inside] of outcome.inside) {
+        if (child.inside.get(zoneId) !== inside) child.changed.set(zoneId, inside);
+      }
+      child.inside = outcome.inside;
+      child.last = report.location;
+      child.latest = report.location;
+      child.events.push(...outcome.events);
+    }
+    for (const event of outcome.events) plan.events.push({ ...event, family });
+    plan.answers.push({ events: outcome.events, latest: outcome.latest });
+  }
+  return plan;
+}
+
+function eventIds(events: BatchPlan["events"]): pg.QueryConfig {
+  return {
+    name: "report_event_ids",
+    text: "SELECT unnest(report_event_ids($1::text[], $2::int)) AS id",
+    values: [events.map((e) => e.family), events.length],
+  };
+}
+
+function numberEvents(plan: BatchPlan, drawn: number[]): void {
+  const ids = [...drawn].sort((a, b) => a - b);
+  // The answers and the children's lists share these objects.
+  for (const answer of plan.answers) {
+    if (answer instanceof StoreMissingError) continue;
+    for (const event of answer.events) event.id = ids[event.id] ?? event.id;
+  }
+  plan.events.forEach((event, i) => (event.id = ids[i] ?? event.id));
+}
+
+const columns = <T>(rows: T[], ...pick: Array<(row: T) => unknown>): unknown[][] =>
+  pick.map((f) => rows.map(f));
+
+/** Every write of a batch, and its notifications, as one statement of a fixed shape. */
+function writeRows(plan: BatchPlan): pg.QueryConfig {
+  const moved = [...plan.children].flatMap(([k, s]) =>
+    s.latest === undefined ? [] : [{ pair: JSON.parse(k) as [string, string], s, at: s.latest }],
+  );
+  const flips = moved.flatMap((m) =>
+    [...m.s.changed].map(([zone, inside]) => ({ pair: m.pair, zone, inside })),
+  );
+  return {
+    name: "report_batch_write",
+    text: `WITH history AS (
+        INSERT INTO location_history (family_code, child_id, lat, lng, accuracy, battery, timestamp)
+        SELECT * FROM unnest($1::text[], $2::text[], $3::float8[], $4::float8[], $5::float8[],
+          $6::float8[], $7::int8[])
+      ), latest AS (
+        UPDATE children AS c SET last_lat = u.lat, last_lng = u.lng, last_accuracy = u.accuracy,
+          last_battery = u.battery, last_timestamp = u.ts
+        FROM unnest($8::text[], $9::text[], $10::float8[], $11::float8[], $12::float8[],
+          $13::float8[], $14::int8[]) AS u(f, id, lat, lng, accuracy, battery, ts)
+        WHERE c.family_code = u.f AND c.child_id = u.id
+      ), states AS (
+        INSERT INTO zone_states (family_code, child_id, zone_id, inside)
+        SELECT * FROM unnest($15::text[], $16::text[], $17::text[], $18::bool[])
+        ON CONFLICT (family_code, child_id, zone_id) DO UPDATE SET inside = excluded.inside
+      ), events AS (
+        INSERT INTO geofence_events (id, family_code, child_id, zone_id, zone_name, event, timestamp)
+        SELECT * FROM unnest($19::int8[], $20::text[], $21::text[], $22::text[], $23::text[],
+          $24::text[], $25::int8[])
+      )
+      SELECT count(pg_notify($26, p)) FROM unnest($27::text[]) AS p`,
+    values: [
+      ...columns(
+        plan.history,
         (r) => r.child.family,
         (r) => r.child.childId,
         (r) => r.location.lat,
@@ -229,18 +305,7 @@ export class ReportBatcher {
         (r) => r.location.battery,
         (r) => r.location.timestamp,
       ),
-    );
-    const moved = [...states].flatMap(([k, s]) =>
-      s.latest === undefined ? [] : [{ pair: JSON.parse(k) as [string, string], s, at: s.latest }],
-    );
-    await query(
-      tx,
-      `UPDATE children AS c SET last_lat = u.lat, last_lng = u.lng, last_accuracy = u.accuracy,
-         last_battery = u.battery, last_timestamp = u.ts
-       FROM unnest($1::text[], $2::text[], $3::float8[], $4::float8[], $5::float8[], $6::float8[],
-         $7::int8[]) AS u(f, id, lat, lng, accuracy, battery, ts)
-       WHERE c.family_code = u.f AND c.child_id = u.id`,
-      columns(
+      ...columns(
         moved,
         (m) => m.pair[0],
         (m) => m.pair[1],
@@ -250,45 +315,27 @@ export class ReportBatcher {
         (m) => m.at.battery,
         (m) => m.at.timestamp,
       ),
-    );
-    const flips = moved.flatMap((m) =>
-      [...m.s.changed].map(([zone, inside]) => ({ pair: m.pair, zone, inside })),
-    );
-    if (flips.length > 0) {
-      await query(
-        tx,
-        `INSERT INTO zone_states (family_code, child_id, zone_id, inside)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bool[])
-         ON CONFLICT (family_code, child_id, zone_id) DO UPDATE SET inside = excluded.inside`,
-        columns(
-          flips,
-          (f) => f.pair[0],
-          (f) => f.pair[1],
-          (f) => f.zone,
-          (f) => f.inside,
-        ),
-      );
-    }
-    if (events.length > 0) {
-      await query(
-        tx,
-        `INSERT INTO geofence_events (id, family_code, child_id, zone_id, zone_name, event, timestamp)
-         SELECT * FROM unnest($1::int8[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
-           $7::int8[])`,
-        columns(
-          events,
-          (e) => e.id,
-          (e) => e.family,
-          (e) => e.child_id,
-          (e) => e.zone_id,
-          (e) => e.zone_name,
-          (e) => e.event,
-          (e) => e.timestamp,
-        ),
-      );
-    }
-    await notify(tx, locationEvents(moved));
-  }
+      ...columns(
+        flips,
+        (f) => f.pair[0],
+        (f) => f.pair[1],
+        (f) => f.zone,
+        (f) => f.inside,
+      ),
+      ...columns(
+        plan.events,
+        (e) => e.id,
+        (e) => e.family,
+        (e) => e.child_id,
+        (e) => e.zone_id,
+        (e) => e.zone_name,
+        (e) => e.event,
+        (e) => e.timestamp,
+      ),
+      LIVE_CHANNEL,
+      locationEvents(moved).map(encodeLiveEvent),
+    ],
+  };
 }
 
 /** One notification per family, split by child when it would be too long. */

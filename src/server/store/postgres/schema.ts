@@ -3,6 +3,9 @@
 // Append new migrations, never edit a released one.
 import type pg from "pg";
 
+/** The first key of the per-family locks under which event ids are drawn. */
+const EVENT_LOCK_CLASS = 0x6f7277;
+
 const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE families (
@@ -150,6 +153,40 @@ const MIGRATIONS: readonly string[] = [
     timestamp BIGINT NOT NULL
   );
   CREATE INDEX geofence_events_family ON geofence_events(family_code, id);
+  `,
+  // A batch of position reports reads what it needs in one round trip. The children's rows are
+  // locked first, in one order, and each later statement of a volatile function takes a fresh
+  // snapshot, so the zones and states read are those of the last writer the lock waited for.
+  `
+  CREATE FUNCTION report_batch_state(fams TEXT[], ids TEXT[]) RETURNS JSON
+  LANGUAGE plpgsql VOLATILE AS $$
+  BEGIN
+    PERFORM 1 FROM children c JOIN unnest(fams, ids) AS p(f, id)
+      ON c.family_code = p.f AND c.child_id = p.id
+      ORDER BY c.family_code, c.child_id FOR NO KEY UPDATE OF c;
+    RETURN json_build_object(
+      'families', (SELECT coalesce(json_agg(code), '[]') FROM families WHERE code = ANY(fams)),
+      'children', (SELECT coalesce(json_agg(json_build_array(
+          c.family_code, c.child_id, c.token_hash, c.last_timestamp)), '[]')
+        FROM children c JOIN unnest(fams, ids) AS p(f, id)
+        ON c.family_code = p.f AND c.child_id = p.id),
+      'zones', (SELECT coalesce(json_agg(json_build_array(
+          family_code, zone_id, name, lat, lng, radius_m) ORDER BY family_code, position), '[]')
+        FROM zones WHERE family_code = ANY(fams)),
+      'states', (SELECT coalesce(json_agg(json_build_array(
+          s.family_code, s.child_id, s.zone_id, s.inside)), '[]')
+        FROM zone_states s JOIN unnest(fams, ids) AS p(f, id)
+        ON s.family_code = p.f AND s.child_id = p.id));
+  END $$;
+  -- Event ids are drawn under a lock per family held to the commit, so a family's ids rise in
+  -- commit order and a reader that follows them by id never skips one. Keys in one order.
+  CREATE FUNCTION report_event_ids(fams TEXT[], n INTEGER) RETURNS BIGINT[]
+  LANGUAGE plpgsql VOLATILE AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(${EVENT_LOCK_CLASS}, k)
+      FROM (SELECT DISTINCT hashtext(f) AS k FROM unnest(fams) AS f) AS keys ORDER BY k;
+    RETURN ARRAY(SELECT nextval('geofence_event_ids') FROM generate_series(1, n));
+  END $$;
   `,
 ];
 
