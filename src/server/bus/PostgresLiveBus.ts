@@ -11,7 +11,7 @@ import {
   LiveChannels,
   locationsFrame,
 } from "../LiveChannels";
-import { LIVE_CHANNEL, decodeLiveEvent, type LiveEvent } from "../store/postgres/liveEvents";
+import { LIVE_CHANNEL, unpackLiveEvents, type LiveEvent } from "../store/postgres/liveEvents";
 import type { PostgresFamilyStore } from "../store/postgres/PostgresFamilyStore";
 
 const RECONNECT_MS = 1000;
@@ -79,11 +79,15 @@ export class PostgresLiveBus {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     client.on("notification", (message) => {
-      const event = message.payload === undefined ? undefined : decodeLiveEvent(message.payload);
-      if (event === undefined) return;
+      const events = message.payload === undefined ? [] : unpackLiveEvents(message.payload);
+      if (events.length === 0) return;
       // One at a time, in the order heard: a map read for one family must not let a later
       // push overtake an earlier one.
-      this.queue = this.queue.then(() => this.handle(event)).catch(() => {});
+      this.queue = this.queue
+        .then(async () => {
+          for (const event of events) await this.handle(event).catch(() => {});
+        })
+        .catch(() => {});
     });
     client.on("error", () => this.lost(client));
     client.on("end", () => this.lost(client));

@@ -12,7 +12,13 @@ import {
   type LocationOutcome,
 } from "../FamilyStore";
 import { planReport } from "../positionReport";
-import { LIVE_CHANNEL, MAX_PAYLOAD_BYTES, encodeLiveEvent, type LiveEvent } from "./liveEvents";
+import {
+  LIVE_CHANNEL,
+  MAX_PAYLOAD_BYTES,
+  encodeLiveEvent,
+  packLiveEvents,
+  type LiveEvent,
+} from "./liveEvents";
 import { query, type Tx } from "./PostgresPool";
 import type pg from "pg";
 
@@ -333,7 +339,7 @@ function writeRows(plan: BatchPlan): pg.QueryConfig {
         (e) => e.timestamp,
       ),
       LIVE_CHANNEL,
-      locationEvents(moved).map(encodeLiveEvent),
+      packLiveEvents(locationEvents(moved)),
     ],
   };
 }
@@ -373,6 +379,6 @@ export async function notify(tx: Tx, events: LiveEvent[]): Promise<void> {
   if (events.length === 0) return;
   await query(tx, "SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p", [
     LIVE_CHANNEL,
-    events.map(encodeLiveEvent),
+    packLiveEvents(events),
   ]);
 }

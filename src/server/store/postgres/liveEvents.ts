@@ -31,13 +31,39 @@ export function encodeLiveEvent(event: LiveEvent): string {
   );
 }
 
-export function decodeLiveEvent(payload: string): LiveEvent | undefined {
+/**
+ * The events of one transaction in as few notifications as fit: each a JSON array of events,
+ * in the order given. Every notification costs each listening process a wake-up and the
+ * database a turn at the queue lock, so a batch sends a few, not one per family.
+ */
+export function packLiveEvents(events: readonly LiveEvent[]): string[] {
+  const payloads: string[] = [];
+  let parts: string[] = [];
+  let size = 2;
+  for (const event of events) {
+    const text = encodeLiveEvent(event);
+    if (parts.length > 0 && size + 1 + text.length > MAX_PAYLOAD_BYTES) {
+      payloads.push(`[${parts.join(",")}]`);
+      [parts, size] = [[], 2];
+    }
+    parts.push(text);
+    size += text.length + (parts.length > 1 ? 1 : 0);
+  }
+  if (parts.length > 0) payloads.push(`[${parts.join(",")}]`);
+  return payloads;
+}
+
+/** The events of one notification; a lone event object is read as one. */
+export function unpackLiveEvents(payload: string): LiveEvent[] {
+  let value: unknown;
   try {
-    const value = JSON.parse(payload) as unknown;
-    if (typeof value === "object" && value !== null && "k" in value && "f" in value)
-      return value as LiveEvent;
+    value = JSON.parse(payload);
   } catch {
     // Another writer on the channel: not ours to read.
+    return [];
   }
-  return undefined;
+  return (Array.isArray(value) ? value : [value]).filter(
+    (event): event is LiveEvent =>
+      typeof event === "object" && event !== null && "k" in event && "f" in event,
+  );
 }
