@@ -79,18 +79,32 @@ async function hello(): Promise<void> {
   if (res.status !== 200) throw new Error(`hello: status ${res.status}`);
 }
 
-/** Each call sends the next child's next report, children in turn. */
+/**
+ * Each call sends the next child's next report, children in turn, passing over a child whose
+ * last report is still unanswered: a phone sends one at a time. Only when every child is
+ * waiting does one get a second report in flight.
+ */
 function reports(activeFamilies: number | undefined): SendOne {
   const children: SimChild[] = families
     .slice(0, activeFamilies ?? families.length)
     .flatMap((f) => f.sim.children);
   if (children.length === 0) throw new Error("this worker has no children to report");
+  const inFlight = new Uint32Array(children.length);
   let next = 0;
   return async () => {
-    const child = children[next++ % children.length]!;
+    let k = next % children.length;
+    for (let tries = 0; inFlight[k]! > 0 && tries < children.length; tries++)
+      k = (k + 1) % children.length;
+    next = k + 1;
+    const child = children[k]!;
     const fix = child.nextFix();
     tracker.expect(child.familyCode, child.childId, fix.timestamp);
-    await child.send(fix);
+    inFlight[k]!++;
+    try {
+      await child.send(fix);
+    } finally {
+      inFlight[k]!--;
+    }
   };
 }
 

@@ -158,6 +158,7 @@ async function measureConfig(
   const nodeArgs =
     options.profileDir === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", options.profileDir];
   let pool: WorkerPool | undefined;
+  let databaseUrl: string | undefined;
   try {
     if (config.kind === "hello") {
       servers.push(shared.hello);
@@ -166,7 +167,7 @@ async function measureConfig(
         await MeasuredProcess.start(join(here, "serverProcess.ts"), [dataDir!], { nodeArgs }),
       );
     } else {
-      const databaseUrl = await shared.cluster.createDatabase();
+      databaseUrl = await shared.cluster.createDatabase();
       const extra = JSON.stringify({
         databaseUrl,
         ...(options.poolSize === undefined ? {} : { databasePoolSize: options.poolSize }),
@@ -186,7 +187,7 @@ async function measureConfig(
       helloUrl: shared.hello.url,
     });
     const target = config.kind === "hello" ? "hello" : "server";
-    const load = new ConfigLoad(pool, servers, options);
+    const load = new ConfigLoad(pool, servers, options, databaseUrl);
     if (target === "server")
       await load.addFamilies(Math.max(options.rampFamilies, options.workers));
 
@@ -261,6 +262,21 @@ async function measureConfig(
   }
 }
 
+/**
+ * The planner's statistics brought up to date after the tables filled in seconds, as
+ * autovacuum would within a minute: plans the servers cached while the tables were nearly
+ * empty scan them whole.
+ */
+async function analyze(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query("ANALYZE");
+  } finally {
+    await client.end();
+  }
+}
+
 /** The families of one configuration, spread over the load threads and the server processes. */
 class ConfigLoad {
   families = 0;
@@ -269,6 +285,7 @@ class ConfigLoad {
     private readonly pool: WorkerPool,
     private readonly servers: MeasuredProcess[],
     private readonly options: ScalingOptions,
+    private readonly databaseUrl: string | undefined,
   ) {}
 
   async addFamilies(count: number): Promise<void> {
@@ -301,6 +318,7 @@ class ConfigLoad {
     }
     this.families += count;
     console.log(`  ${count} families joined in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    if (this.databaseUrl !== undefined) await analyze(this.databaseUrl);
   }
 
   async closed(target: "server" | "hello", concurrency: number): Promise<LoadResult> {

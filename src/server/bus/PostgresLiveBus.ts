@@ -4,7 +4,7 @@
 // delivers notifications only once committed and in commit order, so every channel of a family
 // gets its pushes in that order, whichever process accepted the write.
 import pg from "pg";
-import type { LivePush, LocationRecord } from "../../common/wire";
+import type { LivePush, LocationRecord, SafeZoneEvent } from "../../common/wire";
 import {
   CLOSE_FAMILY_DELETED,
   CLOSE_TOKEN_REVOKED,
@@ -46,7 +46,8 @@ export interface BusLog {
 export class PostgresLiveBus {
   /** The location map of each family with a channel here, kept from the notifications. */
   private readonly maps = new Map<string, Map<string, LocationRecord>>();
-  private queue: Promise<void> = Promise.resolve();
+  /** Families whose news waits on a read, with what their latest news waits on. */
+  private readonly waiting = new Map<string, Promise<void>>();
   private client: pg.Client | undefined;
   private retry: NodeJS.Timeout | undefined;
   private stopped = false;
@@ -73,21 +74,14 @@ export class PostgresLiveBus {
     this.stopped = true;
     clearTimeout(this.retry);
     await this.client?.end().catch(() => {});
-    await this.queue;
+    await Promise.all([...this.waiting.values()]);
   }
 
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     client.on("notification", (message) => {
       const events = message.payload === undefined ? [] : unpackLiveEvents(message.payload);
-      if (events.length === 0) return;
-      // One at a time, in the order heard: a map read for one family must not let a later
-      // push overtake an earlier one.
-      this.queue = this.queue
-        .then(async () => {
-          for (const event of events) await this.handle(event).catch(() => {});
-        })
-        .catch(() => {});
+      for (const event of events) this.heard(event);
     });
     client.on("error", () => this.lost(client));
     client.on("end", () => this.lost(client));
@@ -111,56 +105,88 @@ export class PostgresLiveBus {
     again();
   }
 
-  private async handle(event: LiveEvent): Promise<void> {
+  /**
+   * In the order heard within a family; a family waiting for a read of its map holds back only
+   * its own later news, never another family's.
+   */
+  private heard(event: LiveEvent): void {
+    const family = event.f;
+    const before = this.waiting.get(family);
+    const done = before === undefined ? this.handle(event) : before.then(() => this.handle(event));
+    if (done === undefined) return;
+    const settled: Promise<void> = done
+      .catch(() => {})
+      .finally(() => {
+        if (this.waiting.get(family) === settled) this.waiting.delete(family);
+      });
+    this.waiting.set(family, settled);
+  }
+
+  /** Undefined when handled at once, as every event is but a family's first location. */
+  private handle(event: LiveEvent): Promise<void> | undefined {
     const family = event.f;
     if (!this.live.has(family)) {
       this.maps.delete(family);
-      return;
+      return undefined;
     }
     switch (event.k) {
       case "loc": {
-        let map = this.maps.get(family);
-        if (map === undefined) {
-          // Read after the change committed, so it already holds this event's fixes.
-          const loaded = await this.store.latestLocations(family).catch(() => undefined);
-          if (loaded === undefined) return;
-          map = new Map(Object.entries(loaded));
-          this.maps.set(family, map);
-        } else {
-          for (const [childId, at] of Object.entries(event.l)) {
-            const known = map.get(childId);
-            if (known === undefined || at.timestamp >= known.timestamp) map.set(childId, at);
-          }
+        const map = this.maps.get(family);
+        if (map === undefined) return this.firstLocations(family, event.e);
+        for (const [childId, at] of Object.entries(event.l)) {
+          const known = map.get(childId);
+          if (known === undefined || at.timestamp >= known.timestamp) map.set(childId, at);
         }
-        this.live.deliverFrame(
-          family,
-          locationsFrame(JSON.stringify(Object.fromEntries(map)), event.e),
-        );
-        return;
+        this.deliverLocations(family, map, event.e);
+        return undefined;
       }
       case "msg":
-        return this.push(family, { type: "message", ...event.m });
-      case "msg_id": {
-        const message = await this.store.message(family, event.id).catch(() => undefined);
-        if (message !== undefined) this.push(family, { type: "message", ...message });
-        return;
-      }
+        this.push(family, { type: "message", ...event.m });
+        return undefined;
+      case "msg_id":
+        return this.store.message(family, event.id).then(
+          (message) => message && this.push(family, { type: "message", ...message }),
+          () => {},
+        );
       case "sos":
-        return this.push(family, {
+        this.push(family, {
           type: "sos",
           child_id: event.c,
           child_name: event.n,
           timestamp: event.t,
         });
+        return undefined;
       case "revoke":
-        return this.live.deliverClose(family, CLOSE_TOKEN_REVOKED, "token revoked", event.h);
+        this.live.deliverClose(family, CLOSE_TOKEN_REVOKED, "token revoked", event.h);
+        return undefined;
       case "family_gone":
         this.maps.delete(family);
-        return this.live.deliverClose(family, CLOSE_FAMILY_DELETED, "family deleted");
+        this.live.deliverClose(family, CLOSE_FAMILY_DELETED, "family deleted");
+        return undefined;
       case "child_gone":
         this.maps.get(family)?.delete(event.c);
-        return;
+        return undefined;
     }
+  }
+
+  private async firstLocations(
+    family: string,
+    events: Record<string, SafeZoneEvent[]> | undefined,
+  ): Promise<void> {
+    // Read after the change committed, so it already holds this event's fixes.
+    const loaded = await this.store.latestLocations(family).catch(() => undefined);
+    if (loaded === undefined || !this.live.has(family)) return;
+    const map = new Map(Object.entries(loaded));
+    this.maps.set(family, map);
+    this.deliverLocations(family, map, events);
+  }
+
+  private deliverLocations(
+    family: string,
+    map: Map<string, LocationRecord>,
+    events: Record<string, SafeZoneEvent[]> | undefined,
+  ): void {
+    this.live.deliverFrame(family, locationsFrame(JSON.stringify(Object.fromEntries(map)), events));
   }
 
   private push(family: string, message: LivePush): void {

@@ -88,6 +88,29 @@ interface ChildRow {
 
 export class PostgresFamilyStore implements FamilyStore {
   private readonly reports: ReportBatcher;
+  /** Polled by every parent and read by the live bus for each family it begins to follow. */
+  private readonly familyLocations = new BatchedLookup<string, Record<string, LocationRecord>>(
+    async (families) => {
+      const rows = await query<ChildRow & { code: string }>(
+        this.pool,
+        {
+          name: "family_locations",
+          text: `SELECT f.code, c.child_id, c.last_lat, c.last_lng, c.last_accuracy, c.last_battery,
+              c.last_timestamp FROM families f LEFT JOIN children c ON c.family_code = f.code
+            WHERE f.code = ANY($1::text[]) ORDER BY f.code, c.position`,
+        },
+        [families],
+      );
+      const result = new Map<string, Record<string, LocationRecord>>();
+      for (const row of rows) {
+        const map = result.get(row.code) ?? {};
+        result.set(row.code, map);
+        const last = row.child_id === null ? undefined : lastLocation(row);
+        if (last !== undefined) map[row.child_id] = last;
+      }
+      return result;
+    },
+  );
   /** Every child request checks its token: the checks of one turn of the loop share a query. */
   private readonly childTokens = new BatchedLookup<string, ChildTokenRow>(async (hashes) => {
     const rows = await query<ChildTokenRow>(
@@ -113,8 +136,10 @@ export class PostgresFamilyStore implements FamilyStore {
     this.reports = new ReportBatcher(pool, {
       windowMs: options.commitWindowMs ?? 5,
       maxBatch: options.maxBatch ?? 1000,
-      // Leave connections for the reads and the other writes.
-      maxInFlight: Math.max(1, Math.floor(size / 2)),
+      // Every commit that notifies takes one database-wide lock through its flush, so more
+      // batches at once only queue there; fewer, larger ones carry more. The rest of the
+      // connections serve the reads and the other writes.
+      maxInFlight: Math.max(1, Math.min(2, Math.floor(size / 2))),
     });
   }
 
@@ -476,12 +501,9 @@ export class PostgresFamilyStore implements FamilyStore {
   }
 
   async latestLocations(family: string): Promise<Record<string, LocationRecord>> {
-    const result: Record<string, LocationRecord> = {};
-    for (const row of await this.childRows(family)) {
-      const last = lastLocation(row);
-      if (last !== undefined) result[row.child_id] = last;
-    }
-    return result;
+    const found = await this.familyLocations.get(family);
+    if (found === undefined) throw new StoreMissingError("Family");
+    return { ...found };
   }
 
   async latestLocationsJson(family: string): Promise<string> {
