@@ -30,10 +30,10 @@ const USAGE = `server-ingest: the family server's position reports against a Fas
   --duration D         seconds of steady load (15)
   --stage T            seconds of each ramp stage (2)
   --families F         families in the steady load (default: half the saturated rate)
-  --ramp-families N    families seeded for the ramp (40)
-  --max-families N     cap on families (2000)
-  --max-concurrency N  deepest ramp stage (512)
-  --workers W          load threads (min(4, cores - 2))
+  --ramp-families N    families seeded for the ramp (40; with --db postgres 512)
+  --max-families N     cap on families (2000; with --db postgres 5000)
+  --max-concurrency N  deepest ramp stage (512; with --db postgres 2048)
+  --workers W          load threads (min(4, cores - 2); with --db postgres min(8, cores - 2))
   --cpu-prof DIR       write a V8 CPU profile of the family server into DIR
   --db postgres        a table instead: hello, SQLite, and server processes on one PostgreSQL
   --processes LIST     with --db postgres: server processes to measure (1,2,4,8)
@@ -46,10 +46,10 @@ const { values } = parseArgs({
     interval: { type: "string", default: "1" },
     duration: { type: "string", default: "15" },
     stage: { type: "string", default: "2" },
-    "ramp-families": { type: "string", default: "40" },
-    "max-families": { type: "string", default: "2000" },
-    "max-concurrency": { type: "string", default: "512" },
-    workers: { type: "string", default: String(Math.min(4, availableParallelism() - 2)) },
+    "ramp-families": { type: "string" },
+    "max-families": { type: "string" },
+    "max-concurrency": { type: "string" },
+    workers: { type: "string" },
     "cpu-prof": { type: "string" },
     db: { type: "string", default: "sqlite" },
     processes: { type: "string", default: "1,2,4,8" },
@@ -61,8 +61,17 @@ if (values.help) {
   console.log(USAGE);
   process.exit(0);
 }
+// The table's load reaches tens of thousands a second: more load threads, deeper stages, and
+// a child for each waiting report, since a phone never has two reports in flight.
+const table = values.db === "postgres";
+const defaults: Partial<Record<keyof typeof values, string>> = {
+  "ramp-families": table ? "512" : "40",
+  "max-families": table ? "5000" : "2000",
+  "max-concurrency": table ? "2048" : "512",
+  workers: String(Math.max(1, Math.min(table ? 8 : 4, availableParallelism() - 2))),
+};
 function flag(name: keyof typeof values, min: number, max: number): number {
-  const text = values[name];
+  const text = values[name] ?? defaults[name];
   const value = Number(text);
   if (!Number.isFinite(value) || value < min || value > max) {
     throw new Error(`--${name}: a number from ${min} to ${max}, not ${text}`);
@@ -72,7 +81,7 @@ function flag(name: keyof typeof values, min: number, max: number): number {
 const interval = flag("interval", 0.01, 60);
 const duration = flag("duration", 1, 60);
 const stageSeconds = flag("stage", 0.2, 10);
-const rampFamilies = Math.floor(flag("ramp-families", 1, 500));
+const rampFamilies = Math.floor(flag("ramp-families", 1, 1000));
 const maxFamilies = Math.floor(flag("max-families", 1, 5000));
 const maxConcurrency = Math.floor(flag("max-concurrency", 1, 4096));
 const workerCount = Math.max(1, Math.floor(flag("workers", 1, 64)));

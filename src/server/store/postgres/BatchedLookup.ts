@@ -1,18 +1,24 @@
-// Lookups asked for in one turn of the event loop go to the database as one query: under load
-// many requests are parsed in one turn, and each of them costs the database far more alone.
+// Lookups go to the database in shared queries: those asked for in one turn of the event loop,
+// and those asked for while the previous queries are still out. Under load many requests are
+// parsed in one turn, and each query costs the server a socket write and the database a
+// statement, far more than one more key in a query.
 
 type Fetch<K, V> = (keys: K[]) => Promise<Map<K, V>>;
 
+interface Asker<V> {
+  resolve(value: V | undefined): void;
+  reject(error: unknown): void;
+}
+
 export class BatchedLookup<K, V> {
-  private waiting = new Map<
-    K,
-    Array<{ resolve(value: V | undefined): void; reject(e: unknown): void }>
-  >();
+  private waiting = new Map<K, Array<Asker<V>>>();
   private scheduled = false;
+  private inFlight = 0;
 
   constructor(
     private readonly fetch: Fetch<K, V>,
     private readonly maxKeys = 500,
+    private readonly maxInFlight = 2,
   ) {}
 
   get(key: K): Promise<V | undefined> {
@@ -30,16 +36,22 @@ export class BatchedLookup<K, V> {
 
   private readonly run = (): void => {
     this.scheduled = false;
-    if (this.waiting.size === 0) return;
+    if (this.waiting.size === 0 || this.inFlight >= this.maxInFlight) return;
     const asked = this.waiting;
     this.waiting = new Map();
-    this.fetch([...asked.keys()]).then(
-      (found) => {
-        for (const [key, list] of asked) for (const w of list) w.resolve(found.get(key));
-      },
-      (error: unknown) => {
-        for (const list of asked.values()) for (const w of list) w.reject(error);
-      },
-    );
+    this.inFlight++;
+    this.fetch([...asked.keys()])
+      .then(
+        (found) => {
+          for (const [key, list] of asked) for (const w of list) w.resolve(found.get(key));
+        },
+        (error: unknown) => {
+          for (const list of asked.values()) for (const w of list) w.reject(error);
+        },
+      )
+      .finally(() => {
+        this.inFlight--;
+        this.run();
+      });
   };
 }
