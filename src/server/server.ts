@@ -309,8 +309,8 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
     }
   });
 
-  // Both hooks run on every request, so they take callbacks (no promise each) and the log
-  // line is only built when it will be written.
+  // Both hooks run on every request, so they take callbacks (no promise each), and the log's
+  // hook is there only when its line will be written.
   app.addHook("onRequest", (request, reply, done) => {
     // Tokens travel in a header, never in cookies, so any origin may call.
     reply.header("access-control-allow-origin", "*");
@@ -336,14 +336,14 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
       .code(204)
       .send();
   });
-  app.addHook("onResponse", (request, reply, done) => {
-    if (WRITES_INFO.has(request.log.level)) {
+  if (WRITES_INFO.has(app.log.level)) {
+    app.addHook("onResponse", (request, reply, done) => {
       request.log.info(
         `${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
       );
-    }
-    done();
-  });
+      done();
+    });
+  }
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     const [status, detail] = describeError(error);

@@ -118,20 +118,19 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { body: LocationBody, response: { 200: LocationReply } } },
     async (request, reply) => {
       const child = childOf(request);
-      const { lat, lng, accuracy, battery, timestamp } = request.body;
-      const location = {
-        lat,
-        lng,
-        accuracy,
-        battery,
-        timestamp: phoneTime("timestamp", timestamp, child.familyCreatedAt),
-      };
-      // Pushed only after the commit: what a parent saw is never lost by a crash.
+      const location = request.body;
+      phoneTime("timestamp", location.timestamp, child.familyCreatedAt);
+      // Pushed only after the commit: what a parent saw is never lost by a crash. The store
+      // keeps its own copy of the five members, not the body.
       const { events, latest } = await ctx.store.recordLocation(child, location);
       // A late fix (an offline backlog) joins the history but leaves the map as it was.
       if (latest) ctx.pushes.announce(child.family, child.childId, events);
-      // Nearly every report raises nothing: that answer is written once, not per request.
-      if (events.length === 0) return reply.type(JSON_TYPE).send(OK_NO_EVENTS);
+      // Nearly every report raises nothing: that answer is written once, not per request. It is
+      // returned as text, not as the reply: a reply is a thenable the promise would adopt.
+      if (events.length === 0) {
+        reply.type(JSON_TYPE);
+        return OK_NO_EVENTS;
+      }
       return { ok: true, events };
     },
   );
