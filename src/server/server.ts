@@ -16,6 +16,7 @@ import { HttpError } from "./HttpError";
 import { CLOSE_SERVER_STOPPING, LiveChannels } from "./LiveChannels";
 import { LocationPushes } from "./LocationPushes";
 import { RateLimiter } from "./RateLimiter";
+import { requestLogger } from "./RequestLogger";
 import type { ServerContext } from "./ServerContext";
 import { TileRenderer } from "./TileRenderer";
 import { loggedPath, redactSecrets } from "./logRedaction";
@@ -186,6 +187,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bodyLimit: BODY_LIMIT_BYTES,
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     requestTimeout,
     connectionTimeout: IDLE_MS,
     keepAliveTimeout: KEEP_ALIVE_MS,
