@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   mergeResults,
   openLoop,
+  rampInTurn,
   rampToSaturation,
   splitEvenly,
   type LoadResult,
@@ -72,6 +73,26 @@ describe("rampToSaturation", () => {
     }, 1024);
     expect(asked).toEqual([1, 2, 4, 8, 16]);
     expect(ramp.saturatedRate).toBe(410);
+  });
+
+  it("takes turns stage by stage, each ramp ending by its own rule at its own best", async () => {
+    const rates: Record<string, number[]> = {
+      server: [100, 200, 400, 800, 1000, 1010, 990],
+      hello: [300, 600, 590, 580, 9999],
+    };
+    const asked: string[] = [];
+    const target = (name: string) => async (c: number) => {
+      asked.push(`${name} ${c}`);
+      return resultAt(rates[name]![Math.log2(c)]!);
+    };
+    const [server, hello] = await rampInTurn([target("server"), target("hello")], 1024);
+    expect(asked).toEqual([
+      ...["server 1", "hello 1", "server 2", "hello 2", "server 4", "hello 4"],
+      ...["server 8", "hello 8", "server 16", "server 32", "server 64"],
+    ]);
+    expect(server).toMatchObject({ saturatedRate: 1010, saturatedConcurrency: 32 });
+    expect(hello).toMatchObject({ saturatedRate: 600, saturatedConcurrency: 2 });
+    expect(hello?.stages.map((stage) => stage.concurrency)).toEqual([1, 2, 4, 8]);
   });
 
   it("never goes past the deepest stage allowed", async () => {

@@ -99,6 +99,13 @@ export interface RampStage {
   result: LoadResult;
 }
 
+export interface RampResult {
+  saturatedRate: number;
+  /** The depth of the stage with the best rate. */
+  saturatedConcurrency: number;
+  stages: RampStage[];
+}
+
 /**
  * Doubles the depth until the rate stops growing: the saturated rate is the best stage's.
  * Bounded by `maxConcurrency` and so by a known number of stages.
@@ -106,19 +113,41 @@ export interface RampStage {
 export async function rampToSaturation(
   runStage: (concurrency: number) => Promise<LoadResult>,
   maxConcurrency: number,
-): Promise<{ saturatedRate: number; stages: RampStage[] }> {
-  const stages: RampStage[] = [];
-  let best = 0;
-  let flat = 0;
+): Promise<RampResult> {
+  const [ramp] = await rampInTurn([runStage], maxConcurrency);
+  return ramp!;
+}
+
+/**
+ * Several targets' ramps, stage by stage in turn (each target at depth 1, then each at depth 2,
+ * ...), so that a shared machine's changing load falls on all of them alike rather than on one
+ * ramp more than the other. Each ramp stops by its own rule.
+ */
+export async function rampInTurn(
+  runStages: ReadonlyArray<(concurrency: number) => Promise<LoadResult>>,
+  maxConcurrency: number,
+): Promise<RampResult[]> {
+  const ramps = runStages.map((runStage) => ({
+    runStage,
+    result: { saturatedRate: 0, saturatedConcurrency: 0, stages: [] } as RampResult,
+    flat: 0,
+  }));
   for (let concurrency = 1; concurrency <= maxConcurrency; concurrency *= 2) {
-    const stage = await runStage(concurrency);
-    stages.push({ concurrency, result: stage });
-    const grew = stage.rate > best * 1.05;
-    best = Math.max(best, stage.rate);
-    if (grew) flat = 0;
-    else if (++flat >= 2) break;
+    const going = ramps.filter((ramp) => ramp.flat < 2);
+    if (going.length === 0) break;
+    for (const ramp of going) {
+      const stage = await ramp.runStage(concurrency);
+      const { result } = ramp;
+      result.stages.push({ concurrency, result: stage });
+      const grew = stage.rate > result.saturatedRate * 1.05;
+      if (stage.rate > result.saturatedRate) {
+        result.saturatedRate = stage.rate;
+        result.saturatedConcurrency = concurrency;
+      }
+      ramp.flat = grew ? 0 : ramp.flat + 1;
+    }
   }
-  return { saturatedRate: best, stages };
+  return ramps.map((ramp) => ramp.result);
 }
 
 /** One result from the parts that ran side by side. */

@@ -1,10 +1,13 @@
 // Load on the family server's position reports, with a bare Fastify beside it as the yardstick.
 //   npx tsx bench/server-ingest/run.ts [--families F] [--interval S] [--duration D] [--stage T]
-//                                      [--ramp-families N] [--workers W] [--cpu-prof DIR]
+//                                      [--ramp-families N] [--repeats R] [--workers W]
+//                                      [--cpu-prof DIR]
 //                                      [--db postgres [--processes 1,2,4,8] [--pool-size C]]
 // The simulator's children are the load, spread over worker threads so that the generator is
 // not the narrowest point; the server and the hello each run in a process of their own and
-// are measured from /proc. Prints figures only; everything goes to 127.0.0.1 and ends within
+// are measured from /proc. Their ramps take turns stage by stage, and each one's saturated rate
+// is the median of a few more stages at its best depth, the two again in turn, so that a shared
+// machine's changing load weighs on both alike. Prints figures only; everything goes to 127.0.0.1 and ends within
 // a couple of minutes.
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -12,9 +15,10 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import {
   mergeResults,
-  rampToSaturation,
+  rampInTurn,
   splitEvenly,
   type LoadResult,
+  type RampResult,
   type RampStage,
 } from "./loadGenerator";
 import { MeasuredProcess } from "./MeasuredProcess";
@@ -33,6 +37,7 @@ const USAGE = `server-ingest: the family server's position reports against a Fas
   --ramp-families N    families seeded for the ramp (40; with --db postgres 512)
   --max-families N     cap on families (2000; with --db postgres 5000)
   --max-concurrency N  deepest ramp stage (512; with --db postgres 2048)
+  --repeats R          stages at each one's best depth, after the ramps, for the median (3)
   --workers W          load threads (min(4, cores - 2); with --db postgres min(8, cores - 2))
   --cpu-prof DIR       write a V8 CPU profile of the family server into DIR
   --db postgres        a table instead: hello, SQLite, and server processes on one PostgreSQL
@@ -49,6 +54,7 @@ const { values } = parseArgs({
     "ramp-families": { type: "string" },
     "max-families": { type: "string" },
     "max-concurrency": { type: "string" },
+    repeats: { type: "string", default: "3" },
     workers: { type: "string" },
     "cpu-prof": { type: "string" },
     db: { type: "string", default: "sqlite" },
@@ -84,6 +90,7 @@ const stageSeconds = flag("stage", 0.2, 10);
 const rampFamilies = Math.floor(flag("ramp-families", 1, 1000));
 const maxFamilies = Math.floor(flag("max-families", 1, 5000));
 const maxConcurrency = Math.floor(flag("max-concurrency", 1, 4096));
+const repeats = Math.floor(flag("repeats", 0, 9));
 const workerCount = Math.max(1, Math.floor(flag("workers", 1, 64)));
 const fixedFamilies =
   values.families === undefined ? undefined : Math.floor(flag("families", 1, maxFamilies));
@@ -171,46 +178,66 @@ async function measured<T>(
   return { value, cpu: cpuPercent(before, after), ownCpu, after };
 }
 
-/** Closed-loop stages of growing depth against one target, each stage's CPU printed. */
-async function ramp(
-  target: MeasuredProcess,
-  name: "server" | "hello",
-): Promise<{ value: { saturatedRate: number; stages: RampStage[] }; cpu: number; ownCpu: number }> {
-  const result = await measured(target, () =>
-    rampToSaturation(
-      metered(target, (c) =>
-        load((share) => ({ target: name, mode: "closed", concurrency: share }), c),
-      ),
-      maxConcurrency,
-    ),
+type Target = { process: MeasuredProcess; name: "server" | "hello" };
+
+/** What the target and the load threads used during one stage, by the stage's result. */
+const stageCpu = new WeakMap<LoadResult, { target: number; own: number }>();
+
+/** One closed-loop stage of `concurrency` waiting requests against the target, metered. */
+async function closedStage(target: Target, concurrency: number): Promise<LoadResult> {
+  const { value, cpu, ownCpu } = await measured(target.process, () =>
+    load((share) => ({ target: target.name, mode: "closed", concurrency: share }), concurrency),
   );
-  printStages(result.value.stages, name);
-  return result;
+  stageCpu.set(value, { target: cpu, own: ownCpu });
+  return value;
 }
 
-/** CPU of the target during each stage, by the stage's result. */
-const stageCpu = new WeakMap<LoadResult, number>();
+/** CPU over a run of stages, each weighed by its length. */
+function stagesCpu(results: readonly LoadResult[], part: "target" | "own"): number {
+  const seconds = results.reduce((n, r) => n + r.seconds, 0);
+  const weighed = results.reduce((n, r) => n + (stageCpu.get(r)?.[part] ?? 0) * r.seconds, 0);
+  return seconds > 0 ? weighed / seconds : Number.NaN;
+}
 
-function metered(
-  target: MeasuredProcess,
-  runStage: (concurrency: number) => Promise<LoadResult>,
-): (concurrency: number) => Promise<LoadResult> {
-  return async (concurrency) => {
-    const before = target.meter.sample();
-    const result = await runStage(concurrency);
-    stageCpu.set(result, cpuPercent(before, target.meter.sample()));
-    return result;
-  };
+/**
+ * Each target's stages for its saturated rate: `repeats` at the depth of its ramp's best, the
+ * targets in turn (the order swapped each round).
+ */
+async function repeatsAtBest(
+  targets: readonly Target[],
+  ramps: readonly RampResult[],
+): Promise<LoadResult[][]> {
+  const samples: LoadResult[][] = targets.map(() => []);
+  for (let round = 0; round < repeats; round++) {
+    const order = round % 2 === 0 ? targets : [...targets].reverse();
+    for (const target of order) {
+      const i = targets.indexOf(target);
+      samples[i]!.push(await closedStage(target, ramps[i]!.saturatedConcurrency));
+    }
+  }
+  return samples;
+}
+
+/** The median of the repeats; the ramp's best when there are none. */
+function saturatedRate(samples: readonly LoadResult[], ramp: RampResult): number {
+  return samples.length === 0
+    ? ramp.saturatedRate
+    : percentile(
+        samples.map((r) => r.rate),
+        0.5,
+      );
 }
 
 function printStages(stages: readonly RampStage[], name: string): void {
-  for (const { concurrency, result } of stages) {
-    console.log(
-      `  ${String(concurrency).padStart(4)} waiting: ${result.rate.toFixed(0).padStart(6)}/s, ` +
-        `${latencies(result)}, ${name} CPU ${pct(stageCpu.get(result) ?? Number.NaN)}` +
-        (result.failed ? `, ${result.failed} failed` : ""),
-    );
-  }
+  for (const { concurrency, result } of stages) printStage(concurrency, result, name);
+}
+
+function printStage(concurrency: number, result: LoadResult, name: string): void {
+  console.log(
+    `  ${String(concurrency).padStart(4)} waiting: ${result.rate.toFixed(0).padStart(6)}/s, ` +
+      `${latencies(result)}, ${name} CPU ${pct(stageCpu.get(result)?.target ?? Number.NaN)}` +
+      (result.failed ? `, ${result.failed} failed` : ""),
+  );
 }
 
 function latencies(result: LoadResult): string {
@@ -254,14 +281,33 @@ async function main(): Promise<void> {
     );
 
     await addFamilies(Math.max(rampFamilies, workerCount));
+    const targets: Target[] = [
+      { process: server, name: "server" },
+      { process: hello, name: "hello" },
+    ];
+    const [serverRamp, helloRamp] = (await rampInTurn(
+      targets.map((target) => (concurrency: number) => closedStage(target, concurrency)),
+      maxConcurrency,
+    )) as [RampResult, RampResult];
     console.log(
-      `\nramp, ${families * CHILDREN_PER_FAMILY} children of ${families} families (closed loop):`,
+      `\nramp, ${families * CHILDREN_PER_FAMILY} children of ${families} families (closed loop, in turn with the hello's):`,
     );
-    const serverRamp = await ramp(server, "server");
-    const saturated = serverRamp.value.saturatedRate;
-
+    printStages(serverRamp.stages, "server");
     console.log("\nramp, Fastify hello (closed loop):");
-    const helloRamp = await ramp(hello, "hello");
+    printStages(helloRamp.stages, "hello");
+    const [serverRepeats, helloRepeats] = (await repeatsAtBest(targets, [
+      serverRamp,
+      helloRamp,
+    ])) as [LoadResult[], LoadResult[]];
+    if (repeats > 0) {
+      console.log(`\nat each one's best depth, ${repeats} more stages in turn:`);
+      for (const r of serverRepeats) printStage(serverRamp.saturatedConcurrency, r, "server");
+      for (const r of helloRepeats) printStage(helloRamp.saturatedConcurrency, r, "hello");
+    }
+    const saturated = saturatedRate(serverRepeats, serverRamp);
+    const helloSaturated = saturatedRate(helloRepeats, helloRamp);
+    const serverRampStages = [...serverRamp.stages.map((st) => st.result), ...serverRepeats];
+    const helloRampStages = [...helloRamp.stages.map((st) => st.result), ...helloRepeats];
 
     // Half the saturated rate, as F families of 4 children each reporting every S seconds.
     const wanted = fixedFamilies ?? Math.ceil((saturated / 2) * interval) / CHILDREN_PER_FAMILY;
@@ -312,10 +358,13 @@ async function main(): Promise<void> {
     );
 
     const s = steady.value;
-    const helloSaturated = helloRamp.value.saturatedRate;
+    const how = (ramp: RampResult): string =>
+      repeats > 0
+        ? ` (median of ${repeats} at ${ramp.saturatedConcurrency} waiting; ramp's best ${ramp.saturatedRate.toFixed(0)})`
+        : "";
     console.log("\nresults");
-    line("family server, saturated", `${saturated.toFixed(0)} reports/s`);
-    line("Fastify hello, saturated", `${helloSaturated.toFixed(0)} requests/s`);
+    line("family server, saturated", `${saturated.toFixed(0)} reports/s${how(serverRamp)}`);
+    line("Fastify hello, saturated", `${helloSaturated.toFixed(0)} requests/s${how(helloRamp)}`);
     line("family server / hello", `${((saturated / helloSaturated) * 100).toFixed(1)} %`);
     line(
       "steady: sustained",
@@ -328,16 +377,22 @@ async function main(): Promise<void> {
     );
     line("steady: POST answer", latencies(s));
     line("steady: hello answer", latencies(helloSteady.value));
-    line("server CPU (ramp / steady)", `${pct(serverRamp.cpu)} / ${pct(steady.cpu)} of one core`);
+    line(
+      "server CPU (ramp / steady)",
+      `${pct(stagesCpu(serverRampStages, "target"))} / ${pct(steady.cpu)} of one core`,
+    );
     line(
       "hello CPU (ramp / steady)",
-      `${pct(helloRamp.cpu)} / ${pct(helloSteady.cpu)} of one core`,
+      `${pct(stagesCpu(helloRampStages, "target"))} / ${pct(helloSteady.cpu)} of one core`,
     );
     line(
       "CPU per request, steady",
       `server ${micros(steady.cpu, s.rate)}, hello ${micros(helloSteady.cpu, helloSteady.value.rate)}`,
     );
-    line("load threads CPU (ramp / steady)", `${pct(serverRamp.ownCpu)} / ${pct(steady.ownCpu)}`);
+    line(
+      "load threads CPU (ramp / steady)",
+      `${pct(stagesCpu([...serverRampStages, ...helloRampStages], "own"))} / ${pct(steady.ownCpu)}`,
+    );
     line("server memory", memory(steady.after));
     line("hello memory", memory(helloSteady.after));
     console.log(`\nserver-ingest took ${((performance.now() - startedAt) / 1000).toFixed(0)} s`);

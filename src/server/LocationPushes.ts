@@ -33,14 +33,16 @@ export class LocationPushes {
     }
   }
 
-  private readonly flush = async (): Promise<void> => {
+  private readonly flush = (): void => {
     this.scheduled = false;
     const waiting = this.waiting;
     this.waiting = new Map();
     for (const [family, alerts] of waiting) {
-      // The family may have been deleted meanwhile: then nobody listens any more.
-      const data = await this.latestJson(family).catch(() => undefined);
-      if (data !== undefined) this.live.pushFrame(family, locationsFrame(data, alerts));
+      this.latestJson(family).then(
+        (data) => this.live.pushFrame(family, locationsFrame(data, alerts)),
+        // The family may have been deleted meanwhile: then nobody listens any more.
+        () => {},
+      );
     }
   };
 }

@@ -124,8 +124,12 @@ export function childScope(
 ): FastifyPluginAsync {
   return async (scope) => {
     scope.decorateRequest("childPrincipal", null);
-    scope.addHook("preValidation", async (request) => {
-      request.childPrincipal = await checkChild(ctx, request);
+    // Every position report passes here: a callback, so the hook adds no promise of its own.
+    scope.addHook("preValidation", (request, _reply, done) => {
+      checkChild(ctx, request).then((principal) => {
+        request.childPrincipal = principal;
+        done();
+      }, done);
     });
     register(scope);
   };

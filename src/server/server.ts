@@ -16,6 +16,7 @@ import { HttpError } from "./HttpError";
 import { CLOSE_SERVER_STOPPING, LiveChannels } from "./LiveChannels";
 import { LocationPushes } from "./LocationPushes";
 import { RateLimiter } from "./RateLimiter";
+import { requestLogger } from "./RequestLogger";
 import type { ServerContext } from "./ServerContext";
 import { TileRenderer } from "./TileRenderer";
 import { loggedPath, redactSecrets } from "./logRedaction";
@@ -186,6 +187,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bodyLimit: BODY_LIMIT_BYTES,
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     requestTimeout,
     connectionTimeout: IDLE_MS,
     keepAliveTimeout: KEEP_ALIVE_MS,
@@ -309,8 +311,8 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
     }
   });
 
-  // Both hooks run on every request, so they take callbacks (no promise each) and the log
-  // line is only built when it will be written.
+  // Both hooks run on every request, so they take callbacks (no promise each), and the log's
+  // hook is there only when its line will be written.
   app.addHook("onRequest", (request, reply, done) => {
     // Tokens travel in a header, never in cookies, so any origin may call.
     reply.header("access-control-allow-origin", "*");
@@ -336,14 +338,14 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
       .code(204)
       .send();
   });
-  app.addHook("onResponse", (request, reply, done) => {
-    if (WRITES_INFO.has(request.log.level)) {
+  if (WRITES_INFO.has(app.log.level)) {
+    app.addHook("onResponse", (request, reply, done) => {
       request.log.info(
         `${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
       );
-    }
-    done();
-  });
+      done();
+    });
+  }
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     const [status, detail] = describeError(error);

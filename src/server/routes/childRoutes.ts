@@ -116,23 +116,23 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: Static<typeof LocationBody> }>(
     "/child/location",
     { schema: { body: LocationBody, response: { 200: LocationReply } } },
-    async (request, reply) => {
+    // Callbacks rather than an async handler: the answer waits on the commit's promise alone.
+    (request, reply) => {
       const child = childOf(request);
-      const { lat, lng, accuracy, battery, timestamp } = request.body;
-      const location = {
-        lat,
-        lng,
-        accuracy,
-        battery,
-        timestamp: phoneTime("timestamp", timestamp, child.familyCreatedAt),
-      };
-      // Pushed only after the commit: what a parent saw is never lost by a crash.
-      const { events, latest } = await ctx.store.recordLocation(child, location);
-      // A late fix (an offline backlog) joins the history but leaves the map as it was.
-      if (latest) ctx.pushes.announce(child.family, child.childId, events);
-      // Nearly every report raises nothing: that answer is written once, not per request.
-      if (events.length === 0) return reply.type(JSON_TYPE).send(OK_NO_EVENTS);
-      return { ok: true, events };
+      const location = request.body;
+      phoneTime("timestamp", location.timestamp, child.familyCreatedAt);
+      // Pushed only after the commit: what a parent saw is never lost by a crash. The store
+      // keeps its own copy of the five members, not the body.
+      ctx.store.recordLocation(child, location).then(
+        ({ events, latest }) => {
+          // A late fix (an offline backlog) joins the history but leaves the map as it was.
+          if (latest) ctx.pushes.announce(child.family, child.childId, events);
+          // Nearly every report raises nothing: that answer is written once, not per request.
+          if (events.length === 0) reply.type(JSON_TYPE).send(OK_NO_EVENTS);
+          else reply.send({ ok: true, events });
+        },
+        (error: unknown) => reply.send(error),
+      );
     },
   );
 

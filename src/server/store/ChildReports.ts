@@ -7,7 +7,7 @@ import {
   type FamilyStore,
   type LocationOutcome,
 } from "./FamilyStore";
-import { planReport } from "./positionReport";
+import { planReport, type ReportPlan } from "./positionReport";
 import type { StoreCore } from "./StoreCore";
 
 export type ReportsPart = Pick<
@@ -18,14 +18,23 @@ export type ReportsPart = Pick<
 export class ChildReports implements ReportsPart {
   constructor(private readonly core: StoreCore) {}
 
-  async recordLocation(
-    principal: ChildPrincipal,
-    location: LocationRecord,
-  ): Promise<LocationOutcome> {
+  recordLocation(principal: ChildPrincipal, location: LocationRecord): Promise<LocationOutcome> {
+    let plan: ReportPlan;
+    try {
+      plan = this.planAndStage(principal, location);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const outcome = { events: plan.events, latest: plan.latest };
+    // Not an async function: the one promise a report makes is this one.
+    return this.core.commit.enqueue(plan.ops).then(() => outcome, storeFailed);
+  }
+
+  /** The report judged against the child's state after the reports waiting for their commit. */
+  private planAndStage(principal: ChildPrincipal, location: LocationRecord): ReportPlan {
     const { core } = this;
     const state = core.family(principal.family);
     const child = core.child(principal, state);
-    // Judged against the child's state after the reports already waiting for their commit.
     const { last, inside } = core.staging.view(child);
     const { lat, lng, accuracy, battery, timestamp } = location;
     // One copy of the caller's fix: the plan only reads it, the staging keeps it.
@@ -47,12 +56,7 @@ export class ChildReports implements ReportsPart {
         state.forgetLocations,
       );
     }
-    try {
-      await core.commit.enqueue(plan.ops);
-    } catch (error) {
-      throw new StoreUnavailableError(error);
-    }
-    return { events: plan.events, latest: plan.latest };
+    return plan;
   }
 
   async recordWatchdog(
@@ -99,4 +103,8 @@ export class ChildReports implements ReportsPart {
       timestamp: row.timestamp,
     }));
   }
+}
+
+function storeFailed(error: unknown): never {
+  throw new StoreUnavailableError(error);
 }

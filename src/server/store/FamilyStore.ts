@@ -151,6 +151,7 @@ export interface FamilyStore {
   /**
    * Appends the fix to the history, once committed. Only a fix at least as new as the child's
    * latest replaces it and is checked against the safe zones; an older one arrived late.
+   * The store copies the five members: the caller may pass a request body with others.
    */
   recordLocation(child: ChildPrincipal, location: LocationRecord): Promise<LocationOutcome>;
   recordWatchdog(child: ChildPrincipal, running: boolean, timestamp: number): Promise<void>;

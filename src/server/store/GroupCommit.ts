@@ -6,12 +6,31 @@
 import type { Database } from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 
-/** One statement by name and its values. */
-export type WriteOp = readonly [name: string, ...values: unknown[]];
+/**
+ * Statements by name, each followed by its values: [name, ...values, name, ...values]. Flat, so
+ * that a batch crosses to the writer thread as one array of plain values.
+ */
+export type WriteOps = unknown[];
 
-interface Waiter {
-  resolve: () => void;
-  reject: (error: unknown) => void;
+/** How many values each statement takes: the statements use positional "?" parameters only. */
+export function statementArity(statements: Record<string, string>): Record<string, number> {
+  return Object.fromEntries(
+    Object.entries(statements).map(([name, sql]) => [name, sql.split("?").length - 1]),
+  );
+}
+
+/** Each statement of `ops` with its values. */
+export function* eachStatement(
+  ops: readonly unknown[],
+  arity: Record<string, number>,
+): Generator<[name: string, values: unknown[]]> {
+  for (let i = 0; i < ops.length;) {
+    const name = String(ops[i]);
+    const count = arity[name];
+    if (count === undefined) throw new Error(`unknown statement ${name}`);
+    yield [name, ops.slice(i + 1, i + 1 + count)];
+    i += 1 + count;
+  }
 }
 
 export interface BatchOutcome {
@@ -23,9 +42,26 @@ export interface BatchOutcome {
   failed: (error: unknown) => void;
 }
 
-interface Batch {
-  ops: WriteOp[];
-  waiters: Waiter[];
+/** Every report of a batch waits on the same promise: none of its own per report. */
+class Batch {
+  readonly ops: WriteOps = [];
+  reports = 0;
+  private settle?: { resolve: () => void; reject: (error: unknown) => void };
+  private promise?: Promise<void>;
+
+  add(ops: WriteOps): Promise<void> {
+    for (const value of ops) this.ops.push(value);
+    this.reports++;
+    return (this.promise ??= new Promise((resolve, reject) => (this.settle = { resolve, reject })));
+  }
+
+  resolve(): void {
+    this.settle?.resolve();
+  }
+
+  reject(error: unknown): void {
+    this.settle?.reject(error);
+  }
 }
 
 export interface GroupCommitOptions {
@@ -40,11 +76,11 @@ export interface GroupCommitOptions {
 }
 
 export class GroupCommit {
-  private open: Batch = { ops: [], waiters: [] };
+  private open = new Batch();
   private inFlight: Batch | undefined;
   private timer: NodeJS.Timeout | undefined;
   private idleWaiters: Array<() => void> = [];
-  private readonly runHere: (ops: readonly WriteOp[]) => void;
+  private readonly runHere: (ops: WriteOps) => void;
   /** Undefined when batches commit here: a database in memory, or a writer that died. */
   private writer: Worker | undefined;
   private readonly outcome: BatchOutcome;
@@ -54,12 +90,13 @@ export class GroupCommit {
     const prepared = new Map(
       Object.entries(options.statements).map(([name, sql]) => [name, options.db.prepare(sql)]),
     );
-    this.runHere = options.db.transaction((ops: readonly WriteOp[]) => {
-      for (const [name, ...values] of ops) prepared.get(name)?.run(...values);
+    const arity = statementArity(options.statements);
+    this.runHere = options.db.transaction((ops: WriteOps) => {
+      for (const [name, values] of eachStatement(ops, arity)) prepared.get(name)?.run(...values);
     });
     if (options.file !== undefined) {
       this.writer = new Worker(new URL("./writerThread.mjs", import.meta.url), {
-        workerData: { file: options.file, statements: options.statements },
+        workerData: { file: options.file, statements: options.statements, arity },
       });
       this.writer.on("message", (reply: { ok: boolean; error?: string }) =>
         this.settle(reply.ok ? undefined : new Error(reply.error ?? "write failed")),
@@ -79,13 +116,11 @@ export class GroupCommit {
   }
 
   /** Queues one report's writes; settles once they are durable. */
-  enqueue(ops: readonly WriteOp[]): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.open.ops.push(...ops);
-      this.open.waiters.push({ resolve, reject });
-      if (this.open.waiters.length >= this.options.maxBatch) this.send();
-      else this.timer ??= setTimeout(this.sendLater, this.options.windowMs);
-    });
+  enqueue(ops: WriteOps): Promise<void> {
+    const done = this.open.add(ops);
+    if (this.open.reports >= this.options.maxBatch) this.send();
+    else this.timer ??= setTimeout(this.sendLater, this.options.windowMs);
+    return done;
   }
 
   /** Whether a batch is on its way to the disk. */
@@ -162,14 +197,14 @@ export class GroupCommit {
       for (const wake of waiters) wake();
     }
     // Reports that gathered meanwhile and whose window has passed go now.
-    if (this.open.waiters.length > 0 && this.timer === undefined && this.inFlight === undefined)
+    if (this.open.reports > 0 && this.timer === undefined && this.inFlight === undefined)
       this.send();
   }
 
   private take(): Batch | undefined {
-    if (this.open.waiters.length === 0) return undefined;
+    if (this.open.reports === 0) return undefined;
     const batch = this.open;
-    this.open = { ops: [], waiters: [] };
+    this.open = new Batch();
     this.outcome.sealed();
     return batch;
   }
@@ -177,15 +212,16 @@ export class GroupCommit {
   private finish(batch: Batch, failure: unknown): void {
     if (failure === undefined) {
       this.outcome.committed();
-      for (const waiter of batch.waiters) waiter.resolve();
+      batch.resolve();
       return;
     }
     // What gathered behind a failed batch was judged on top of it: it fails too.
     const behind = this.open;
-    this.open = { ops: [], waiters: [] };
+    this.open = new Batch();
     this.clearTimer();
     this.outcome.failed(failure);
-    for (const waiter of [...batch.waiters, ...behind.waiters]) waiter.reject(failure);
+    batch.reject(failure);
+    behind.reject(failure);
   }
 
   private clearTimer(): void {

@@ -25,12 +25,12 @@ export class ReportStaging<C extends ReportedState> {
   constructor(private nextEventIdCommitted: number) {}
 
   /** The child's state after every staged report. */
-  view(child: C): { last: C["last"]; inside: Map<string, boolean> } {
+  view(child: C): ReportedState {
     for (let i = this.layers.length - 1; i >= 0; i--) {
       const staged = this.layers[i]?.children.get(child);
       if (staged !== undefined) return staged;
     }
-    return { last: child.last, inside: child.inside };
+    return child;
   }
 
   /** The next event id after every staged report. */

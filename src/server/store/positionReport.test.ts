@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { eachStatement, statementArity } from "./GroupCommit";
 import { planReport } from "./positionReport";
+import { REPORT_WRITES } from "./statements";
 
 const school = { name: "Scuola", lat: 41.9, lng: 12.5, radius_m: 100 };
 const zones = new Map([["zona_1", school]]);
@@ -25,6 +27,9 @@ const plan = (
     nextEventId: 7,
   });
 
+/** The statements a plan writes, with their values. */
+const statements = (ops: unknown[]) => [...eachStatement(ops, statementArity(REPORT_WRITES))];
+
 describe("planReport", () => {
   it("makes a newer fix the latest, raises the entry and writes it all", () => {
     const result = plan(at(41.9, 2000), { timestamp: 1000 });
@@ -41,12 +46,12 @@ describe("planReport", () => {
     ]);
     expect(result.nextEventId).toBe(8);
     expect(result.inside).toEqual(new Map([["zona_1", true]]));
-    expect(result.ops.map((op) => op[0])).toEqual([
-      "insertHistory",
-      "setLastLocation",
-      "upsertZoneState",
-      "insertEvent",
-      "setCounter",
+    expect(statements(result.ops)).toEqual([
+      ["insertHistory", ["ROSSI", "figlio1", 41.9, 12.5, 5, 80, 2000]],
+      ["setLastLocation", [41.9, 12.5, 5, 80, 2000, "ROSSI", "figlio1"]],
+      ["upsertZoneState", ["ROSSI", "figlio1", "zona_1", 1]],
+      ["insertEvent", [7, "ROSSI", "figlio1", "zona_1", "Scuola", "entered", 2000]],
+      ["setCounter", ["next_event_id", 8]],
     ]);
   });
 
@@ -55,7 +60,9 @@ describe("planReport", () => {
     const result = plan(at(41.9, 1000), { timestamp: 2000 }, inside);
     expect(result).toMatchObject({ latest: false, events: [], nextEventId: 7 });
     expect(result.inside).toBe(inside);
-    expect(result.ops.map((op) => op[0])).toEqual(["insertHistory"]);
+    expect(statements(result.ops)).toEqual([
+      ["insertHistory", ["ROSSI", "figlio1", 41.9, 12.5, 5, 80, 1000]],
+    ]);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // the rules can be read and tested apart from the batching and the storage.
 import type { LocationRecord, SafeZone, SafeZoneEvent } from "../../common/wire";
 import { checkSafeZones } from "../safeZoneCheck";
-import type { WriteOp } from "./GroupCommit";
+import type { WriteOps } from "./GroupCommit";
 
 export interface ReportPlan {
   /** The fix is at least as new as the child's latest, so it becomes the latest. */
@@ -13,7 +13,7 @@ export interface ReportPlan {
   events: SafeZoneEvent[];
   /** The event id after the ones this report used. */
   nextEventId: number;
-  ops: WriteOp[];
+  ops: WriteOps;
 }
 
 export function planReport(input: {
@@ -35,14 +35,11 @@ export function planReport(input: {
   let nextEventId = input.nextEventId;
   const events: SafeZoneEvent[] = [];
   const { lat, lng, accuracy, battery, timestamp } = location;
-  const ops: WriteOp[] = [
-    ["insertHistory", family, childId, lat, lng, accuracy, battery, timestamp],
-  ];
-  if (latest)
-    ops.push(["setLastLocation", lat, lng, accuracy, battery, timestamp, family, childId]);
+  const ops: WriteOps = ["insertHistory", family, childId, lat, lng, accuracy, battery, timestamp];
+  if (latest) ops.push("setLastLocation", lat, lng, accuracy, battery, timestamp, family, childId);
   for (const transition of transitions) {
     inside.set(transition.zoneId, transition.inside);
-    ops.push(["upsertZoneState", family, childId, transition.zoneId, transition.inside ? 1 : 0]);
+    ops.push("upsertZoneState", family, childId, transition.zoneId, transition.inside ? 1 : 0);
     if (transition.event === undefined) continue;
     const event: SafeZoneEvent = {
       id: nextEventId++,
@@ -53,7 +50,7 @@ export function planReport(input: {
       timestamp,
     };
     events.push(event);
-    ops.push([
+    ops.push(
       "insertEvent",
       event.id,
       family,
@@ -62,8 +59,8 @@ export function planReport(input: {
       event.zone_name,
       event.event,
       timestamp,
-    ]);
+    );
   }
-  if (events.length > 0) ops.push(["setCounter", "next_event_id", nextEventId]);
+  if (events.length > 0) ops.push("setCounter", "next_event_id", nextEventId);
   return { latest, inside, events, nextEventId, ops };
 }
