@@ -3,7 +3,7 @@
 import type { ChildEntry, LocationRecord } from "../../common/wire";
 import { hashToken, newInviteCode, newToken } from "../secretToken";
 import type { ChildInvite, ChildInviteRequest, FamilyStore, RegisteredChild } from "./FamilyStore";
-import type { FamilyState } from "./familyIndex";
+import { childState, type FamilyState } from "./familyIndex";
 import type { StoreCore } from "./StoreCore";
 
 export const INVITE_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
@@ -86,14 +86,16 @@ export class ChildRoster implements RosterPart {
       existing.name = found.childName;
       existing.birthDate = found.birthDate ?? null;
     } else {
-      state.children.set(found.childId, {
-        id: found.childId,
-        name: found.childName,
-        birthDate: found.birthDate ?? null,
-        avatar: null,
-        tokenHash: hash,
-        inside: new Map(),
-      });
+      state.children.set(
+        found.childId,
+        childState({
+          id: found.childId,
+          name: found.childName,
+          birthDate: found.birthDate ?? null,
+          avatar: null,
+          tokenHash: hash,
+        }),
+      );
     }
     core.tokens.set(hash, { kind: "child", family: found.family, childId: found.childId });
     return { token, family: found.family, childId: found.childId, childName: found.childName };

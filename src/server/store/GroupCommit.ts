@@ -2,7 +2,7 @@
 // transaction: one fsync serves many reports. A caller's promise settles only once its write
 // is durable. The commit runs on a writer thread when the database is a file, so the main
 // thread goes on parsing requests meanwhile; one batch is on its way at a time, and the next
-// one gathers behind it.
+// one gathers behind it and goes as soon as that one is durable.
 import type { Database } from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 
@@ -191,14 +191,19 @@ export class GroupCommit {
     if (batch === undefined) return;
     this.inFlight = undefined;
     this.finish(batch, failure);
-    if (this.inFlight === undefined) {
-      const waiters = this.idleWaiters;
-      this.idleWaiters = [];
-      for (const wake of waiters) wake();
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const wake of waiters) wake();
+    if (this.open.reports === 0) return;
+    if (waiters.length > 0) {
+      // Another write waits its turn: it commits what gathered first, in order. Should it not
+      // write after all, the window still sends the reports.
+      this.timer ??= setTimeout(this.sendLater, this.options.windowMs);
+      return;
     }
-    // Reports that gathered meanwhile and whose window has passed go now.
-    if (this.open.reports > 0 && this.timer === undefined && this.inFlight === undefined)
-      this.send();
+    // What gathered behind the batch goes now: it has waited for a commit already. Waiting for
+    // its window's timer as well, which a busy thread runs late, would leave the writer idle.
+    this.send();
   }
 
   private take(): Batch | undefined {

@@ -133,6 +133,47 @@ describe("batches on the writer thread", () => {
     expect(eventsOf(await store.geofenceEvents("ROSSI", 0, 10))).toHaveLength(4);
   });
 
+  it("send what gathered behind a batch once it is durable, without waiting out the window", async () => {
+    await store.close();
+    // A window no test waits out: the third report can only go because the batch before it
+    // committed. maxBatch 2 sends the first two at once.
+    store = new SqliteFamilyStore({ file, commitWindowMs: 600_000, maxBatch: 2 });
+    await store.createFamily("ROSSI");
+    const marco = await child("ROSSI", "figlio1");
+    const first = [
+      store.recordLocation(marco, fix(10, 1)),
+      store.recordLocation(marco, fix(10, 2)),
+    ];
+    const behind = store.recordLocation(marco, fix(10, 3));
+    await Promise.all([...first, behind]);
+    expect(await store.history("ROSSI", "figlio1", 10)).toHaveLength(3);
+  });
+
+  it("let another write in between batches while reports keep coming", async () => {
+    await store.close();
+    store = new SqliteFamilyStore({ file, commitWindowMs: 600_000, maxBatch: 1 });
+    await store.createFamily("ROSSI");
+    const marco = await child("ROSSI", "figlio1");
+    // Two phones, each sending its next report a turn after the answer to its last, as over a
+    // network: one batch always on its way and one gathering, for at most 200 reports.
+    let sent = 0;
+    let watched = false;
+    const phone = async (): Promise<void> => {
+      while (sent < 200 && !watched) {
+        await store.recordLocation(marco, fix(10, ++sent));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    const phones = Promise.all([phone(), phone()]);
+    await store.recordLocation(marco, fix(10, ++sent));
+    await store.recordWatchdog(marco, true, 1_700_000_000_000);
+    watched = true;
+    await phones;
+    expect(sent).toBeLessThan(200);
+    expect(await store.watchdogHistory("ROSSI", "figlio1", 10)).toHaveLength(1);
+    expect(await store.history("ROSSI", "figlio1", 1000)).toHaveLength(sent);
+  });
+
   it("let another write wait for the reports before it, which all land", async () => {
     await store.createFamily("ROSSI");
     const marco = await child("ROSSI", "figlio1");

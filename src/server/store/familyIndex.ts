@@ -40,15 +40,48 @@ export interface FamilyState {
   forgetLocations: () => void;
 }
 
+// Every family's state, and every child's, is built with all its members in one order, the
+// optional ones too: objects of one shape keep the hot path's property reads on one fast form,
+// where members added later in each family's own order would give every family a shape of its
+// own.
+
 /** A family's state, with its own way of forgetting its cached location map. */
-export function familyState(fields: Omit<FamilyState, "forgetLocations">): FamilyState {
+export function familyState(
+  fields: Omit<FamilyState, "forgetLocations" | "locationsJson">,
+): FamilyState {
   const state: FamilyState = {
-    ...fields,
+    code: fields.code,
+    createdAt: fields.createdAt,
+    masterDeviceId: fields.masterDeviceId,
+    master: fields.master,
+    coParent: fields.coParent,
+    home: fields.home,
+    zones: fields.zones,
+    children: fields.children,
+    lastMessageAt: fields.lastMessageAt,
+    locationsJson: undefined,
     forgetLocations: () => {
       state.locationsJson = undefined;
     },
   };
   return state;
+}
+
+/** A child's state, before its first fix, watchdog ping or device information. */
+export function childState(
+  fields: Pick<ChildState, "id" | "name" | "birthDate" | "avatar" | "tokenHash">,
+): ChildState {
+  return {
+    id: fields.id,
+    name: fields.name,
+    birthDate: fields.birthDate,
+    avatar: fields.avatar,
+    tokenHash: fields.tokenHash,
+    last: undefined,
+    watchdog: undefined,
+    deviceInfo: undefined,
+    inside: new Map(),
+  };
 }
 
 export type TokenOwner =
@@ -96,14 +129,13 @@ export function loadIndex(sql: Statements): LoadedIndex {
   for (const row of sql.selectChildren.all()) {
     const state = families.get(row.family_code);
     if (state === undefined) continue;
-    const child: ChildState = {
+    const child = childState({
       id: row.child_id,
       name: row.name,
       birthDate: row.birth_date,
       avatar: row.avatar,
       tokenHash: row.token_hash,
-      inside: new Map(),
-    };
+    });
     if (row.last_timestamp !== null) {
       child.last = {
         lat: row.last_lat ?? 0,
