@@ -98,8 +98,12 @@ export class GroupCommit {
       this.writer = new Worker(new URL("./writerThread.mjs", import.meta.url), {
         workerData: { file: options.file, statements: options.statements, arity },
       });
+      // Settled at the end of this turn of the event loop, after the requests that arrived
+      // with the answer have been read: what gathered behind then goes with them.
       this.writer.on("message", (reply: { ok: boolean; error?: string }) =>
-        this.settle(reply.ok ? undefined : new Error(reply.error ?? "write failed")),
+        setImmediate(() =>
+          this.settle(reply.ok ? undefined : new Error(reply.error ?? "write failed")),
+        ),
       );
       // A writer that dies takes its batch with it; later batches commit here instead.
       this.writer.on("error", (error) => {
