@@ -33,6 +33,12 @@ export function openPool(options: PoolOptions): pg.Pool {
 
 export type Tx = pg.PoolClient;
 
+/** A deadlock's victim or a serialization failure, tried again a few times. */
+export function retried(error: unknown, attempt: number): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" && RETRIED.has(code) && attempt < ATTEMPTS;
+}
+
 export async function transaction<T>(pool: pg.Pool, body: (tx: Tx) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     let client: pg.PoolClient;
@@ -51,8 +57,7 @@ export async function transaction<T>(pool: pg.Pool, body: (tx: Tx) => Promise<T>
       await client.query("ROLLBACK").catch((rollback: Error) => (broken = rollback));
       if (error instanceof StoreMissingError || error instanceof StoreConflictError) throw error;
       const cause: unknown = error instanceof StoreUnavailableError ? error.cause : error;
-      const code = (cause as { code?: unknown } | undefined)?.code;
-      if (typeof code === "string" && RETRIED.has(code) && attempt < ATTEMPTS) continue;
+      if (retried(cause, attempt)) continue;
       throw new StoreUnavailableError(error);
     } finally {
       client.release(broken);

@@ -19,7 +19,7 @@ import {
   packLiveEvents,
   type LiveEvent,
 } from "./liveEvents";
-import { query, type Tx } from "./PostgresPool";
+import { query, retried, type Tx } from "./PostgresPool";
 import type pg from "pg";
 
 export interface ReportBatcherOptions {
@@ -138,8 +138,7 @@ export class ReportBatcher {
         return plan.answers;
       } catch (error) {
         await client.query("ROLLBACK").catch((rollback: Error) => (broken = rollback));
-        const code = (error as { code?: unknown } | undefined)?.code;
-        if (typeof code === "string" && RETRIED.has(code) && attempt < ATTEMPTS) continue;
+        if (retried(error, attempt)) continue;
         throw new StoreUnavailableError(error);
       } finally {
         client.release(broken);
@@ -147,9 +146,6 @@ export class ReportBatcher {
     }
   }
 }
-
-const RETRIED = new Set(["40P01", "40001"]);
-const ATTEMPTS = 5;
 
 /** Both queries were queued on one connection; the first failure is the one reported. */
 async function together<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
