@@ -58,7 +58,10 @@ export class PostgresCluster {
    * Starts a cluster. Durable writes are off unless asked for: tests kill servers, never the
    * database, while a benchmark's figures must include the flush of each commit.
    */
-  static async start(bin: string, options: { durable?: boolean } = {}): Promise<PostgresCluster> {
+  static async start(
+    bin: string,
+    options: { durable?: boolean; settings?: string[] } = {},
+  ): Promise<PostgresCluster> {
     const dir = mkdtempSync(join(tmpdir(), "orvane-pg-"));
     const asUser = process.getuid?.() === 0 ? UNPRIVILEGED_USER : undefined;
     if (asUser !== undefined) {
@@ -74,19 +77,21 @@ export class PostgresCluster {
       "unix_socket_directories = ''",
       options.durable === true ? "fsync = on" : "fsync = off",
       "max_connections = 200",
+      ...(options.settings ?? []),
     ];
     appendFileSync(join(cluster.dataDir, "postgresql.conf"), settings.join("\n") + "\n");
-    cluster.run("pg_ctl", [
-      "start",
-      "-w",
-      "-t",
-      "30",
-      "-D",
-      cluster.dataDir,
-      "-l",
-      cluster.logFile,
-    ]);
+    cluster.restart();
     return cluster;
+  }
+
+  /** Starts the cluster again after a crash; it recovers from its WAL. */
+  restart(): void {
+    this.run("pg_ctl", ["start", "-w", "-t", "30", "-D", this.dataDir, "-l", this.logFile]);
+  }
+
+  /** Stops at once, as a power cut would for whatever was not yet flushed to the WAL. */
+  crash(): void {
+    this.run("pg_ctl", ["stop", "-m", "immediate", "-w", "-D", this.dataDir]);
   }
 
   /** postgres://…@127.0.0.1:PORT/NAME */
@@ -118,7 +123,7 @@ export class PostgresCluster {
 
   stop(): void {
     try {
-      this.run("pg_ctl", ["stop", "-m", "immediate", "-w", "-D", this.dataDir]);
+      this.crash();
     } finally {
       rmSync(this.dir, { recursive: true, force: true });
     }
@@ -155,6 +160,7 @@ export class PostgresCluster {
 export function describePostgres(
   name: string,
   suite: (cluster: () => PostgresCluster) => void,
+  options: Parameters<typeof PostgresCluster.start>[1] = {},
 ): void {
   const bin = findPostgresBin();
   if (bin === undefined) {
@@ -177,7 +183,7 @@ export function describePostgres(
   let cluster: PostgresCluster | undefined;
   describe(name, () => {
     beforeAll(async () => {
-      cluster = await PostgresCluster.start(bin);
+      cluster = await PostgresCluster.start(bin, options);
     }, 60_000);
     afterAll(() => cluster?.stop(), 30_000);
     suite(() => {

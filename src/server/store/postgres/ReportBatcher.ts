@@ -133,7 +133,10 @@ export class ReportBatcher {
           );
         }
         if (plan.history.length > 0)
-          await together(client.query(writeRows(plan)), client.query("COMMIT"));
+          await together(
+            client.query(writeRows(plan)),
+            client.query(plan.events.length > 0 ? "COMMIT" : ASYNC_COMMIT),
+          );
         else await client.query("COMMIT");
         return plan.answers;
       } catch (error) {
@@ -146,6 +149,17 @@ export class ReportBatcher {
     }
   }
 }
+
+/**
+ * A notifying commit holds PostgreSQL's one notify lock until it returns, so when it waits for
+ * its WAL flush every notifying commit of the cluster takes turns behind that flush. The batch
+ * commits without waiting, releasing the lock at once, and a second transaction that writes WAL
+ * waits for the flush, which covers the batch's commit record too: nothing is answered before
+ * it is durable. Its listeners may hear of it a moment before; after a crash the unanswered
+ * phone sends the same fix again.
+ */
+const ASYNC_COMMIT =
+  "SET LOCAL synchronous_commit = off; COMMIT; SELECT pg_logical_emit_message(true, 'orvane-flush', '')";
 
 /** Both queries were queued on one connection; the first failure is the one reported. */
 async function together<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
