@@ -61,7 +61,10 @@ export async function checkChild(
 ): Promise<ChildPrincipal> {
   const token = bearerToken(request);
   if (token === undefined) failCheck(ctx, request, 401, "A bearer token is required");
-  const principal = await ctx.store.checkChildToken(token);
+  const principal = await ctx.store.checkChildToken(
+    token,
+    request.routeOptions.config.positionReport === true,
+  );
   if (principal === undefined) failCheck(ctx, request, 401, "Invalid token");
   // A child registered under the parents' chat id before such ids were refused would read
   // the parents' chat with its siblings.
@@ -79,6 +82,8 @@ declare module "fastify" {
     masterOnly?: boolean;
     /** The live channel's token travels in the query: a browser WebSocket sets no headers. */
     tokenIn?: "header" | "query";
+    /** The route only records a position, whose write checks the child's token once more. */
+    positionReport?: boolean;
   }
   interface FastifyRequest {
     parentPrincipal: ParentPrincipal | null;

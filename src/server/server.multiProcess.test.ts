@@ -90,6 +90,33 @@ describePostgres("server processes sharing one database", (cluster) => {
     parent.close();
   });
 
+  it.each([
+    ["a new phone registered for it", "again"],
+    ["its removal", "removed"],
+  ])(
+    "refuse a child's old token on the one that let it report, after %s on the other",
+    async (_, change) => {
+      const url = await cluster().createDatabase();
+      const [a, b] = await Promise.all([start(url), start(url)]);
+      const secret = await a.claim("ROSSI");
+      const old = await a.addChild("ROSSI", secret, "figlio1");
+      const base = Date.now() - 60_000;
+      expect((await b.report(old, { lat: 41, lng: 12, timestamp: base })).status).toBe(200);
+      if (change === "again") await a.addChild("ROSSI", secret, "figlio1");
+      else {
+        const removed = await a.request("DELETE", "/family/ROSSI/child/figlio1", { token: secret });
+        expect(removed.status).toBe(200);
+      }
+      for (const timestamp of [base + 1, base + 2]) {
+        const refused = await b.report(old, { lat: 41, lng: 12, timestamp });
+        expect([refused.status, refused.body]).toEqual([401, { detail: "Invalid token" }]);
+      }
+      const history = await a.request("GET", "/history/ROSSI/figlio1", { token: secret });
+      const kept = (history.body as { history?: Array<{ timestamp: number }> }).history ?? [];
+      expect(kept.map((p) => p.timestamp).filter((t) => t > base)).toEqual([]);
+    },
+  );
+
   it("runs --workers processes on one port, which share the live channel", async () => {
     const url = await cluster().createDatabase();
     const server = await start(url, "--workers", "3");

@@ -6,7 +6,8 @@ import { isJsonObject } from "../../common/json";
 import { HttpError } from "../HttpError";
 import type { ServerContext } from "../ServerContext";
 import { isReservedChildId } from "../identifiers";
-import { childOf, failCheck } from "../requestAuth";
+import { checkChild, childOf, failCheck } from "../requestAuth";
+import { StoreMissingError } from "../store/FamilyStore";
 import { Int, Maybe, Num, Text } from "../schemas";
 import { MESSAGE_TEXT } from "./familyDataRoutes";
 
@@ -115,7 +116,10 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: Static<typeof LocationBody> }>(
     "/child/location",
-    { schema: { body: LocationBody, response: { 200: LocationReply } } },
+    {
+      schema: { body: LocationBody, response: { 200: LocationReply } },
+      config: { positionReport: true },
+    },
     // Callbacks rather than an async handler: the answer waits on the commit's promise alone.
     (request, reply) => {
       const child = childOf(request);
@@ -131,7 +135,15 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
           if (events.length === 0) reply.type(JSON_TYPE).send(OK_NO_EVENTS);
           else reply.send({ ok: true, events });
         },
-        (error: unknown) => reply.send(error),
+        (error: unknown) => {
+          if (!(error instanceof StoreMissingError)) return void reply.send(error);
+          // The token may have been replaced or removed since it was checked: answer as the
+          // check would answer now.
+          checkChild(ctx, request).then(
+            () => reply.send(error),
+            (refusal: unknown) => reply.send(refusal),
+          );
+        },
       );
     },
   );

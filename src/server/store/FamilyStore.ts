@@ -118,7 +118,11 @@ export interface FamilyStore {
   /** New code, same device (repair) or unbound role: a fresh main-parent secret. */
   claimFamily(family: string, deviceId: string): Promise<ClaimOutcome>;
   checkParentToken(family: string, token: string): Promise<ParentCheck>;
-  checkChildToken(token: string): Promise<ChildPrincipal | undefined>;
+  /**
+   * `forReport`: the principal serves only `recordLocation`, which checks the token again in its
+   * own transaction, so the store may answer from tokens it lately found valid.
+   */
+  checkChildToken(token: string, forReport?: boolean): Promise<ChildPrincipal | undefined>;
   /** The role the token holds; a co-parent token is bound to deviceId on its first call. */
   deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole>;
   /** Binds an unbound main-parent role; StoreConflictError when bound to another device. */

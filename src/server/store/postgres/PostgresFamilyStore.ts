@@ -31,6 +31,7 @@ import {
   type ParentPrincipal,
   type RegisteredChild,
 } from "../FamilyStore";
+import { LruCache } from "../../LruCache";
 import { INVITE_LIFETIME_MS } from "../SqliteFamilyStore";
 import { MAX_PAYLOAD_BYTES, encodeLiveEvent, type LiveEvent } from "./liveEvents";
 import { BatchedLookup } from "./BatchedLookup";
@@ -124,6 +125,12 @@ export class PostgresFamilyStore implements FamilyStore {
     );
     return new Map(rows.map((row) => [row.token_hash, row]));
   });
+  /**
+   * Child tokens lately found valid, for position reports alone: each report's batch compares
+   * the token with the child's row under lock, so a token replaced or removed since is refused
+   * there, and forgotten here, rather than let through. A report then costs no query of its own.
+   */
+  private readonly reportTokens = new LruCache<string, ChildPrincipal>(100_000);
   private readonly now: () => number;
   private closed = false;
 
@@ -136,9 +143,9 @@ export class PostgresFamilyStore implements FamilyStore {
     this.reports = new ReportBatcher(pool, {
       windowMs: options.commitWindowMs ?? 5,
       maxBatch: options.maxBatch ?? 1000,
-      // Every commit that notifies takes one database-wide lock through its flush, so more
-      // batches at once only queue there; fewer, larger ones carry more. The rest of the
-      // connections serve the reads and the other writes.
+      // Each batch costs the same few statements whatever its size, so fewer, larger batches
+      // carry more; two at once keep the database busy while one's answers go out. The rest of
+      // the connections serve the reads and the other writes.
       maxInFlight: Math.max(1, Math.min(2, Math.floor(size / 2))),
     });
   }
@@ -244,16 +251,23 @@ export class PostgresFamilyStore implements FamilyStore {
     return { ok: false, reason: elsewhere.length > 0 ? "other_family" : "no_match" };
   }
 
-  async checkChildToken(token: string): Promise<ChildPrincipal | undefined> {
+  async checkChildToken(token: string, forReport = false): Promise<ChildPrincipal | undefined> {
     const hash = hashToken(token);
+    const known = forReport ? this.reportTokens.get(hash) : undefined;
+    if (known !== undefined) return known;
     const row = await this.childTokens.get(hash);
-    if (row === undefined || !sameHash(row.token_hash, hash)) return undefined;
-    return {
+    if (row === undefined || !sameHash(row.token_hash, hash)) {
+      this.reportTokens.delete(hash);
+      return undefined;
+    }
+    const principal = {
       family: row.family_code,
       childId: row.child_id,
       tokenHash: row.token_hash,
       familyCreatedAt: row.created_at,
     };
+    this.reportTokens.set(hash, principal);
+    return principal;
   }
 
   async deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole> {
@@ -551,7 +565,12 @@ export class PostgresFamilyStore implements FamilyStore {
 
   async recordLocation(child: ChildPrincipal, location: LocationRecord): Promise<LocationOutcome> {
     const { lat, lng, accuracy, battery, timestamp } = location;
-    return this.reports.enqueue(child, { lat, lng, accuracy, battery, timestamp });
+    return this.reports
+      .enqueue(child, { lat, lng, accuracy, battery, timestamp })
+      .catch((error: unknown) => {
+        if (error instanceof StoreMissingError) this.reportTokens.delete(child.tokenHash);
+        throw error;
+      });
   }
 
   async recordWatchdog(child: ChildPrincipal, running: boolean, timestamp: number): Promise<void> {
