@@ -80,7 +80,8 @@ export class PostgresLiveBus {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     client.on("notification", (message) => {
-      const events = message.payload === undefined ? [] : unpackLiveEvents(message.payload);
+      const events =
+        message.payload === undefined ? [] : unpackLiveEvents(message.payload, this.follows);
       for (const event of events) this.heard(event);
     });
     client.on("error", () => this.lost(client));
@@ -89,6 +90,10 @@ export class PostgresLiveBus {
     await client.query(`LISTEN ${LIVE_CHANNEL}`);
     this.client = client;
   }
+
+  /** Families whose news this process acts on; every other family's it need not even read. */
+  private readonly follows = (family: string): boolean =>
+    this.live.has(family) || this.maps.has(family) || this.waiting.has(family);
 
   private lost(client: pg.Client): void {
     if (this.client !== client || this.stopped) return;

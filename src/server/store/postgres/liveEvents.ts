@@ -25,45 +25,75 @@ export type LiveEvent =
 
 /** The payload as ASCII, so its length in characters is its length in bytes. */
 export function encodeLiveEvent(event: LiveEvent): string {
-  return JSON.stringify(event).replace(
+  return asciiJson(event);
+}
+
+/**
+ * The events of one transaction in as few notifications as fit, in the order given. Every
+ * notification costs each listening process a wake-up and the database a turn at the queue
+ * lock, so a batch sends a few, not one per family. Each event is a line led by its family,
+ * so that a process reads only the events of families it holds channels for.
+ */
+export function packLiveEvents(events: readonly LiveEvent[]): string[] {
+  const payloads: string[] = [];
+  let lines: string[] = [];
+  let size = 0;
+  for (const event of events) {
+    const line = `${asciiJson(event.f)}\t${encodeLiveEvent(event)}`;
+    if (lines.length > 0 && size + 1 + line.length > MAX_PAYLOAD_BYTES) {
+      payloads.push(lines.join("\n"));
+      [lines, size] = [[], 0];
+    }
+    size += line.length + (lines.length > 0 ? 1 : 0);
+    lines.push(line);
+  }
+  if (lines.length > 0) payloads.push(lines.join("\n"));
+  return payloads;
+}
+
+/**
+ * The events of one notification whose family `wanted` accepts (all without it). A JSON array
+ * of events, or a lone event, as earlier servers sent them, is read too.
+ */
+export function unpackLiveEvents(
+  payload: string,
+  wanted: (family: string) => boolean = () => true,
+): LiveEvent[] {
+  if (!payload.startsWith('"')) return events(parsed(payload)).filter((e) => wanted(e.f));
+  const result: LiveEvent[] = [];
+  for (const line of payload.split("\n")) {
+    const tab = line.indexOf("\t");
+    const family = tab < 0 ? undefined : parsed(line.slice(0, tab));
+    if (typeof family !== "string" || !wanted(family)) continue;
+    const [event] = events(parsed(line.slice(tab + 1)));
+    if (event?.f === family) result.push(event);
+  }
+  return result;
+}
+
+function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(
     /[\u007f-\uffff]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );
 }
 
-/**
- * The events of one transaction in as few notifications as fit: each a JSON array of events,
- * in the order given. Every notification costs each listening process a wake-up and the
- * database a turn at the queue lock, so a batch sends a few, not one per family.
- */
-export function packLiveEvents(events: readonly LiveEvent[]): string[] {
-  const payloads: string[] = [];
-  let parts: string[] = [];
-  let size = 2;
-  for (const event of events) {
-    const text = encodeLiveEvent(event);
-    if (parts.length > 0 && size + 1 + text.length > MAX_PAYLOAD_BYTES) {
-      payloads.push(`[${parts.join(",")}]`);
-      [parts, size] = [[], 2];
-    }
-    parts.push(text);
-    size += text.length + (parts.length > 1 ? 1 : 0);
+/** Undefined for text that is not JSON: another writer on the channel, not ours to read. */
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
-  if (parts.length > 0) payloads.push(`[${parts.join(",")}]`);
-  return payloads;
 }
 
-/** The events of one notification; a lone event object is read as one. */
-export function unpackLiveEvents(payload: string): LiveEvent[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    // Another writer on the channel: not ours to read.
-    return [];
-  }
+function events(value: unknown): LiveEvent[] {
   return (Array.isArray(value) ? value : [value]).filter(
     (event): event is LiveEvent =>
-      typeof event === "object" && event !== null && "k" in event && "f" in event,
+      typeof event === "object" &&
+      event !== null &&
+      "k" in event &&
+      "f" in event &&
+      typeof event.f === "string",
   );
 }
