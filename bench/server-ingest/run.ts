@@ -2,7 +2,8 @@
 //   npx tsx bench/server-ingest/run.ts [--families F] [--interval S] [--duration D] [--stage T]
 //                                      [--ramp-families N] [--repeats R] [--workers W]
 //                                      [--cpu-prof DIR]
-//                                      [--db postgres [--processes 1,2,4,8] [--pool-size C]]
+//                                      [--db postgres [--processes 1,2,4,8] [--pool-size C]
+//                                                     [--pg-over socket|tcp]]
 // The simulator's children are the load, spread over worker threads so that the generator is
 // not the narrowest point; the server and the hello each run in a process of their own and
 // are measured from /proc. Their ramps take turns stage by stage, and each one's saturated rate
@@ -42,7 +43,9 @@ const USAGE = `server-ingest: the family server's position reports against a Fas
   --cpu-prof DIR       write a V8 CPU profile of the family server into DIR
   --db postgres        a table instead: hello, SQLite, and server processes on one PostgreSQL
   --processes LIST     with --db postgres: server processes to measure (1,2,4,8)
-  --pool-size C        with --db postgres: database connections of each process (10)`;
+  --pool-size C        with --db postgres: database connections of each process (10)
+  --pg-over WAY        with --db postgres: the servers reach PostgreSQL over its Unix socket, as
+                       on one machine, or over TCP on 127.0.0.1, as from another (socket)`;
 const here = import.meta.dirname;
 
 const { values } = parseArgs({
@@ -60,6 +63,7 @@ const { values } = parseArgs({
     db: { type: "string", default: "sqlite" },
     processes: { type: "string", default: "1,2,4,8" },
     "pool-size": { type: "string" },
+    "pg-over": { type: "string", default: "socket" },
     help: { type: "boolean", default: false },
   },
 });
@@ -98,6 +102,10 @@ if (values.db !== "sqlite" && values.db !== "postgres") {
   throw new Error(`--db: sqlite or postgres, not ${values.db}`);
 }
 const processCounts = parseProcessCounts(values.processes);
+const pgOver = values["pg-over"];
+if (pgOver !== "socket" && pgOver !== "tcp") {
+  throw new Error(`--pg-over: socket or tcp, not ${pgOver}`);
+}
 const poolSize =
   values["pool-size"] === undefined ? undefined : Math.floor(flag("pool-size", 1, 50));
 
@@ -419,6 +427,7 @@ if (values.db === "postgres") {
     maxConcurrency,
     fixedFamilies,
     poolSize,
+    pgOver,
     profileDir: values["cpu-prof"],
   }).finally(() => {
     rmSync(dataDir, { recursive: true, force: true });

@@ -30,6 +30,8 @@ export interface ScalingOptions {
   fixedFamilies: number | undefined;
   /** Connections of each server process to the database. */
   poolSize: number | undefined;
+  /** How the servers reach the database: its Unix socket (one machine) or TCP. */
+  pgOver: "socket" | "tcp";
   /** A V8 CPU profile of each family server process goes here. */
   profileDir: string | undefined;
 }
@@ -122,7 +124,8 @@ export async function runScaling(options: ScalingOptions): Promise<void> {
   );
   const dbMeter = new ProcessGroupMeter([cluster.postmasterPid()], true);
   console.log(
-    `server-ingest --db postgres: PostgreSQL on 127.0.0.1 with fsync on, ` +
+    `server-ingest --db postgres: PostgreSQL on this machine with fsync on, reached over ` +
+      `${options.pgOver === "socket" ? "its Unix socket" : "TCP on 127.0.0.1"}, ` +
       `${options.workers} load threads, processes ${options.processes.join(", ")}`,
   );
   const configs: Config[] = [
@@ -167,7 +170,7 @@ async function measureConfig(
         await MeasuredProcess.start(join(here, "serverProcess.ts"), [dataDir!], { nodeArgs }),
       );
     } else {
-      databaseUrl = await shared.cluster.createDatabase();
+      databaseUrl = await shared.cluster.createDatabase(options.pgOver);
       const extra = JSON.stringify({
         databaseUrl,
         ...(options.poolSize === undefined ? {} : { databasePoolSize: options.poolSize }),

@@ -19,7 +19,9 @@ describePostgres("server processes sharing one database", (cluster) => {
 
   it("push what one accepted to the parent on the other, in commit order", async () => {
     const url = await cluster().createDatabase();
-    const [a, b] = await Promise.all([start(url), start(url)]);
+    // One of them reaches the database through its Unix socket, as on one machine.
+    const viaSocket = cluster().url(new URL(url).pathname.slice(1), "socket");
+    const [a, b] = await Promise.all([start(url), start(viaSocket)]);
     const secret = await a.claim("ROSSI");
     await b.setZone("ROSSI", secret, "zona_1", school);
     const child = await a.addChild("ROSSI", secret, "figlio1", "Marco");

@@ -1,5 +1,5 @@
 // A throwaway PostgreSQL cluster for tests: initdb in a temporary folder, a free port on
-// 127.0.0.1 only, no Unix socket, stopped and removed at the end. As root it runs as an
+// 127.0.0.1 only and a Unix socket in that folder, stopped and removed at the end. As root it runs as an
 // unprivileged user, since PostgreSQL refuses to run as root.
 import { execFileSync, spawnSync } from "node:child_process";
 import {
@@ -74,7 +74,7 @@ export class PostgresCluster {
     const settings = [
       "listen_addresses = '127.0.0.1'",
       `port = ${cluster.port}`,
-      "unix_socket_directories = ''",
+      `unix_socket_directories = '${dir}'`,
       options.durable === true ? "fsync = on" : "fsync = off",
       "max_connections = 200",
       ...(options.settings ?? []),
@@ -94,13 +94,15 @@ export class PostgresCluster {
     this.run("pg_ctl", ["stop", "-m", "immediate", "-w", "-D", this.dataDir]);
   }
 
-  /** postgres://…@127.0.0.1:PORT/NAME */
-  url(database = "postgres"): string {
-    return `postgres://${SUPERUSER}@127.0.0.1:${this.port}/${database}`;
+  /** postgres://…@127.0.0.1:PORT/NAME, or the same database through the Unix socket. */
+  url(database = "postgres", via: "tcp" | "socket" = "tcp"): string {
+    return via === "tcp"
+      ? `postgres://${SUPERUSER}@127.0.0.1:${this.port}/${database}`
+      : `postgres://${SUPERUSER}@/${database}?host=${encodeURIComponent(this.dir)}&port=${this.port}`;
   }
 
   /** A fresh, empty database; its address. */
-  async createDatabase(): Promise<string> {
+  async createDatabase(via: "tcp" | "socket" = "tcp"): Promise<string> {
     const name = `t${process.pid}_${++this.databases}`;
     const client = new pg.Client({ connectionString: this.url() });
     await client.connect();
@@ -110,7 +112,7 @@ export class PostgresCluster {
     } finally {
       await client.end();
     }
-    return this.url(name);
+    return this.url(name, via);
   }
 
   /** The server's main process, whose children are its backends and helpers. */
