@@ -1,7 +1,10 @@
 import http from "node:http";
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { startServer } from "../../src/server/server";
 import { HttpClosedError } from "../../src/sim/JsonHttp";
+import { createSimulator } from "../../src/sim/Simulator";
+import { claimFamily } from "../../src/sim/testSupport/claimFamily";
 import { LeanHttp } from "./LeanHttp";
 
 const stops: (() => Promise<void>)[] = [];
@@ -9,7 +12,7 @@ const clients: LeanHttp[] = [];
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
-  for (const stop of stops.splice(0)) await stop();
+  for (const stop of stops.splice(0).reverse()) await stop();
 });
 
 function client(options: ConstructorParameters<typeof LeanHttp>[0] = {}): LeanHttp {
@@ -296,5 +299,27 @@ describe("LeanHttp connections", () => {
       client().request("GET", `${server.url}/echo`, undefined, "x\r\nX-Evil: 1"),
     ).rejects.toThrow(/token/);
     expect(server.connections).toBe(0);
+  });
+});
+
+describe("LeanHttp with the family server", () => {
+  it("carries the simulator's children through invites and reports, and a refusal", async () => {
+    const server = await startServer({ port: 0, host: "127.0.0.1", logLevel: "silent" });
+    stops.push(() => server.close());
+    const lean = client();
+    const { code, secret } = await claimFamily(lean, server.url, "LEAN1");
+    const sim = await createSimulator({
+      server: server.url,
+      family: code,
+      token: secret,
+      childCount: 2,
+      http: lean,
+    });
+    stops.push(() => sim.stop());
+    for (const child of sim.children)
+      await expect(child.send(child.nextFix())).resolves.toEqual([]);
+    await expect(
+      lean.request("POST", `${server.url}/child/location`, {}, "not-a-token"),
+    ).resolves.toEqual({ status: 401, body: { detail: "Invalid token" } });
   });
 });
