@@ -55,7 +55,8 @@ export class LeanHttp implements HttpClient {
   private readonly timeoutTicks: number;
   private readonly idleTicks: number;
   private readonly timer: NodeJS.Timeout;
-  /** The coarse clock: ticks of the timer since the start. */
+  // The coarse clock (ticks of the timer since the start) and the closed flag are read by the
+  // connections, as dispatch() and forget() are called by them.
   tick = 0;
   closed = false;
 
