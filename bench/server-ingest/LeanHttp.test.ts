@@ -207,6 +207,16 @@ describe("LeanHttp connections", () => {
     expect(lean.pending).toBe(0);
   });
 
+  it("answers a burst larger than it opens connections at once", async () => {
+    const server = await nodeServer();
+    const lean = client({ maxSockets: 64 });
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () => lean.request("GET", `${server.url}/echo`)),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(server.connections).toBeLessThanOrEqual(64);
+  });
+
   it("opens a new connection after the server asked to close one", async () => {
     const server = await nodeServer();
     const lean = client();

@@ -37,7 +37,13 @@ interface Origin {
   /** Free connections, the last freed at the end. */
   readonly idle: Connection[];
   open: number;
+  /** Of them, those not yet connected. */
+  connecting: number;
 }
+
+// A burst of connects past a listener's backlog (Node's is 511) loses SYNs, which come back only
+// a second later: a client opens its connections a few at a time.
+const MAX_CONNECTING = 16;
 
 // An address the fast path takes as it is: no credentials, no fragment, printable ASCII only.
 const PLAIN_HTTP = /^http:\/\/([^/?#@\s]+)(\/[!-"$-~]*)?$/;
@@ -129,7 +135,7 @@ export class LeanHttp implements HttpClient {
     while (!this.closed && origin.queue.length > 0) {
       let c = origin.idle.pop();
       if (c === undefined) {
-        if (origin.open >= this.maxSockets) return;
+        if (origin.open >= this.maxSockets || origin.connecting >= MAX_CONNECTING) return;
         c = new Connection(this, origin);
         this.connections.add(c);
       }
@@ -155,6 +161,7 @@ export class LeanHttp implements HttpClient {
       queue: [],
       idle: [],
       open: 0,
+      connecting: 0,
     };
     this.origins.set(hostAndPort, origin);
     return origin;
@@ -195,14 +202,21 @@ class Connection {
   private readonly socket: net.Socket;
   private readonly reader = new ResponseReader();
   private dead = false;
+  private connected = false;
 
   constructor(
     private readonly client: LeanHttp,
     readonly origin: Origin,
   ) {
     origin.open++;
+    origin.connecting++;
     this.lastTick = client.tick;
     this.socket = net.connect({ host: origin.host, port: origin.port, noDelay: true });
+    this.socket.once("connect", () => {
+      this.connected = true;
+      origin.connecting--;
+      client.dispatch(origin);
+    });
     this.socket.on("data", (chunk: Buffer) => this.onData(chunk));
     this.socket.on("end", () => this.onEnd());
     this.socket.on("error", (error) => this.fail(error));
@@ -219,6 +233,7 @@ class Connection {
   fail(error: Error | undefined): void {
     if (this.dead) return;
     this.dead = true;
+    if (!this.connected) this.origin.connecting--;
     this.socket.destroy();
     this.client.forget(this);
     const exchange = this.exchange;

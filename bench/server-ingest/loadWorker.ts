@@ -12,7 +12,8 @@ if (!port) throw new Error("loadWorker runs as a worker thread");
 const { helloUrl } = workerData as { helloUrl: string };
 
 const CHILDREN_PER_FAMILY = 4;
-const http = new LeanHttp({ maxSockets: 512, timeoutMs: 30_000 });
+// Connections outlive the pauses between stages, but not the family server's keep-alive of 30 s.
+const http = new LeanHttp({ maxSockets: 512, timeoutMs: 30_000, idleMs: 20_000 });
 const tracker = new PushTracker();
 const families: { sim: Simulator }[] = [];
 
