@@ -1,8 +1,8 @@
 // One load worker: its share of the families' simulated children and their parent channels.
 import { parentPort, workerData } from "node:worker_threads";
-import { JsonHttp } from "../../src/sim/JsonHttp";
 import type { SimChild } from "../../src/sim/SimChild";
 import { createSimulator, type Simulator } from "../../src/sim/Simulator";
+import { LeanHttp } from "./LeanHttp";
 import { closedLoop, openLoop, type LoadResult, type SendOne } from "./loadGenerator";
 import { PushTracker } from "./PushTracker";
 import type { WorkerRequest } from "./workerProtocol";
@@ -12,7 +12,8 @@ if (!port) throw new Error("loadWorker runs as a worker thread");
 const { helloUrl } = workerData as { helloUrl: string };
 
 const CHILDREN_PER_FAMILY = 4;
-const http = new JsonHttp({ maxSockets: 512, timeoutMs: 30_000 });
+// Connections outlive the pauses between stages, but not the family server's keep-alive of 30 s.
+const http = new LeanHttp({ maxSockets: 512, timeoutMs: 30_000, idleMs: 20_000 });
 const tracker = new PushTracker();
 const families: { sim: Simulator }[] = [];
 

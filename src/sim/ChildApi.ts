@@ -1,5 +1,5 @@
 import { isJsonObject, type Json, type JsonObject } from "../common/json";
-import type { JsonHttp } from "./JsonHttp";
+import type { HttpClient } from "./JsonHttp";
 import { ServerRefusedError } from "./ServerRefusedError";
 
 /** What an invite link says about the child it is for. */
@@ -60,12 +60,12 @@ export function parseInviteUrl(link: string): { baseUrl: string; invite: string 
 /** The child side of the family server, as a child phone speaks it. */
 export class ChildApi {
   constructor(
-    private readonly http: JsonHttp,
+    private readonly http: HttpClient,
     readonly child: RegisteredChild,
   ) {}
 
   /** Opens an invite link: who the invite is for and which server to register with. */
-  static async join(http: JsonHttp, inviteUrl: string): Promise<JoinInfo> {
+  static async join(http: HttpClient, inviteUrl: string): Promise<JoinInfo> {
     const res = await http.request("GET", inviteUrl);
     const body = expectOk("join", res.status, res.body);
     return {
@@ -78,7 +78,7 @@ export class ChildApi {
 
   /** Spends the invite and returns the child's own token. */
   static async register(
-    http: JsonHttp,
+    http: HttpClient,
     serverUrl: string,
     invite: string,
     deviceId: string,

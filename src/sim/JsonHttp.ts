@@ -15,6 +15,13 @@ export interface JsonHttpOptions {
   maxSockets?: number;
 }
 
+/** What the simulator asks of HTTP; JsonHttp is the one it makes itself. */
+export interface HttpClient {
+  request(method: "GET" | "POST", url: string, body?: Json, token?: string): Promise<JsonResponse>;
+  /** Ends every request still running and drops every connection. */
+  close(): void;
+}
+
 export class HttpClosedError extends Error {
   constructor() {
     super("the HTTP client was closed");
@@ -26,7 +33,7 @@ export class HttpClosedError extends Error {
  * JSON over HTTP with keep-alive connections. close() aborts every request still running
  * and drops the idle sockets, so nothing is left to keep the process alive.
  */
-export class JsonHttp {
+export class JsonHttp implements HttpClient {
   private readonly agents: { http: http.Agent; https: https.Agent };
   private readonly timeoutMs: number;
   private readonly inFlight = new Set<http.ClientRequest>();
@@ -42,7 +49,6 @@ export class JsonHttp {
     return this.inFlight.size;
   }
 
-  /** Rejects on network failure, time-out or close; any status resolves. */
   request(method: "GET" | "POST", url: string, body?: Json, token?: string): Promise<JsonResponse> {
     if (this.closed) return Promise.reject(new HttpClosedError());
     const target = new URL(url);
@@ -92,7 +98,8 @@ export class JsonHttp {
   }
 }
 
-function decodeJson(bytes: Buffer): Json | undefined {
+/** The body as JSON; undefined when it is empty or not JSON. */
+export function decodeJson(bytes: Buffer): Json | undefined {
   if (bytes.length === 0) return undefined;
   try {
     return JSON.parse(bytes.toString("utf8")) as Json;

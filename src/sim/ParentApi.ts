@@ -2,7 +2,7 @@ import { APP_VERSION } from "../common/appIdentity";
 import { isJsonObject, type JsonObject } from "../common/json";
 import { parseSafeZone, type SafeZone } from "../common/wire";
 import { expectOk } from "./ChildApi";
-import type { JsonHttp } from "./JsonHttp";
+import type { HttpClient } from "./JsonHttp";
 import { requestPath } from "./requestPath";
 
 export interface Zone {
@@ -16,7 +16,7 @@ export interface Zone {
 /** The few parent requests the simulator needs: invites, the children list, the safe zones. */
 export class ParentApi {
   constructor(
-    private readonly http: JsonHttp,
+    private readonly http: HttpClient,
     private readonly serverUrl: string,
     private readonly familyCode: string,
     private readonly secret: string,

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { JsonObject } from "../common/json";
 import { Battery } from "./Battery";
 import { ChildApi, parseInviteUrl, type Fix, type RegisteredChild } from "./ChildApi";
-import { JsonHttp } from "./JsonHttp";
+import { JsonHttp, type HttpClient } from "./JsonHttp";
 import { ParentApi, type Zone } from "./ParentApi";
 import { ServerRefusedError } from "./ServerRefusedError";
 import { SimChild } from "./SimChild";
@@ -47,7 +47,7 @@ export interface SimulatorOptions {
   /** Seconds between two reads of the safe zones (with a parent token). */
   zoneRefreshEvery?: number;
   /** Shared HTTP client (the load generator passes one); the simulator makes its own otherwise. */
-  http?: JsonHttp;
+  http?: HttpClient;
   /** Where progress and errors go; silent by default. */
   log?: (line: string) => void;
 }
@@ -112,7 +112,7 @@ export async function createSimulator(options: SimulatorOptions): Promise<Simula
 
 async function joinChildren(
   options: SimulatorOptions,
-  http: JsonHttp,
+  http: HttpClient,
   parent: ParentApi | undefined,
   log: (line: string) => void,
 ): Promise<RegisteredChild[]> {
@@ -169,7 +169,7 @@ class RunningSimulator implements Simulator {
     private readonly options: SimulatorOptions,
     registered: readonly RegisteredChild[],
     zones: Zone[],
-    private readonly http: JsonHttp,
+    private readonly http: HttpClient,
     private readonly ownHttp: boolean,
     private readonly zoneSource: (() => Promise<Zone[]>) | undefined,
     private readonly log: (line: string) => void,

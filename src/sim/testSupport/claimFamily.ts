@@ -1,11 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { expectOk } from "../ChildApi";
-import type { JsonHttp } from "../JsonHttp";
+import type { HttpClient } from "../JsonHttp";
 import { requestPath } from "../requestPath";
 
 /** Makes a family the way the app's set-up screen does; returns its code and secret. */
 export async function claimFamily(
-  http: JsonHttp,
+  http: HttpClient,
   serverUrl: string,
   code: string,
 ): Promise<{ code: string; secret: string }> {
