@@ -50,6 +50,8 @@ export const DATABASE_FILE = "orvane.sqlite";
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** A keep-alive connection with no request for this long is closed. */
 const KEEP_ALIVE_MS = 30_000;
+/** Connections waiting to be accepted; the kernel caps it at its own somaxconn. */
+const LISTEN_BACKLOG = 4096;
 /** A connection silent for this long is closed (live channels excepted: they have pings). */
 const IDLE_MS = 60_000;
 /** How long a stop waits for requests in flight before it cuts every connection. */
@@ -217,7 +219,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   try {
     await buildApp(app, ctx);
-    await app.listen({ port: options.port ?? 8787, host: options.host ?? "127.0.0.1" });
+    await app.listen({
+      port: options.port ?? 8787,
+      host: options.host ?? "127.0.0.1",
+      // Phones reconnect all at once after a restart or a network change; Node's 511 would
+      // drop the rest of the crowd's first packets, each then tried again only a second later.
+      backlog: LISTEN_BACKLOG,
+    });
   } catch (error) {
     await app.close().catch(() => {});
     await store.close();
