@@ -139,7 +139,7 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
           if (!(error instanceof StoreMissingError)) return void reply.send(error);
           // The token may have been replaced or removed since it was checked: answer as the
           // check would answer now.
-          checkChild(ctx, request).then(
+          checkChild(ctx, request, true).then(
             () => reply.send(error),
             (refusal: unknown) => reply.send(refusal),
           );

@@ -123,6 +123,11 @@ export interface FamilyStore {
    * own transaction, so the store may answer from tokens it lately found valid.
    */
   checkChildToken(token: string, forReport?: boolean): Promise<ChildPrincipal | undefined>;
+  /**
+   * The same answer at once, from a store that holds every token in memory. A store that asks
+   * its database leaves it out, and callers take checkChildToken.
+   */
+  checkChildTokenNow?(token: string): ChildPrincipal | undefined;
   /** The role the token holds; a co-parent token is bound to deviceId on its first call. */
   deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole>;
   /** Binds an unbound main-parent role; StoreConflictError when bound to another device. */

@@ -59,6 +59,9 @@ export class SqliteFamilyStore implements FamilyStore {
   checkChildToken(token: string) {
     return this.membership.checkChildToken(token);
   }
+  checkChildTokenNow(token: string) {
+    return this.membership.checkChildTokenNow(token);
+  }
   deviceRole(principal: ParentPrincipal, deviceId: string) {
     return this.membership.deviceRole(principal, deviceId);
   }
