@@ -29,6 +29,9 @@ export interface ChildPrincipal {
   familyCreatedAt: number;
 }
 
+/** Called once with a report's outcome, or with the error recordLocation would reject with. */
+export type ReportAnswer = (result: LocationOutcome | Error) => void;
+
 export interface LocationOutcome {
   /** The safe-zone events the report raised; none for a late fix. */
   events: SafeZoneEvent[];
@@ -163,6 +166,11 @@ export interface FamilyStore {
    * The store copies the five members: the caller may pass a request body with others.
    */
   recordLocation(child: ChildPrincipal, location: LocationRecord): Promise<LocationOutcome>;
+  /**
+   * The same, its answer a callback: a store whose batch answers hundreds of reports at once
+   * makes no promise for each. A store without it is asked through recordLocation.
+   */
+  recordLocationThen?(child: ChildPrincipal, location: LocationRecord, answer: ReportAnswer): void;
   recordWatchdog(child: ChildPrincipal, running: boolean, timestamp: number): Promise<void>;
   saveChildDevice(child: ChildPrincipal, info: ChildDeviceInfo): Promise<void>;
   /** The child's display name, for the push. */
