@@ -3,7 +3,13 @@
 // address (carrier NAT, school Wi-Fi) cannot lock the families behind it out, SOS included.
 // Once the bucket is empty a failing check answers 429 in place of its reason, so guessing
 // learns nothing faster than the limit.
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyRequest,
+  preValidationHookHandler,
+} from "fastify";
 import { isJsonObject } from "../common/json";
 import { HttpError } from "./HttpError";
 import { clientKey } from "./clientKey";
@@ -55,16 +61,30 @@ export async function checkParent(
   return check.principal;
 }
 
+/** The child's token, forReport as the route is configured; throws the refusal. */
 export async function checkChild(
   ctx: ServerContext,
   request: FastifyRequest,
+  forReport: boolean,
 ): Promise<ChildPrincipal> {
+  return admitChild(
+    ctx,
+    request,
+    await ctx.store.checkChildToken(childToken(ctx, request), forReport),
+  );
+}
+
+function childToken(ctx: ServerContext, request: FastifyRequest): string {
   const token = bearerToken(request);
   if (token === undefined) failCheck(ctx, request, 401, "A bearer token is required");
-  const principal = await ctx.store.checkChildToken(
-    token,
-    request.routeOptions.config.positionReport === true,
-  );
+  return token;
+}
+
+function admitChild(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  principal: ChildPrincipal | undefined,
+): ChildPrincipal {
   if (principal === undefined) failCheck(ctx, request, 401, "Invalid token");
   // A child registered under the parents' chat id before such ids were refused would read
   // the parents' chat with its siblings.
@@ -72,6 +92,32 @@ export async function checkChild(
     throw new HttpError(403, "This child id is reserved for the parents: invite the child again");
   }
   return principal;
+}
+
+/**
+ * The hook of one child route. Every position report passes here: with a store that answers at
+ * once it makes no promise at all, and with one that asks its database only the check's own.
+ */
+function childHook(ctx: ServerContext, forReport: boolean): preValidationHookHandler {
+  const store = ctx.store;
+  const now = store.checkChildTokenNow?.bind(store);
+  if (now === undefined) {
+    return (request, _reply, done) => {
+      checkChild(ctx, request, forReport).then((principal) => {
+        request.childPrincipal = principal;
+        done();
+      }, done);
+    };
+  }
+  return (request, _reply, done) => {
+    try {
+      request.childPrincipal = admitChild(ctx, request, now(childToken(ctx, request)));
+    } catch (error) {
+      done(error as FastifyError);
+      return;
+    }
+    done();
+  };
 }
 
 declare module "fastify" {
@@ -129,12 +175,14 @@ export function childScope(
 ): FastifyPluginAsync {
   return async (scope) => {
     scope.decorateRequest("childPrincipal", null);
-    // Every position report passes here: a callback, so the hook adds no promise of its own.
-    scope.addHook("preValidation", (request, _reply, done) => {
-      checkChild(ctx, request).then((principal) => {
-        request.childPrincipal = principal;
-        done();
-      }, done);
+    // Each route's hook is made as the route is added: reading the route's configuration per
+    // request builds Fastify's whole route description every time.
+    scope.addHook("onRoute", (route) => {
+      const own = route.preValidation ?? [];
+      route.preValidation = [
+        childHook(ctx, route.config?.positionReport === true),
+        ...(Array.isArray(own) ? own : [own]),
+      ];
     });
     register(scope);
   };

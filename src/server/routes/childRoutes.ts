@@ -1,13 +1,18 @@
 // The child app's side: open an invite, register, then report with the child's own token.
 import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { PARENT_CHAT_ID } from "../../common/wire";
+import { PARENT_CHAT_ID, type LocationRecord } from "../../common/wire";
 import { isJsonObject } from "../../common/json";
 import { HttpError } from "../HttpError";
 import type { ServerContext } from "../ServerContext";
 import { isReservedChildId } from "../identifiers";
 import { checkChild, childOf, failCheck } from "../requestAuth";
-import { StoreMissingError } from "../store/FamilyStore";
+import {
+  StoreMissingError,
+  type ChildPrincipal,
+  type FamilyStore,
+  type ReportAnswer,
+} from "../store/FamilyStore";
 import { Int, Maybe, Num, Text } from "../schemas";
 import { MESSAGE_TEXT } from "./familyDataRoutes";
 
@@ -99,8 +104,23 @@ export function inviteRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 }
 
+/** The store's callback form of recordLocation where it has one. */
+function reportRecorder(
+  store: FamilyStore,
+): (child: ChildPrincipal, location: LocationRecord, answer: ReportAnswer) => void {
+  const then = store.recordLocationThen?.bind(store);
+  if (then !== undefined) return then;
+  return (child, location, answer) =>
+    store
+      .recordLocation(child, location)
+      .then(answer, (error: unknown) =>
+        answer(error instanceof Error ? error : new Error(String(error))),
+      );
+}
+
 /** Registered inside childScope: every route's child is opened by the bearer already. */
 export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const record = reportRecorder(ctx.store);
   /** A phone's stamp within the family's life and not far ahead of the server's clock. */
   const phoneTime = (name: string, value: number, familyCreatedAt: number): number => {
     const earliest = familyCreatedAt - MAX_BEFORE_FAMILY_MS;
@@ -120,31 +140,30 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
       schema: { body: LocationBody, response: { 200: LocationReply } },
       config: { positionReport: true },
     },
-    // Callbacks rather than an async handler: the answer waits on the commit's promise alone.
+    // Callbacks rather than an async handler: the answer waits on its batch alone.
     (request, reply) => {
       const child = childOf(request);
       const location = request.body;
       phoneTime("timestamp", location.timestamp, child.familyCreatedAt);
       // Pushed only after the commit: what a parent saw is never lost by a crash. The store
       // keeps its own copy of the five members, not the body.
-      ctx.store.recordLocation(child, location).then(
-        ({ events, latest }) => {
+      record(child, location, (result) => {
+        if (!(result instanceof Error)) {
           // A late fix (an offline backlog) joins the history but leaves the map as it was.
-          if (latest) ctx.pushes.announce(child.family, child.childId, events);
+          if (result.latest) ctx.pushes.announce(child.family, child.childId, result.events);
           // Nearly every report raises nothing: that answer is written once, not per request.
-          if (events.length === 0) reply.type(JSON_TYPE).send(OK_NO_EVENTS);
-          else reply.send({ ok: true, events });
-        },
-        (error: unknown) => {
-          if (!(error instanceof StoreMissingError)) return void reply.send(error);
-          // The token may have been replaced or removed since it was checked: answer as the
-          // check would answer now.
-          checkChild(ctx, request).then(
-            () => reply.send(error),
-            (refusal: unknown) => reply.send(refusal),
-          );
-        },
-      );
+          if (result.events.length === 0) reply.type(JSON_TYPE).send(OK_NO_EVENTS);
+          else reply.send({ ok: true, events: result.events });
+          return;
+        }
+        if (!(result instanceof StoreMissingError)) return void reply.send(result);
+        // The token may have been replaced or removed since it was checked: answer as the
+        // check would answer now.
+        checkChild(ctx, request, true).then(
+          () => reply.send(result),
+          (refusal: unknown) => reply.send(refusal),
+        );
+      });
     },
   );
 

@@ -6,28 +6,44 @@ import {
   type ChildPrincipal,
   type FamilyStore,
   type LocationOutcome,
+  type ReportAnswer,
 } from "./FamilyStore";
 import { planReport, type ReportPlan } from "./positionReport";
 import type { StoreCore } from "./StoreCore";
 
 export type ReportsPart = Pick<
   FamilyStore,
-  "recordLocation" | "recordWatchdog" | "recordSos" | "history" | "watchdogHistory"
+  | "recordLocation"
+  | "recordLocationThen"
+  | "recordWatchdog"
+  | "recordSos"
+  | "history"
+  | "watchdogHistory"
 >;
 
 export class ChildReports implements ReportsPart {
   constructor(private readonly core: StoreCore) {}
 
   recordLocation(principal: ChildPrincipal, location: LocationRecord): Promise<LocationOutcome> {
+    return new Promise((resolve, reject) =>
+      this.recordLocationThen(principal, location, (result) =>
+        result instanceof Error ? reject(result) : resolve(result),
+      ),
+    );
+  }
+
+  recordLocationThen(principal: ChildPrincipal, location: LocationRecord, answer: ReportAnswer) {
     let plan: ReportPlan;
     try {
       plan = this.planAndStage(principal, location);
     } catch (error) {
-      return Promise.reject(error);
+      answer(error instanceof Error ? error : new Error(String(error)));
+      return;
     }
     const outcome = { events: plan.events, latest: plan.latest };
-    // Not an async function: the one promise a report makes is this one.
-    return this.core.commit.enqueue(plan.ops).then(() => outcome, storeFailed);
+    this.core.commit.enqueue(plan.ops, (failure) =>
+      answer(failure === undefined ? outcome : new StoreUnavailableError(failure)),
+    );
   }
 
   /** The report judged against the child's state after the reports waiting for their commit. */
@@ -103,8 +119,4 @@ export class ChildReports implements ReportsPart {
       timestamp: row.timestamp,
     }));
   }
-}
-
-function storeFailed(error: unknown): never {
-  throw new StoreUnavailableError(error);
 }

@@ -125,7 +125,7 @@ export class ChildRoster implements RosterPart {
 
   async latestLocationsJson(family: string): Promise<string> {
     const state = this.core.family(family);
-    return (state.locationsJson ??= JSON.stringify(locationMap(state)));
+    return (state.locationsJson ??= locationsJson(state));
   }
 
   async deleteChild(family: string, childId: string): Promise<boolean> {
@@ -170,6 +170,24 @@ export class ChildRoster implements RosterPart {
     if (row.birth_date !== null) result.birthDate = row.birth_date;
     return result;
   }
+}
+
+/**
+ * JSON.stringify(locationMap(state)), joined from each child's cached member: a batch moves a
+ * few children of a family, and the rest keep the text they had.
+ */
+function locationsJson(state: FamilyState): string {
+  let text = "";
+  for (const child of state.children.values()) {
+    if (child.last === undefined) continue;
+    // An object puts keys that read as array indices first, in number order: such a family
+    // keeps the object's own order by being serialised whole.
+    const first = child.id.charCodeAt(0);
+    if (first >= 48 && first <= 57) return JSON.stringify(locationMap(state));
+    const member = (child.lastJson ??= `${JSON.stringify(child.id)}:${JSON.stringify(child.last)}`);
+    text = text === "" ? member : `${text},${member}`;
+  }
+  return `{${text}}`;
 }
 
 function locationMap(state: FamilyState): Record<string, LocationRecord> {

@@ -21,6 +21,7 @@ export type MembershipPart = Pick<
   | "claimFamily"
   | "checkParentToken"
   | "checkChildToken"
+  | "checkChildTokenNow"
   | "deviceRole"
   | "claimMasterRole"
   | "addCoParent"
@@ -86,6 +87,10 @@ export class FamilyMembership implements MembershipPart {
   }
 
   async checkChildToken(token: string): Promise<ChildPrincipal | undefined> {
+    return this.checkChildTokenNow(token);
+  }
+
+  checkChildTokenNow(token: string): ChildPrincipal | undefined {
     const hash = hashToken(token);
     const owner = this.core.tokens.get(hash);
     if (owner?.kind !== "child") return undefined;

@@ -29,6 +29,9 @@ export interface ChildPrincipal {
   familyCreatedAt: number;
 }
 
+/** Called once with a report's outcome, or with the error recordLocation would reject with. */
+export type ReportAnswer = (result: LocationOutcome | Error) => void;
+
 export interface LocationOutcome {
   /** The safe-zone events the report raised; none for a late fix. */
   events: SafeZoneEvent[];
@@ -123,6 +126,11 @@ export interface FamilyStore {
    * own transaction, so the store may answer from tokens it lately found valid.
    */
   checkChildToken(token: string, forReport?: boolean): Promise<ChildPrincipal | undefined>;
+  /**
+   * The same answer at once, from a store that holds every token in memory. A store that asks
+   * its database leaves it out, and callers take checkChildToken.
+   */
+  checkChildTokenNow?(token: string): ChildPrincipal | undefined;
   /** The role the token holds; a co-parent token is bound to deviceId on its first call. */
   deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole>;
   /** Binds an unbound main-parent role; StoreConflictError when bound to another device. */
@@ -158,6 +166,11 @@ export interface FamilyStore {
    * The store copies the five members: the caller may pass a request body with others.
    */
   recordLocation(child: ChildPrincipal, location: LocationRecord): Promise<LocationOutcome>;
+  /**
+   * The same, its answer a callback: a store whose batch answers hundreds of reports at once
+   * makes no promise for each. A store without it is asked through recordLocation.
+   */
+  recordLocationThen?(child: ChildPrincipal, location: LocationRecord, answer: ReportAnswer): void;
   recordWatchdog(child: ChildPrincipal, running: boolean, timestamp: number): Promise<void>;
   saveChildDevice(child: ChildPrincipal, info: ChildDeviceInfo): Promise<void>;
   /** The child's display name, for the push. */

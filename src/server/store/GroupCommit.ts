@@ -42,25 +42,34 @@ export interface BatchOutcome {
   failed: (error: unknown) => void;
 }
 
-/** Every report of a batch waits on the same promise: none of its own per report. */
+/** Called once a report's batch is settled: undefined when it is durable, else why it failed. */
+export type Committed = (failure: unknown) => void;
+
+/** A batch's reports wait on callbacks, not a promise each: one batch answers hundreds. */
 class Batch {
   readonly ops: WriteOps = [];
-  reports = 0;
-  private settle?: { resolve: () => void; reject: (error: unknown) => void };
-  private promise?: Promise<void>;
+  private readonly waiting: Committed[] = [];
 
-  add(ops: WriteOps): Promise<void> {
+  get reports(): number {
+    return this.waiting.length;
+  }
+
+  add(ops: WriteOps, done: Committed): void {
     for (const value of ops) this.ops.push(value);
-    this.reports++;
-    return (this.promise ??= new Promise((resolve, reject) => (this.settle = { resolve, reject })));
+    this.waiting.push(done);
   }
 
-  resolve(): void {
-    this.settle?.resolve();
-  }
-
-  reject(error: unknown): void {
-    this.settle?.reject(error);
+  /** Answers every report; one whose callback throws keeps none of the others waiting. */
+  answer(failure: unknown): void {
+    for (const done of this.waiting) {
+      try {
+        done(failure);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 }
 
@@ -119,12 +128,11 @@ export class GroupCommit {
     }
   }
 
-  /** Queues one report's writes; settles once they are durable. */
-  enqueue(ops: WriteOps): Promise<void> {
-    const done = this.open.add(ops);
+  /** Queues one report's writes; `done` is called once they are durable or have failed. */
+  enqueue(ops: WriteOps, done: Committed): void {
+    this.open.add(ops, done);
     if (this.open.reports >= this.options.maxBatch) this.send();
     else this.timer ??= setTimeout(this.sendLater, this.options.windowMs);
-    return done;
   }
 
   /** Whether a batch is on its way to the disk. */
@@ -219,9 +227,11 @@ export class GroupCommit {
   }
 
   private finish(batch: Batch, failure: unknown): void {
+    // Answered once this turn's work is done: the next batch is on its way first, and a write
+    // that commits the gathering batch on its way runs on before any answer.
     if (failure === undefined) {
       this.outcome.committed();
-      batch.resolve();
+      queueMicrotask(() => batch.answer(undefined));
       return;
     }
     // What gathered behind a failed batch was judged on top of it: it fails too.
@@ -229,8 +239,10 @@ export class GroupCommit {
     this.open = new Batch();
     this.clearTimer();
     this.outcome.failed(failure);
-    batch.reject(failure);
-    behind.reject(failure);
+    queueMicrotask(() => {
+      batch.answer(failure);
+      behind.answer(failure);
+    });
   }
 
   private clearTimer(): void {

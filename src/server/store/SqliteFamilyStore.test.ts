@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addChild, eventsOf, fix, school } from "../testSupport/familyStoreContract";
-import { StoreUnavailableError } from "./FamilyStore";
+import { StoreUnavailableError, type ChildPrincipal } from "./FamilyStore";
 import { SqliteFamilyStore } from "./SqliteFamilyStore";
 
 let dir: string;
@@ -110,6 +110,48 @@ describe("a batch of position reports", () => {
     saboteur.close();
     const events = await store.recordLocation(eva, fix(14, 4));
     expect(eventsOf(events)).toEqual([[1, "entered"]]);
+  });
+});
+
+describe("the family's location map as JSON", () => {
+  it("stays what serialising the whole map gives, through every change of the children", async () => {
+    await store.createFamily("ROSSI");
+    const kids = new Map<string, Awaited<ReturnType<typeof child>>>();
+    const join = async (id: string) => void kids.set(id, await child("ROSSI", id));
+    const report = (id: string, lat: number, timestamp: number) =>
+      store.recordLocation(kids.get(id) as ChildPrincipal, fix(lat, timestamp));
+    // Each step follows a read of the map, so a member kept from before the change shows.
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      [
+        "the first fixes",
+        () => Promise.all(["marco", "eva", "luca"].map((id, i) => report(id, 10 + i, 1))),
+      ],
+      ["one child moves", () => report("marco", 20, 2)],
+      ["two move in one batch", () => Promise.all([report("eva", 21, 3), report("luca", 22, 3)])],
+      ["a late fix, not the latest", () => report("eva", 30, 2)],
+      ["a child registers again under a new name", () => join("luca")],
+      ["the new phone reports", () => report("luca", 23, 4)],
+      ["a child is removed", () => store.deleteChild("ROSSI", "eva")],
+      ["the removed id joins again, no fix yet", () => join("eva")],
+      ["and reports", () => report("eva", 24, 5)],
+      ["ids that read as numbers", () => Promise.all([join("10"), join("7")])],
+      ["and report", () => Promise.all([report("10", 25, 6), report("7", 26, 6)])],
+      ["one of them moves", () => report("7", 27, 7)],
+    ];
+    await Promise.all(["marco", "eva", "luca"].map(join));
+    for (const [step, change] of steps) {
+      await store.latestLocationsJson("ROSSI");
+      await change();
+      const whole = JSON.stringify(await store.latestLocations("ROSSI"));
+      expect(await store.latestLocationsJson("ROSSI"), step).toBe(whole);
+    }
+    expect(Object.keys(JSON.parse(await store.latestLocationsJson("ROSSI")))).toEqual([
+      "7",
+      "10",
+      "marco",
+      "luca",
+      "eva",
+    ]);
   });
 });
 

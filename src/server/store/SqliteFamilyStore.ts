@@ -17,6 +17,7 @@ import type {
   HomeConfig,
   ParentDeviceInfo,
   ParentPrincipal,
+  ReportAnswer,
 } from "./FamilyStore";
 import { SafeZoneRecords } from "./SafeZoneRecords";
 import { StoreCore, type SqliteFamilyStoreOptions } from "./StoreCore";
@@ -58,6 +59,9 @@ export class SqliteFamilyStore implements FamilyStore {
   }
   checkChildToken(token: string) {
     return this.membership.checkChildToken(token);
+  }
+  checkChildTokenNow(token: string) {
+    return this.membership.checkChildTokenNow(token);
   }
   deviceRole(principal: ParentPrincipal, deviceId: string) {
     return this.membership.deviceRole(principal, deviceId);
@@ -111,6 +115,9 @@ export class SqliteFamilyStore implements FamilyStore {
   }
   recordLocation(child: ChildPrincipal, location: LocationRecord) {
     return this.reports.recordLocation(child, location);
+  }
+  recordLocationThen(child: ChildPrincipal, location: LocationRecord, answer: ReportAnswer) {
+    this.reports.recordLocationThen(child, location, answer);
   }
   recordWatchdog(child: ChildPrincipal, running: boolean, timestamp: number) {
     return this.reports.recordWatchdog(child, running, timestamp);

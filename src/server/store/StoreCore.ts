@@ -73,6 +73,7 @@ export class StoreCore {
         committed: () =>
           staging.publishOldest((child, last, inside) => {
             child.last = last;
+            child.lastJson = undefined;
             child.inside = inside;
           }),
         // The batch rolled back: what it staged never happened.

@@ -18,6 +18,8 @@ export interface ChildState {
   avatar: string | null;
   tokenHash: string;
   last?: LocationRecord;
+  /** This child's member of the family's location map as JSON, until `last` changes. */
+  lastJson?: string;
   watchdog?: WatchdogState;
   deviceInfo?: ChildDeviceInfo;
   /** Zone id -> inside; a zone without an entry has seen no report yet. */
@@ -78,6 +80,7 @@ export function childState(
     avatar: fields.avatar,
     tokenHash: fields.tokenHash,
     last: undefined,
+    lastJson: undefined,
     watchdog: undefined,
     deviceInfo: undefined,
     inside: new Map(),
