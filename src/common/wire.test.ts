@@ -18,6 +18,17 @@ describe("parseLivePush", () => {
       "locations with alerts",
       { type: "locations", data: {}, geofence_alerts: { figlio1: [event] } },
     ],
+    [
+      "locations of children whose ids name Object's own members",
+      {
+        type: "locations",
+        data: Object.fromEntries([
+          ["__proto__", location],
+          ["constructor", location],
+        ]),
+        geofence_alerts: Object.fromEntries([["__proto__", [{ ...event, child_id: "__proto__" }]]]),
+      },
+    ],
     ["sos", { type: "sos", child_id: "figlio1", child_name: "Marco", timestamp: 5 }],
     [
       "message",

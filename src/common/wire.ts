@@ -153,13 +153,14 @@ export function parseRecordOf<T>(
   guard: (item: unknown) => T | undefined,
 ): Record<string, T> | undefined {
   if (!isJsonObject(value)) return undefined;
-  const result: Record<string, T> = {};
+  const entries: Array<[string, T]> = [];
   for (const [key, item] of Object.entries(value)) {
     const parsed = guard(item);
     if (parsed === undefined) return undefined;
-    result[key] = parsed;
+    entries.push([key, parsed]);
   }
-  return result;
+  // Keys are ids, "__proto__" among them: from entries each one is an own member.
+  return Object.fromEntries(entries);
 }
 
 /** Every item of a list through a guard; undefined when it is no list or an item fails. */

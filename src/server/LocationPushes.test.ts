@@ -57,6 +57,24 @@ describe("LocationPushes", () => {
     expect(rossi.sent).toHaveLength(2);
   });
 
+  it("carries the events of children whose ids name Object's own members", async () => {
+    const live = new LiveChannels();
+    const rossi = socket();
+    live.add("ROSSI", "h1", rossi);
+    const pushes = new LocationPushes(live, async () => "{}");
+    const ids = ["__proto__", "constructor", "hasOwnProperty"];
+    ids.forEach((id, i) => pushes.announce("ROSSI", id, [event(i + 1, id)]));
+    await turn();
+    await turn();
+    expect(rossi.sent).toEqual([
+      {
+        type: "locations",
+        data: {},
+        geofence_alerts: Object.fromEntries(ids.map((id, i) => [id, [event(i + 1, id)]])),
+      },
+    ]);
+  });
+
   it("builds nothing for a family nobody listens to", async () => {
     const asked: string[] = [];
     const pushes = new LocationPushes(new LiveChannels(), async (family) => {

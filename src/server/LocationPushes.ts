@@ -5,7 +5,8 @@
 import type { SafeZoneEvent } from "../common/wire";
 import { locationsFrame, type LiveChannels } from "./LiveChannels";
 
-type Alerts = Record<string, SafeZoneEvent[]>;
+/** Child -> its events: a Map, since a child id may be "__proto__" or "constructor". */
+type Alerts = Map<string, SafeZoneEvent[]>;
 
 export class LocationPushes {
   /** Family -> the events its waiting push carries (undefined: none yet). */
@@ -23,8 +24,10 @@ export class LocationPushes {
     if (!this.live.has(family)) return;
     let alerts = this.waiting.get(family);
     if (events.length > 0) {
-      alerts ??= {};
-      (alerts[childId] ??= []).push(...events);
+      alerts ??= new Map();
+      const list = alerts.get(childId);
+      if (list === undefined) alerts.set(childId, [...events]);
+      else list.push(...events);
     }
     this.waiting.set(family, alerts);
     if (!this.scheduled) {
@@ -39,7 +42,8 @@ export class LocationPushes {
     this.waiting = new Map();
     for (const [family, alerts] of waiting) {
       this.latestJson(family).then(
-        (data) => this.live.pushFrame(family, locationsFrame(data, alerts)),
+        (data) =>
+          this.live.pushFrame(family, locationsFrame(data, alerts && Object.fromEntries(alerts))),
         // The family may have been deleted meanwhile: then nobody listens any more.
         () => {},
       );

@@ -102,7 +102,7 @@ export class ChildRoster implements RosterPart {
   }
 
   async children(family: string): Promise<Record<string, ChildEntry>> {
-    const result: Record<string, ChildEntry> = {};
+    const entries: Array<[string, ChildEntry]> = [];
     for (const child of this.core.family(family).children.values()) {
       const entry: ChildEntry = { name: child.name };
       if (child.avatar !== null) entry.avatar = child.avatar;
@@ -110,9 +110,10 @@ export class ChildRoster implements RosterPart {
       if (child.last !== undefined) entry.last_location = { ...child.last };
       if (child.watchdog !== undefined) entry.watchdog = { ...child.watchdog };
       if (child.deviceInfo !== undefined) entry.deviceInfo = { ...child.deviceInfo };
-      result[child.id] = entry;
+      entries.push([child.id, entry]);
     }
-    return result;
+    // Own members whatever the id: assigning to "__proto__" would set the prototype instead.
+    return Object.fromEntries(entries);
   }
 
   async hasChild(family: string, childId: string): Promise<boolean> {
@@ -191,9 +192,9 @@ function locationsJson(state: FamilyState): string {
 }
 
 function locationMap(state: FamilyState): Record<string, LocationRecord> {
-  const result: Record<string, LocationRecord> = {};
+  const entries: Array<[string, LocationRecord]> = [];
   for (const child of state.children.values()) {
-    if (child.last !== undefined) result[child.id] = { ...child.last };
+    if (child.last !== undefined) entries.push([child.id, { ...child.last }]);
   }
-  return result;
+  return Object.fromEntries(entries);
 }

@@ -13,9 +13,10 @@ export class SafeZoneRecords implements ZonesPart {
   constructor(private readonly core: StoreCore) {}
 
   async zones(family: string): Promise<Record<string, SafeZone>> {
-    const result: Record<string, SafeZone> = {};
-    for (const [id, zone] of this.core.family(family).zones) result[id] = { ...zone };
-    return result;
+    // A zone may be called "__proto__": built from entries, it stays an own member.
+    return Object.fromEntries(
+      Array.from(this.core.family(family).zones, ([id, zone]) => [id, { ...zone }]),
+    );
   }
 
   async setZone(family: string, zoneId: string, zone: SafeZone): Promise<void> {

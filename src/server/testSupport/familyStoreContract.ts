@@ -358,4 +358,20 @@ export function familyStoreContract(newPlace: () => Promise<StorePlace>): void {
       ]);
     });
   });
+
+  describe("ids that name Object's own members", () => {
+    it("are keys like any other in every map", async () => {
+      const ids = ["__proto__", "constructor", "figlio1"];
+      await store.createFamily("ROSSI");
+      for (const id of ids) {
+        await store.setZone("ROSSI", id, school);
+        await store.recordLocation(await addChild(store, "ROSSI", id), fix(10, clock));
+      }
+      const located = ids.map((id) => [id, fix(10, clock)]);
+      expect(Object.entries(await store.latestLocations("ROSSI"))).toEqual(located);
+      expect(Object.entries(JSON.parse(await store.latestLocationsJson("ROSSI")))).toEqual(located);
+      expect(Object.keys(await store.children("ROSSI"))).toEqual(ids);
+      expect(Object.entries(await store.zones("ROSSI"))).toEqual(ids.map((id) => [id, school]));
+    });
+  });
 }

@@ -102,14 +102,15 @@ export class PostgresFamilyStore implements FamilyStore {
         },
         [families],
       );
-      const result = new Map<string, Record<string, LocationRecord>>();
+      const found = new Map<string, Array<[string, LocationRecord]>>();
       for (const row of rows) {
-        const map = result.get(row.code) ?? {};
-        result.set(row.code, map);
+        const entries = found.get(row.code) ?? [];
+        found.set(row.code, entries);
         const last = row.child_id === null ? undefined : lastLocation(row);
-        if (last !== undefined) map[row.child_id] = last;
+        if (last !== undefined) entries.push([row.child_id, last]);
       }
-      return result;
+      // From entries, so that a child called "__proto__" is a member and not the prototype.
+      return new Map(Array.from(found, ([code, entries]) => [code, Object.fromEntries(entries)]));
     },
   );
   /** Every child request checks its token: the checks of one turn of the loop share a query. */
@@ -483,7 +484,7 @@ export class PostgresFamilyStore implements FamilyStore {
   }
 
   async children(family: string): Promise<Record<string, ChildEntry>> {
-    const result: Record<string, ChildEntry> = {};
+    const entries: Array<[string, ChildEntry]> = [];
     for (const row of await this.childRows(family)) {
       const entry: ChildEntry = { name: row.name };
       if (row.avatar !== null) entry.avatar = row.avatar;
@@ -500,9 +501,9 @@ export class PostgresFamilyStore implements FamilyStore {
           sdkInt: row.device_sdk_int ?? 0,
         };
       }
-      result[row.child_id] = entry;
+      entries.push([row.child_id, entry]);
     }
-    return result;
+    return Object.fromEntries(entries);
   }
 
   async hasChild(family: string, childId: string): Promise<boolean> {
@@ -718,10 +719,9 @@ export class PostgresFamilyStore implements FamilyStore {
       "SELECT zone_id, name, lat, lng, radius_m FROM zones WHERE family_code = $1 ORDER BY position",
       [family],
     );
-    const result: Record<string, SafeZone> = {};
-    for (const { zone_id, name, lat, lng, radius_m } of rows)
-      result[zone_id] = { name, lat, lng, radius_m };
-    return result;
+    return Object.fromEntries(
+      rows.map(({ zone_id, name, lat, lng, radius_m }) => [zone_id, { name, lat, lng, radius_m }]),
+    );
   }
 
   async setZone(family: string, zoneId: string, zone: SafeZone): Promise<void> {
