@@ -232,9 +232,10 @@ export class GroupCommit {
   private take(): Batch | undefined {
     if (this.open.reports === 0) return undefined;
     const batch = this.open;
-    // Sized like the batch before it, so that a steady flow seldom grows its buffers.
+    // Sized for a little more than the batch before it: a steady flow seldom grows its buffers.
     const { numberCount, charCount } = batch.writes;
-    this.open = new Batch(this.statements, { numbers: numberCount, chars: charCount });
+    const sizeHint = { numbers: numberCount * 1.25, chars: charCount * 1.25 };
+    this.open = new Batch(this.statements, sizeHint);
     this.outcome.sealed();
     return batch;
   }

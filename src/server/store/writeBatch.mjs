@@ -30,8 +30,8 @@ export class BatchWriter {
   constructor(index, arity, sizeHint) {
     this.index = index;
     this.arity = arity;
-    this.numbers = new Float64Array(Math.max(64, sizeHint?.numbers ?? 0));
-    this.chars = new Uint16Array(Math.max(64, sizeHint?.chars ?? 0));
+    this.numbers = new Float64Array(Math.max(64, Math.ceil(sizeHint?.numbers ?? 0)));
+    this.chars = new Uint16Array(Math.max(64, Math.ceil(sizeHint?.chars ?? 0)));
     this.numberCount = 0;
     this.charCount = 0;
   }
@@ -42,7 +42,7 @@ export class BatchWriter {
       if (statement === undefined) throw new Error(`unknown statement ${String(ops[i])}`);
       const count = this.arity[statement];
       if (i + count >= ops.length) throw new Error(`too few values for ${ops[i]}`);
-      this.reserve(2 + count, 0);
+      if (this.numberCount + 2 + count > this.numbers.length) this.reserve(2 + count, 0);
       const numbers = this.numbers;
       let at = this.numberCount;
       numbers[at++] = statement;
@@ -84,7 +84,7 @@ export class BatchWriter {
   }
 
   addChars(value) {
-    this.reserve(0, value.length);
+    if (this.charCount + value.length > this.chars.length) this.reserve(0, value.length);
     const chars = this.chars;
     let at = this.charCount;
     for (let k = 0; k < value.length; k++) chars[at++] = value.charCodeAt(k);
