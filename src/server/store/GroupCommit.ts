@@ -5,32 +5,21 @@
 // one gathers behind it and goes as soon as that one is durable.
 import type { Database } from "better-sqlite3";
 import { Worker } from "node:worker_threads";
+import {
+  BatchWriter,
+  readBatch,
+  statementArity,
+  type EncodedBatch,
+  type WriteValue,
+} from "./writeBatch.mjs";
 
-/**
- * Statements by name, each followed by its values: [name, ...values, name, ...values]. Flat, so
- * that a batch crosses to the writer thread as one array of plain values.
- */
-export type WriteOps = unknown[];
+/** Statements by name, each followed by its values: [name, ...values, name, ...values]. */
+export type WriteOps = WriteValue[];
 
-/** How many values each statement takes: the statements use positional "?" parameters only. */
-export function statementArity(statements: Record<string, string>): Record<string, number> {
-  return Object.fromEntries(
-    Object.entries(statements).map(([name, sql]) => [name, sql.split("?").length - 1]),
-  );
-}
-
-/** Each statement of `ops` with its values. */
-export function* eachStatement(
-  ops: readonly unknown[],
-  arity: Record<string, number>,
-): Generator<[name: string, values: unknown[]]> {
-  for (let i = 0; i < ops.length;) {
-    const name = String(ops[i]);
-    const count = arity[name];
-    if (count === undefined) throw new Error(`unknown statement ${name}`);
-    yield [name, ops.slice(i + 1, i + 1 + count)];
-    i += 1 + count;
-  }
+/** The statements a batch may name, by their place in the batch's encoding. */
+interface StatementIndex {
+  names: ReadonlyMap<string, number>;
+  arity: readonly number[];
 }
 
 export interface BatchOutcome {
@@ -47,15 +36,27 @@ export type Committed = (failure: unknown) => void;
 
 /** A batch's reports wait on callbacks, not a promise each: one batch answers hundreds. */
 class Batch {
-  readonly ops: WriteOps = [];
+  readonly writes: BatchWriter;
+  /** Why a report's writes could not be carried: the batch then fails whole, as a refused write would. */
+  broken: unknown;
   private readonly waiting: Committed[] = [];
+
+  constructor(statements: StatementIndex, sizeHint?: { numbers: number; chars: number }) {
+    this.writes = new BatchWriter(statements.names, statements.arity, sizeHint);
+  }
 
   get reports(): number {
     return this.waiting.length;
   }
 
   add(ops: WriteOps, done: Committed): void {
-    for (const value of ops) this.ops.push(value);
+    if (this.broken === undefined) {
+      try {
+        this.writes.add(ops);
+      } catch (error) {
+        this.broken = error;
+      }
+    }
     this.waiting.push(done);
   }
 
@@ -85,27 +86,30 @@ export interface GroupCommitOptions {
 }
 
 export class GroupCommit {
-  private open = new Batch();
+  private readonly statements: StatementIndex;
+  private open: Batch;
   private inFlight: Batch | undefined;
   private timer: NodeJS.Timeout | undefined;
   private idleWaiters: Array<() => void> = [];
-  private readonly runHere: (ops: WriteOps) => void;
+  private readonly runHere: (batch: EncodedBatch) => void;
   /** Undefined when batches commit here: a database in memory, or a writer that died. */
   private writer: Worker | undefined;
   private readonly outcome: BatchOutcome;
 
   constructor(private readonly options: GroupCommitOptions) {
     this.outcome = options.outcome;
-    const prepared = new Map(
-      Object.entries(options.statements).map(([name, sql]) => [name, options.db.prepare(sql)]),
+    const names = Object.keys(options.statements);
+    const sql = Object.values(options.statements);
+    const arity = statementArity(sql);
+    this.statements = { names: new Map(names.map((name, index) => [name, index])), arity };
+    this.open = new Batch(this.statements);
+    const prepared = sql.map((text) => options.db.prepare(text));
+    this.runHere = options.db.transaction((batch: EncodedBatch) =>
+      readBatch(batch, arity, (statement, values) => prepared[statement]?.run(...values)),
     );
-    const arity = statementArity(options.statements);
-    this.runHere = options.db.transaction((ops: WriteOps) => {
-      for (const [name, values] of eachStatement(ops, arity)) prepared.get(name)?.run(...values);
-    });
     if (options.file !== undefined) {
       this.writer = new Worker(new URL("./writerThread.mjs", import.meta.url), {
-        workerData: { file: options.file, statements: options.statements, arity },
+        workerData: { file: options.file, sql },
       });
       // Settled at the end of this turn of the event loop, after the requests that arrived
       // with the answer have been read: what gathered behind then goes with them.
@@ -155,11 +159,13 @@ export class GroupCommit {
     this.clearTimer();
     const batch = this.take();
     if (batch === undefined) return;
-    let failure: unknown;
-    try {
-      this.runHere(batch.ops);
-    } catch (error) {
-      failure = error ?? new Error("write failed");
+    let failure = batch.broken;
+    if (failure === undefined) {
+      try {
+        this.runHere(batch.writes.take().batch);
+      } catch (error) {
+        failure = error ?? new Error("write failed");
+      }
     }
     this.finish(batch, failure);
   }
@@ -194,8 +200,13 @@ export class GroupCommit {
     }
     const batch = this.take();
     if (batch === undefined) return;
+    if (batch.broken !== undefined) {
+      this.finish(batch, batch.broken);
+      return;
+    }
     this.inFlight = batch;
-    this.writer.postMessage({ type: "batch", ops: batch.ops });
+    const { batch: encoded, transfer } = batch.writes.take();
+    this.writer.postMessage({ type: "batch", batch: encoded }, transfer);
   }
 
   private settle(failure: unknown): void {
@@ -221,7 +232,10 @@ export class GroupCommit {
   private take(): Batch | undefined {
     if (this.open.reports === 0) return undefined;
     const batch = this.open;
-    this.open = new Batch();
+    // Sized for a little more than the batch before it: a steady flow seldom grows its buffers.
+    const { numberCount, charCount } = batch.writes;
+    const sizeHint = { numbers: numberCount * 1.25, chars: charCount * 1.25 };
+    this.open = new Batch(this.statements, sizeHint);
     this.outcome.sealed();
     return batch;
   }
@@ -236,7 +250,7 @@ export class GroupCommit {
     }
     // What gathered behind a failed batch was judged on top of it: it fails too.
     const behind = this.open;
-    this.open = new Batch();
+    this.open = new Batch(this.statements);
     this.clearTimer();
     this.outcome.failed(failure);
     queueMicrotask(() => {

@@ -113,6 +113,35 @@ describe("a batch of position reports", () => {
   });
 });
 
+describe("a report whose writes a batch cannot carry", () => {
+  it.each([
+    ["on the writer thread", () => store],
+    ["here, with the database in memory", () => new SqliteFamilyStore({ file: ":memory:" })],
+  ])("fails its whole batch %s, leaving nothing behind", async (_where, open) => {
+    const place = open();
+    try {
+      await place.createFamily("ROSSI");
+      await place.setZone("ROSSI", "zona_1", school);
+      const marco = await addChild(place, "ROSSI", "figlio1");
+      const eva = await addChild(place, "ROSSI", "figlio2");
+      const odd = { ...fix(10, 2), battery: true as unknown as number };
+      const results = await Promise.allSettled([
+        place.recordLocation(eva, fix(14, 1)),
+        place.recordLocation(marco, odd),
+      ]);
+      expect(results.map((r) => r.status === "rejected" && r.reason)).toEqual([
+        expect.any(StoreUnavailableError),
+        expect.any(StoreUnavailableError),
+      ]);
+      expect(await place.latestLocations("ROSSI")).toEqual({});
+      expect(await place.history("ROSSI", "figlio2", 10)).toEqual([]);
+      expect(eventsOf(await place.recordLocation(eva, fix(14, 3)))).toEqual([[1, "entered"]]);
+    } finally {
+      if (place !== store) await place.close();
+    }
+  });
+});
+
 describe("the family's location map as JSON", () => {
   it("stays what serialising the whole map gives, through every change of the children", async () => {
     await store.createFamily("ROSSI");

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { eachStatement, statementArity } from "./GroupCommit";
 import { planReport } from "./positionReport";
 import { REPORT_WRITES } from "./statements";
+import { BatchWriter, readBatch, statementArity } from "./writeBatch.mjs";
 
 const school = { name: "Scuola", lat: 41.9, lng: 12.5, radius_m: 100 };
 const zones = new Map([["zona_1", school]]);
@@ -27,8 +27,18 @@ const plan = (
     nextEventId: 7,
   });
 
-/** The statements a plan writes, with their values. */
-const statements = (ops: unknown[]) => [...eachStatement(ops, statementArity(REPORT_WRITES))];
+/** The statements a plan writes, with their values, as the writer thread reads them. */
+function statements(ops: unknown[]): Array<[string, unknown[]]> {
+  const names = Object.keys(REPORT_WRITES);
+  const arity = statementArity(Object.values(REPORT_WRITES));
+  const writer = new BatchWriter(new Map(names.map((name, i) => [name, i])), arity);
+  writer.add(ops);
+  const read: Array<[string, unknown[]]> = [];
+  readBatch(writer.take().batch, arity, (statement, values) =>
+    read.push([names[statement] ?? "?", values]),
+  );
+  return read;
+}
 
 describe("planReport", () => {
   it("makes a newer fix the latest, raises the entry and writes it all", () => {

@@ -1,26 +1,21 @@
 // The thread that commits batches of position reports, so that SQLite's commit and its fsync
 // never hold up the thread that parses requests. It opens its own connection to the same
-// file; the main thread sends the statements' SQL once, then batches of statements, each its
-// name followed by its values, one after another.
+// file; the main thread sends the statements' SQL once, then batches that refer to them by
+// their place in that list (see writeBatch.mjs).
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
+import { readBatch, statementArity } from "./writeBatch.mjs";
 
 const db = new Database(workerData.file);
 db.pragma("journal_mode = WAL");
 db.pragma("synchronous = FULL");
 db.pragma("foreign_keys = ON");
 db.pragma("busy_timeout = 5000");
-const statements = new Map(
-  Object.entries(workerData.statements).map(([name, sql]) => [name, db.prepare(sql)]),
+const statements = workerData.sql.map((sql) => db.prepare(sql));
+const arity = statementArity(workerData.sql);
+const runBatch = db.transaction((batch) =>
+  readBatch(batch, arity, (statement, values) => statements[statement].run(...values)),
 );
-const arity = workerData.arity;
-const runBatch = db.transaction((ops) => {
-  for (let i = 0; i < ops.length;) {
-    const count = arity[ops[i]];
-    statements.get(ops[i]).run(...ops.slice(i + 1, i + 1 + count));
-    i += 1 + count;
-  }
-});
 
 parentPort.on("message", (message) => {
   if (message.type === "close") {
@@ -29,7 +24,7 @@ parentPort.on("message", (message) => {
     return;
   }
   try {
-    runBatch(message.ops);
+    runBatch(message.batch);
     parentPort.postMessage({ id: message.id, ok: true });
   } catch (error) {
     parentPort.postMessage({ id: message.id, ok: false, error: String(error) });
