@@ -8,8 +8,8 @@
 // not the narrowest point; the server and the hello each run in a process of their own and
 // are measured from /proc. Their ramps take turns stage by stage, and each one's saturated rate
 // is the median of a few more stages at its best depth, the two again in turn, so that a shared
-// machine's changing load weighs on both alike. Prints figures only; everything goes to 127.0.0.1 and ends within
-// a couple of minutes.
+// machine's changing load weighs on both alike. Prints figures only; everything stays on this
+// machine (127.0.0.1, and PostgreSQL's Unix socket) and ends within a couple of minutes.
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
