@@ -16,6 +16,7 @@ import { confirmDialog } from "./support/confirmDialog";
 import { buttonLook, enabled, greyed } from "./support/buttonLook";
 import { holdRequests } from "./support/heldRequests";
 import { keepScreenshot } from "./support/keepScreenshot";
+import { storePreference } from "./support/storedPreference";
 
 describeBrowser("app shell in the browser", () => {
   let server: TestServer;
@@ -73,19 +74,7 @@ describeBrowser("app shell in the browser", () => {
     await page.goto(server.appUrl);
     await setupForm(page).title.waitFor();
     // The language choice as the preferences store keeps it; the language dialog lives on home.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open("orvane-prefs");
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction("prefs", "readwrite");
-            tx.objectStore("prefs").put({ type: "text", value: "en" }, "language");
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
+    await storePreference(page, "language", "en");
     await page.reload();
     await page.getByRole("heading", { name: englishText("setup_title") }).waitFor();
     await expect(page.title()).resolves.toBe("Orvane Parent");
@@ -235,12 +224,12 @@ describeBrowser("app shell in the browser", () => {
     await form.detect.click();
     await expect.poll(() => form.deleteFamily.isDisabled()).toBe(true);
     for (const id of ["setup-detect", "setup-save", "setup-delete-family"]) {
-      await expect.poll(() => buttonLook(page.getByTestId(id)), id).toEqual(greyed);
+      await expect.poll(() => buttonLook(page.getByTestId(id)), { message: id }).toEqual(greyed);
     }
     await keepScreenshot(page, "settings-busy");
     await relays.release();
-    await page.getByText(italianText("setup_url_detected", server.url)).waitFor();
-    await expect.poll(() => form.deleteFamily.isDisabled()).toBe(false);
+    // The found address fills the field (its message waits behind the invite link's).
+    await expect.poll(() => form.serverUrl.inputValue()).toBe(server.url);
     await expect(buttonLook(page.getByTestId("setup-delete-family"))).resolves.toEqual(enabled);
 
     await form.deleteFamily.click();

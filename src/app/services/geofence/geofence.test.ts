@@ -7,7 +7,11 @@ import {
 } from "../../platform/memory/createMemoryPlatform";
 import type { BackgroundServiceConfig, NotificationChannelSpec } from "../../platform/ports";
 import { createTestApi } from "../api/createTestApi";
-import { initGeofenceBackgroundService, onGeofenceServiceStart } from "./backgroundService";
+import {
+  initGeofenceBackgroundService,
+  monitorPollMsKey,
+  onGeofenceServiceStart,
+} from "./backgroundService";
 import { lastGeofenceEventIdKey, pollGeofenceEvents } from "./geofencePoll";
 import { geofenceWatchdogCallback, initGeofenceWatchdog, type WatchdogContext } from "./watchdog";
 import { NotificationService } from "../notifications";
@@ -252,6 +256,31 @@ describe("onGeofenceServiceStart", () => {
       await vi.advanceTimersByTimeAsync(30_000);
       expect(platform.http.requestsTo(eventsPath)).toHaveLength(3);
       expect(platform.http.requestsTo(eventsPath)[2]?.url).toContain("since_id=1");
+    } finally {
+      vi.clearAllTimers();
+    }
+  });
+  it.each([
+    { stored: 2_000, period: 2_000 },
+    { stored: 500, period: 500 },
+    { stored: undefined, period: 15_000 },
+    { stored: 499, period: 15_000 },
+    { stored: 60_000, period: 15_000 },
+    { stored: "2000", period: 15_000 },
+  ])("polls every $period ms with $stored stored as its period", async ({ stored, period }) => {
+    vi.useFakeTimers();
+    const { platform, context } = device({
+      prefs: stored === undefined ? {} : { [monitorPollMsKey]: stored },
+      children: marco,
+    });
+    try {
+      await onGeofenceServiceStart(context);
+      await vi.advanceTimersByTimeAsync(period - 1);
+      expect(platform.http.requestsTo(eventsPath)).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(platform.http.requestsTo(eventsPath)).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(period);
+      await vi.waitFor(() => expect(platform.http.requestsTo(eventsPath)).toHaveLength(2));
     } finally {
       vi.clearAllTimers();
     }
