@@ -146,10 +146,10 @@ describeBrowser("the installable web app", () => {
     const newVersion = shellVersion(nextBuildDir);
     expect(newEntry).not.toBe(oldEntry);
     expect(newVersion).not.toBe(shellVersion(appDistDir));
-    await down();
-    await up(nextBuildDir);
 
-    // A second tab of the same phone, on a dialog, with a mark that a reload would lose.
+    // A second tab of the same phone, on a dialog, with a mark that a reload would lose. It
+    // opens while the old build is still served: a tab that loads after the deploy is offered
+    // the new build at once, and the offer lies over the app bar's menu.
     const other = await context.newPage();
     await other.goto(appUrl());
     await chooseFromMenu(other, italianText("menu_language"));
@@ -162,6 +162,8 @@ describeBrowser("the installable web app", () => {
         mark.controllerChanged = true;
       });
     });
+    await down();
+    await up(nextBuildDir);
 
     // What the open app's periodic check does.
     await page.evaluate(async () => {
