@@ -218,7 +218,7 @@ describeBrowser("app shell in the browser", () => {
     // An invite link brings the set-up screen back alone, now with a family stored.
     await page.goto(`${server.appUrl}/joinconsumer?code=NOT-AN-INVITE`);
     await form.deleteFamily.waitFor();
-    await expect(buttonLook(page.getByTestId("setup-delete-family"))).resolves.toEqual(enabled);
+    await expect.poll(() => buttonLook(page.getByTestId("setup-delete-family"))).toEqual(enabled);
     // A detection held on its way makes the form busy: all three wait, and look it.
     const relays = await holdRequests(page, "**/relay/*.json");
     await form.detect.click();
@@ -230,7 +230,7 @@ describeBrowser("app shell in the browser", () => {
     await relays.release();
     // The found address fills the field (its message waits behind the invite link's).
     await expect.poll(() => form.serverUrl.inputValue()).toBe(server.url);
-    await expect(buttonLook(page.getByTestId("setup-delete-family"))).resolves.toEqual(enabled);
+    await expect.poll(() => buttonLook(page.getByTestId("setup-delete-family"))).toEqual(enabled);
 
     await form.deleteFamily.click();
     const question = confirmDialog(page, "Eliminare la famiglia?");

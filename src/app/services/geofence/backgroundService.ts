@@ -79,10 +79,17 @@ export async function prepareAlertContext(context: GeofenceContext): Promise<Not
 
 /**
  * The monitor's entry point, in its own context: a poll every period (15 s unless a shorter
- * one is stored), the first one a period after the start. The timer lives as long as the
- * context does.
+ * one is stored), the first one a period after the start; a tick that finds the last poll
+ * still running is skipped. The timer lives as long as the context does.
  */
 export async function onGeofenceServiceStart(context: GeofenceContext): Promise<void> {
   const alerts = await prepareAlertContext(context);
-  setInterval(() => void pollGeofenceEvents(context, alerts), await monitorPeriod(context.prefs));
+  let polling = false;
+  const tick = () => {
+    // A second poll beside a slow one would read the same stored id and alert its events twice.
+    if (polling) return;
+    polling = true;
+    void pollGeofenceEvents(context, alerts).finally(() => (polling = false));
+  };
+  setInterval(tick, await monitorPeriod(context.prefs));
 }

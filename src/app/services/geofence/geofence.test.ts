@@ -287,6 +287,32 @@ describe("onGeofenceServiceStart", () => {
   });
 });
 
+describe("the monitor beside a slow server", () => {
+  it("skips its ticks while a poll runs, so each event is alerted once", async () => {
+    vi.useFakeTimers();
+    const { platform, context } = device({ prefs: { [monitorPollMsKey]: 2_000 }, children: marco });
+    let answer!: (reply: { body: Json }) => void;
+    const slow = new Promise<{ body: Json }>((resolve) => (answer = resolve));
+    platform.http.once("GET", eventsPath, () => slow);
+    try {
+      await onGeofenceServiceStart(context);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(platform.http.requestsTo(eventsPath)).toHaveLength(1);
+      // Three more periods pass while the server has not answered.
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(platform.http.requestsTo(eventsPath)).toHaveLength(1);
+      answer({ body: { events: [{ id: 1, child_id: "kid1", zone_name: "Scuola" }] } });
+      await vi.waitFor(() => expect(bodies(platform)).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(2_000);
+      await vi.waitFor(() => expect(platform.http.requestsTo(eventsPath)).toHaveLength(2));
+      expect(platform.http.requestsTo(eventsPath)[1]?.url).toContain("since_id=1");
+      expect(bodies(platform)).toHaveLength(1);
+    } finally {
+      vi.clearAllTimers();
+    }
+  });
+});
+
 describe("watchdog", () => {
   it("sets alarm 9101 every 15 minutes with the callback", async () => {
     const { platform } = device();
