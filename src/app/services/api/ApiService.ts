@@ -229,6 +229,8 @@ export class ApiService implements ApiOperations {
       "is_master",
       "is_co_parent",
       "last_geofence_event_id",
+      // The home screen's copy of the children for a start with the server down.
+      "home_last_payload",
     ]) {
       await this.platform.prefs.remove(key);
     }
