@@ -593,7 +593,17 @@ describe("answers that are not a success", () => {
 
 describe("how a claim ended", () => {
   it.each<[string, ScriptedAnswer, ClaimOutcome]>([
-    ["claimed", json({ secret: "S9" }), { kind: "claimed", secret: "S9" }],
+    ["claimed", json({ secret: "S9" }), { kind: "claimed", secret: "S9", created: false }],
+    [
+      "claimed as a new family",
+      json({ secret: "S9", created: true }),
+      { kind: "claimed", secret: "S9", created: true },
+    ],
+    [
+      "claimed, with a created that is not true",
+      json({ secret: "S9", created: "yes" }),
+      { kind: "claimed", secret: "S9", created: false },
+    ],
     ["refused with 409", json({ detail: "taken" }, 409), { kind: "refused", status: 409 }],
     ["refused in HTML", { status: 502, body: "<h1>" }, { kind: "refused", status: 502 }],
     ["answered without a secret", json({}), { kind: "refused", status: 200 }],
