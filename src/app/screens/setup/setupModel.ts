@@ -9,7 +9,7 @@ import { PendingAnswer } from "../../services/PendingAnswer";
 import { ScreenModel } from "../../services/ScreenModel";
 
 /** Long enough to read a message that says what happened to the family and what to do. */
-const explanationMs = 10_000;
+const explanationMs = 8_000;
 
 /** What the set-up screen uses of the family server client. */
 export type SetupApi = Pick<
