@@ -139,7 +139,7 @@ describe("deleting", () => {
     const reply = await t.request("DELETE", "/family/ROSSI?device_id=phone-a", { token: secret });
     expect(reply.body).toEqual({ ok: true });
     expect(await channel.closed()).toBe(CLOSE_FAMILY_DELETED);
-    expect((await t.request("GET", "/location/ROSSI", { token: secret })).status).toBe(404);
+    expect((await t.request("GET", "/location/ROSSI", { token: secret })).status).toBe(401);
     expect((await t.report(childToken, { lat: 1, lng: 1 })).status).toBe(401);
     // The code is free: any device may claim it, and it starts empty.
     const fresh = field(await claim("ROSSI", "phone-b"), "secret");

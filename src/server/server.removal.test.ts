@@ -104,8 +104,8 @@ describe("deleting the family", () => {
     // No token of the family opens anything, not even after a restart.
     t = await t.restart();
     for (const token of [rossi.master, rossi.coParent]) {
-      // The family is gone (404); the token opens no other family either.
-      expect((await t.request("GET", "/location/ROSSI", { token })).status).toBe(404);
+      // The family is gone; the token opens no other family either.
+      expect((await t.request("GET", "/location/ROSSI", { token })).status).toBe(401);
       expect((await t.request("GET", "/location/BIANCHI", { token })).status).toBe(401);
     }
     for (const token of rossi.children) {
