@@ -105,6 +105,17 @@ export class StoreConflictError extends Error {
   }
 }
 
+/** A family's children at the most: the app's map, cards and every push are drawn for these. */
+export const MAX_CHILDREN = 4;
+
+/** The family has MAX_CHILDREN children already, and the invite is for another one. */
+export class FamilyFullError extends StoreConflictError {
+  constructor() {
+    super(`A family has at most ${MAX_CHILDREN} children: remove one to invite another`);
+    this.name = "FamilyFullError";
+  }
+}
+
 /** A write could not be committed; nothing of it was kept. */
 export class StoreUnavailableError extends Error {
   constructor(cause: unknown) {
@@ -144,14 +155,17 @@ export interface FamilyStore {
   saveClientLog(family: string, entry: ClientLogEntry): Promise<void>;
 
   // Children.
-  /** Replaces any unused invite for the same child id. */
+  /** Replaces any unused invite for the same child id; FamilyFullError for a child too many. */
   createChildInvite(
     family: string,
     request: ChildInviteRequest,
   ): Promise<{ invite: string; expiresAt: number }>;
   /** Undefined when unknown, used or expired. */
   readChildInvite(invite: string): Promise<ChildInvite | undefined>;
-  /** Uses the invite up; undefined when unknown, used or expired. */
+  /**
+   * Uses the invite up; undefined when unknown, used or expired. FamilyFullError, leaving the
+   * invite unused, when it would bring a child too many.
+   */
   registerChild(invite: string, deviceId: string | undefined): Promise<RegisteredChild | undefined>;
   children(family: string): Promise<Record<string, ChildEntry>>;
   hasChild(family: string, childId: string): Promise<boolean>;

@@ -8,6 +8,8 @@ import type { TransientMessages } from "../../services/TransientMessages";
 import { DobInputFormatter, isCompleteDate, type MaskedEdit } from "./dobInputFormatter";
 
 export const maxChildren = 4;
+/** What the family server's refusal of a child too many says. */
+const familyFullRefusal = `at most ${maxChildren} children`;
 
 /** Not in the text tables: the same in every language. */
 export const dobFormatMessage = "Formato data: AAAA-MM-GG";
@@ -107,9 +109,10 @@ export class InviteModel extends ScreenModel<InviteState> {
     if (result === undefined) this.msg(L.t("invite_error"));
     const link = isJsonObject(result) ? result["invite_url"] : undefined;
     const refusal = isJsonObject(result) ? result["error"] : undefined;
-    // A refusal the server explained is said, so the press does not look ignored.
+    // A refusal the server explained is said, so the press does not look ignored; a family
+    // found full there (children this screen did not know of) gets the app's own words.
     if (typeof link !== "string" && typeof refusal === "string" && refusal !== "") {
-      this.msg(refusal);
+      this.msg(refusal.includes(familyFullRefusal) ? L.t("invite_max_children") : refusal);
     }
     this.update({
       inviteUrl: typeof link === "string" && link !== "" ? link : undefined,

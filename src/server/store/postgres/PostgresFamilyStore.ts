@@ -15,6 +15,8 @@ import type {
 } from "../../../common/wire";
 import { hashToken, newInviteCode, newToken, sameHash } from "../../secretToken";
 import {
+  FamilyFullError,
+  MAX_CHILDREN,
   StoreConflictError,
   StoreMissingError,
   type ChildInvite,
@@ -404,6 +406,7 @@ export class PostgresFamilyStore implements FamilyStore {
   ): Promise<{ invite: string; expiresAt: number }> {
     return transaction(this.pool, async (tx) => {
       await this.lockFamily(tx, family);
+      await this.checkRoom(tx, family, request.childId);
       const invite = newInviteCode();
       const now = this.now();
       const expiresAt = now + INVITE_LIFETIME_MS;
@@ -456,6 +459,8 @@ export class PostgresFamilyStore implements FamilyStore {
       const row = rows[0];
       if (row === undefined) return undefined;
       await this.lockFamily(tx, row.family_code);
+      // Thrown, the transaction rolls back: the invite stays unused.
+      await this.checkRoom(tx, row.family_code, row.child_id);
       const token = newToken();
       await query(
         tx,
@@ -820,6 +825,19 @@ export class PostgresFamilyStore implements FamilyStore {
   }
 
   /** The family's row, locked until the transaction ends. */
+  /** Under the family's lock: a new phone for a child already there, or room for one more. */
+  private async checkRoom(tx: Tx, family: string, childId: string): Promise<void> {
+    const rows = await query<{ children: number; known: boolean }>(
+      tx,
+      `SELECT count(*)::int AS children, bool_or(child_id = $2) AS known
+       FROM children WHERE family_code = $1`,
+      [family, childId],
+    );
+    const found = rows[0];
+    if (found?.known !== true && (found?.children ?? 0) >= MAX_CHILDREN)
+      throw new FamilyFullError();
+  }
+
   private async lockFamily(tx: Tx, family: string): Promise<FamilyRow> {
     const rows = await query<FamilyRow>(
       tx,
