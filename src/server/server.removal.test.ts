@@ -16,7 +16,9 @@ function rowsOf(family: string): Record<string, number> {
   const db = new Database(join(t.dataDir, DATABASE_FILE), { readonly: true });
   try {
     const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'counters'")
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('counters', 'server_secrets')",
+      )
       .pluck()
       .all() as string[];
     const counts: Record<string, number> = {};

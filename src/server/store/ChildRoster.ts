@@ -83,7 +83,7 @@ export class ChildRoster implements RosterPart {
         found.childName,
         found.birthDate ?? null,
         hash,
-        deviceId ?? null,
+        deviceId === undefined ? null : core.deviceHash(deviceId),
         core.now(),
       );
     });

@@ -41,11 +41,13 @@ export class FamilyMembership implements MembershipPart {
     options: { masterDeviceId?: string } = {},
   ): Promise<{ secret: string }> {
     await this.core.exclusive();
-    return this.createFamilyNow(family, options.masterDeviceId ?? null);
+    const device = options.masterDeviceId;
+    return this.createFamilyNow(family, device === undefined ? null : this.core.deviceHash(device));
   }
 
-  async claimFamily(family: string, deviceId: string): Promise<ClaimOutcome> {
+  async claimFamily(family: string, rawDeviceId: string): Promise<ClaimOutcome> {
     const { core } = this;
+    const deviceId = core.deviceHash(rawDeviceId);
     await core.exclusive();
     const state = core.families.get(family);
     if (state === undefined) {
@@ -106,8 +108,9 @@ export class FamilyMembership implements MembershipPart {
     };
   }
 
-  async deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole> {
+  async deviceRole(principal: ParentPrincipal, rawDeviceId: string): Promise<DeviceRole> {
     const { core } = this;
+    const deviceId = core.deviceHash(rawDeviceId);
     await core.exclusive();
     const state = core.family(principal.family);
     if (principal.role === "master") {
@@ -122,8 +125,9 @@ export class FamilyMembership implements MembershipPart {
     return "co_parent";
   }
 
-  async claimMasterRole(principal: ParentPrincipal, deviceId: string): Promise<void> {
+  async claimMasterRole(principal: ParentPrincipal, rawDeviceId: string): Promise<void> {
     const { core } = this;
+    const deviceId = core.deviceHash(rawDeviceId);
     await core.exclusive();
     const state = core.family(principal.family);
     if (principal.role !== "master")

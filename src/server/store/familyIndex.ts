@@ -8,6 +8,7 @@ import type { Statements } from "./statements";
 
 export interface ParentToken {
   hash: string;
+  /** The keyed hash of the device id it is bound to. */
   deviceId: string | null;
 }
 
@@ -29,6 +30,7 @@ export interface ChildState {
 export interface FamilyState {
   code: string;
   createdAt: number;
+  /** The keyed hash of the main parent's device id. */
   masterDeviceId: string | null;
   master?: ParentToken;
   coParent?: ParentToken;

@@ -39,6 +39,7 @@ import { MAX_PAYLOAD_BYTES, encodeLiveEvent, type LiveEvent } from "./liveEvents
 import { BatchedLookup } from "./BatchedLookup";
 import { openPool, query, transaction, type Tx } from "./PostgresPool";
 import { ReportBatcher, notify } from "./ReportBatcher";
+import type { DeviceHash } from "../deviceKey";
 import { migratePostgres } from "./schema";
 import type pg from "pg";
 
@@ -53,6 +54,8 @@ export interface PostgresFamilyStoreOptions {
   commitWindowMs?: number;
   maxBatch?: number;
   now?: () => number;
+  /** The key of device ids' hashes; made and kept in the database when not given. */
+  deviceKey?: string;
 }
 
 interface FamilyRow {
@@ -139,6 +142,8 @@ export class PostgresFamilyStore implements FamilyStore {
 
   private constructor(
     private readonly pool: pg.Pool,
+    /** Device ids are kept and compared only as this keyed hash. */
+    private readonly deviceHash: DeviceHash,
     options: PostgresFamilyStoreOptions,
   ) {
     this.now = options.now ?? Date.now;
@@ -156,10 +161,14 @@ export class PostgresFamilyStore implements FamilyStore {
   /** Connects and brings the schema up to date. */
   static async open(options: PostgresFamilyStoreOptions): Promise<PostgresFamilyStore> {
     const pool = openPool({ url: options.url, size: options.poolSize ?? 10 });
+    let deviceHash: DeviceHash | undefined;
     try {
       const client = await pool.connect();
       try {
-        await migratePostgres(client);
+        deviceHash = await migratePostgres(
+          client,
+          options.deviceKey === undefined ? {} : { deviceKey: options.deviceKey },
+        );
       } finally {
         client.release();
       }
@@ -167,7 +176,8 @@ export class PostgresFamilyStore implements FamilyStore {
       await pool.end();
       throw error;
     }
-    return new PostgresFamilyStore(pool, options);
+    if (deviceHash === undefined) throw new Error("The schema stopped short of hashed device ids");
+    return new PostgresFamilyStore(pool, deviceHash, options);
   }
 
   // Families and parents.
@@ -181,7 +191,12 @@ export class PostgresFamilyStore implements FamilyStore {
     options: { masterDeviceId?: string } = {},
   ): Promise<{ secret: string }> {
     return transaction(this.pool, async (tx) => {
-      const secret = await this.insertFamily(tx, family, options.masterDeviceId ?? null);
+      const device = options.masterDeviceId;
+      const secret = await this.insertFamily(
+        tx,
+        family,
+        device === undefined ? null : this.deviceHash(device),
+      );
       if (secret === undefined) throw new StoreConflictError("This family code is already taken");
       return { secret };
     });
@@ -205,7 +220,8 @@ export class PostgresFamilyStore implements FamilyStore {
     return secret;
   }
 
-  async claimFamily(family: string, deviceId: string): Promise<ClaimOutcome> {
+  async claimFamily(family: string, rawDeviceId: string): Promise<ClaimOutcome> {
+    const deviceId = this.deviceHash(rawDeviceId);
     return transaction(this.pool, async (tx) => {
       // Two devices claiming a new code at once: the second waits for the first's row.
       const created = await this.insertFamily(tx, family, deviceId);
@@ -273,7 +289,8 @@ export class PostgresFamilyStore implements FamilyStore {
     return principal;
   }
 
-  async deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole> {
+  async deviceRole(principal: ParentPrincipal, rawDeviceId: string): Promise<DeviceRole> {
+    const deviceId = this.deviceHash(rawDeviceId);
     return transaction(this.pool, async (tx) => {
       const state = await this.lockFamily(tx, principal.family);
       const bound = await this.parentTokenDevice(tx, principal);
@@ -289,7 +306,8 @@ export class PostgresFamilyStore implements FamilyStore {
     });
   }
 
-  async claimMasterRole(principal: ParentPrincipal, deviceId: string): Promise<void> {
+  async claimMasterRole(principal: ParentPrincipal, rawDeviceId: string): Promise<void> {
+    const deviceId = this.deviceHash(rawDeviceId);
     await transaction(this.pool, async (tx) => {
       const state = await this.lockFamily(tx, principal.family);
       if (principal.role !== "master")
@@ -358,7 +376,7 @@ export class PostgresFamilyStore implements FamilyStore {
           updated_at = excluded.updated_at`,
         [
           family,
-          info.deviceId,
+          this.deviceHash(info.deviceId),
           info.role,
           info.brand,
           info.model,
@@ -380,7 +398,7 @@ export class PostgresFamilyStore implements FamilyStore {
           app_version, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
         [
           family,
-          entry.deviceId,
+          this.deviceHash(entry.deviceId),
           entry.appType,
           entry.level,
           entry.message,
@@ -475,7 +493,7 @@ export class PostgresFamilyStore implements FamilyStore {
           row.child_name,
           row.birth_date,
           hashToken(token),
-          deviceId ?? null,
+          deviceId === undefined ? null : this.deviceHash(deviceId),
           this.now(),
         ],
       );
