@@ -2,8 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { decodeParentInvite } from "../common/parentInvite";
-import { TestServer, field } from "./testSupport/TestServer";
+import { TestServer } from "./testSupport/TestServer";
 
 interface FamilyRequest {
   name: string;
@@ -183,6 +182,7 @@ const PUBLIC_ROUTES = new Set([
   "GET /join/:invite",
   "POST /child/register",
   "POST /family/:family/claim",
+  "POST /invite/redeem/parent",
   // The built app, when the server serves it.
   "GET /*",
   "GET /joinconsumer",
@@ -262,11 +262,7 @@ describe("every family request checks its bearer token against that family", () 
     tokens["other family"] = await t.claim("BIANCHI");
     tokens["own child"] = await t.addChild("ROSSI", secret, "figlio1");
     await t.setZone("ROSSI", secret, zone.zone_id, zone);
-    const invite = await t.request("POST", "/invite/generate/parent", {
-      token: secret,
-      body: { family_code: "ROSSI", client_base_url: t.url, device_id: "d1" },
-    });
-    tokens["co-parent"] = decodeParentInvite(field(invite, "invite_code"))?.token ?? "";
+    tokens["co-parent"] = await t.coParent("ROSSI", secret);
   });
   afterAll(() => t.stop());
 

@@ -25,7 +25,10 @@ async function inviteCoParent(family: string, secret: string): Promise<string> {
   expect(field(reply, "invite_url")).toBe(
     `${t.url}/joinconsumer?code=${field(reply, "invite_code")}`,
   );
-  return invite?.token ?? "";
+  const redeemed = await t.request("POST", "/invite/redeem/parent", {
+    body: { family_code: family, invite: invite?.token, device_id: "second-phone" },
+  });
+  return field(redeemed, "secret");
 }
 
 describe("claiming a family code", () => {

@@ -146,10 +146,19 @@ export interface FamilyStore {
   deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole>;
   /** Binds an unbound main-parent role; StoreConflictError when bound to another device. */
   claimMasterRole(principal: ParentPrincipal, deviceId: string): Promise<void>;
-  /** A new co-parent token; StoreConflictError while a co-parent exists. */
-  addCoParent(family: string): Promise<{ token: string }>;
-  /** The revoked token's hash, or undefined when there was no co-parent. */
-  removeCoParent(family: string): Promise<string | undefined>;
+  /**
+   * A co-parent invite: a code that opens nothing, exchanged once for the co-parent's own secret.
+   * StoreConflictError while a co-parent or an unused invite exists.
+   */
+  addCoParent(family: string): Promise<{ invite: string }>;
+  /** The co-parent's secret, bound to deviceId; undefined for an unknown or used invite. */
+  redeemCoParentInvite(
+    family: string,
+    invite: string,
+    deviceId: string,
+  ): Promise<{ secret: string } | undefined>;
+  /** Removes the co-parent or its unused invite; the hash of a revoked token. */
+  removeCoParent(family: string): Promise<{ removed: boolean; revokedTokenHash?: string }>;
   deleteFamily(family: string): Promise<void>;
   saveParentDevice(family: string, info: ParentDeviceInfo): Promise<void>;
   saveClientLog(family: string, entry: ClientLogEntry): Promise<void>;

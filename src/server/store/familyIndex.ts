@@ -34,6 +34,8 @@ export interface FamilyState {
   masterDeviceId: string | null;
   master?: ParentToken;
   coParent?: ParentToken;
+  /** The hash of the co-parent invite not exchanged yet. */
+  coParentInvite?: string;
   home?: HomeConfig;
   zones: Map<string, SafeZone>;
   children: Map<string, ChildState>;
@@ -59,6 +61,7 @@ export function familyState(
     masterDeviceId: fields.masterDeviceId,
     master: fields.master,
     coParent: fields.coParent,
+    coParentInvite: fields.coParentInvite,
     home: fields.home,
     zones: fields.zones,
     children: fields.children,
@@ -122,6 +125,10 @@ export function loadIndex(sql: Statements): LoadedIndex {
     if (row.role === "master") state.master = token;
     else state.coParent = token;
     tokens.set(row.token_hash, { kind: "parent", family: row.family_code });
+  }
+  for (const row of sql.selectCoParentInvites.all()) {
+    const state = families.get(row.family_code);
+    if (state !== undefined) state.coParentInvite = row.invite_hash;
   }
   for (const row of sql.selectZones.all()) {
     families.get(row.family_code)?.zones.set(row.zone_id, {

@@ -174,6 +174,15 @@ const MIGRATIONS: readonly Migration[] = [
   );
   `,
   hashDeviceIds,
+  // A co-parent invite waits here, opening nothing, until it is exchanged for the co-parent's
+  // own secret.
+  `
+  CREATE TABLE coparent_invites (
+    family_code TEXT PRIMARY KEY REFERENCES families(code) ON DELETE CASCADE,
+    invite_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** The hash of device ids: the key checked against the stored one, or made and kept. */

@@ -128,6 +128,13 @@ export function prepareStatements(db: Database) {
     deleteParentRole: run<[string, string]>(
       "DELETE FROM parent_tokens WHERE family_code = ? AND role = ?",
     ),
+    selectCoParentInvites: rows<[], { family_code: string; invite_hash: string }>(
+      "SELECT family_code, invite_hash FROM coparent_invites",
+    ),
+    insertCoParentInvite: run<[string, string, number]>(
+      "INSERT INTO coparent_invites (family_code, invite_hash, created_at) VALUES (?, ?, ?)",
+    ),
+    deleteCoParentInvite: run<[string]>("DELETE FROM coparent_invites WHERE family_code = ?"),
     bindParentToken: run<[string, string]>(
       "UPDATE parent_tokens SET device_id = ? WHERE token_hash = ?",
     ),

@@ -323,33 +323,69 @@ export class PostgresFamilyStore implements FamilyStore {
     });
   }
 
-  async addCoParent(family: string): Promise<{ token: string }> {
+  async addCoParent(family: string): Promise<{ invite: string }> {
     return transaction(this.pool, async (tx) => {
       await this.lockFamily(tx, family);
       const existing = await query(
         tx,
-        "SELECT 1 FROM parent_tokens WHERE family_code = $1 AND role = 'co_parent'",
+        `SELECT 1 FROM parent_tokens WHERE family_code = $1 AND role = 'co_parent'
+         UNION ALL SELECT 1 FROM coparent_invites WHERE family_code = $1`,
         [family],
       );
       if (existing.length > 0)
         throw new StoreConflictError("A co-parent already exists (co-parent)");
-      const token = newToken();
-      await this.insertParentToken(tx, family, "co_parent", hashToken(token));
-      return { token };
+      const invite = newToken();
+      await query(
+        tx,
+        "INSERT INTO coparent_invites (family_code, invite_hash, created_at) VALUES ($1, $2, $3)",
+        [family, hashToken(invite), this.now()],
+      );
+      return { invite };
     });
   }
 
-  async removeCoParent(family: string): Promise<string | undefined> {
+  async redeemCoParentInvite(
+    family: string,
+    invite: string,
+    rawDeviceId: string,
+  ): Promise<{ secret: string } | undefined> {
+    const deviceId = this.deviceHash(rawDeviceId);
+    return transaction(this.pool, async (tx) => {
+      // Deleting the row is the use: of two exchanges, only one gets it back.
+      const used = await query(
+        tx,
+        "DELETE FROM coparent_invites WHERE family_code = $1 AND invite_hash = $2 RETURNING 1",
+        [family, hashToken(invite)],
+      );
+      if (used.length === 0) return undefined;
+      const secret = newToken();
+      await query(
+        tx,
+        `INSERT INTO parent_tokens (token_hash, family_code, role, device_id, created_at)
+         VALUES ($1, $2, 'co_parent', $3, $4)`,
+        [hashToken(secret), family, deviceId, this.now()],
+      );
+      return { secret };
+    });
+  }
+
+  async removeCoParent(family: string): Promise<{ removed: boolean; revokedTokenHash?: string }> {
     return transaction(this.pool, async (tx) => {
       await this.lockFamily(tx, family);
+      const invites = await query(
+        tx,
+        "DELETE FROM coparent_invites WHERE family_code = $1 RETURNING 1",
+        [family],
+      );
       const removed = await query<{ token_hash: string }>(
         tx,
         "DELETE FROM parent_tokens WHERE family_code = $1 AND role = 'co_parent' RETURNING token_hash",
         [family],
       );
       const hash = removed[0]?.token_hash;
-      if (hash !== undefined) await notify(tx, [{ k: "revoke", f: family, h: hash }]);
-      return hash;
+      if (hash === undefined) return { removed: invites.length > 0 };
+      await notify(tx, [{ k: "revoke", f: family, h: hash }]);
+      return { removed: true, revokedTokenHash: hash };
     });
   }
 
