@@ -1,47 +1,23 @@
 // The main parent's device id with the family code mints a fresh secret (the repair claim): the
 // database keeps every device id only as a keyed hash, on both stores, and rows kept as typed by
 // an older server are hashed when it starts, the repair claim still working.
-import Database from "better-sqlite3";
-import pg from "pg";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "./server";
+import { expect, it } from "vitest";
 import { hashToken, newToken } from "./secretToken";
-import { DEVICE_IDS_HASHED_VERSION, migrate } from "./store/schema";
-import { POSTGRES_DEVICE_IDS_HASHED_VERSION, migratePostgres } from "./store/postgres/schema";
-import { describePostgres } from "./testSupport/PostgresCluster";
-import { TestServer, field } from "./testSupport/TestServer";
-import type { ServerOptions } from "./server";
+import { DEVICE_IDS_HASHED_VERSION } from "./store/schema";
+import { POSTGRES_DEVICE_IDS_HASHED_VERSION } from "./store/postgres/schema";
+import { describeEachStore, type PlaceCases } from "./testSupport/ServerPlace";
+import { field, type TestServer } from "./testSupport/TestServer";
 
 const MASTER_PHONE = "5f0c1e9a-3b7d-4c2e-9a61-0d8e4b7f2c13";
 const CHILD_PHONE = "child-phone-7d41";
 
-interface Place {
-  start(options?: ServerOptions): Promise<TestServer>;
-  /** Every text stored in any table, as one string. */
-  storedText(): Promise<string>;
-  /** A database as an older server left it: the family ROSSI bound to MASTER_PHONE as typed. */
-  writeOldFamily(): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-function deviceIdSuite(newPlace: () => Promise<Place>): void {
-  let place: Place;
-  let t: TestServer | undefined;
-  afterEach(async () => {
-    await t?.stop();
-    t = undefined;
-    await place.dispose();
-  });
-
+function deviceIdSuite({ place: open, keep }: PlaceCases): void {
   const claim = (server: TestServer, device: string) =>
     server.request("POST", `/family/ROSSI/claim?device_id=${device}`);
 
   it("keeps no device id as typed, and the repair claim works across a restart", async () => {
-    place = await newPlace();
-    let server = (t = await place.start());
+    const place = await open();
+    let server = keep(await place.start());
     const secret = await server.claim("ROSSI", MASTER_PHONE);
     const device = {
       family_code: "ROSSI",
@@ -78,7 +54,7 @@ function deviceIdSuite(newPlace: () => Promise<Place>): void {
     expect(stored).not.toContain(MASTER_PHONE);
     expect(stored).not.toContain(CHILD_PHONE);
 
-    server = t = await server.restart();
+    server = keep(await server.restart());
     expect((await claim(server, "another-phone")).status).toBe(409);
     const repaired = await claim(server, MASTER_PHONE);
     expect(repaired.status).toBe(200);
@@ -89,22 +65,26 @@ function deviceIdSuite(newPlace: () => Promise<Place>): void {
   });
 
   it("hashes the device ids an older server kept, and the repair claim still works", async () => {
-    place = await newPlace();
-    await place.writeOldFamily();
-    const server = (t = await place.start());
+    const place = await open();
+    // As an older server left it: the family bound to MASTER_PHONE as typed.
+    await place.writeOld(
+      { sqlite: DEVICE_IDS_HASHED_VERSION - 1, postgres: POSTGRES_DEVICE_IDS_HASHED_VERSION - 1 },
+      OLD_ROWS,
+    );
+    const server = keep(await place.start());
     expect(await place.storedText()).not.toContain(MASTER_PHONE);
     expect((await claim(server, "another-phone")).status).toBe(409);
     expect((await claim(server, MASTER_PHONE)).status).toBe(200);
   });
 
   it("refuses to start with a key other than the one that hashed the rows", async () => {
-    place = await newPlace();
+    const place = await open();
     const first = await place.start({ deviceKey: "the key of this server" });
     await first.claim("ROSSI", MASTER_PHONE);
     await first.stop();
     await expect(place.start({ deviceKey: "another key" })).rejects.toThrow(/device key/);
     await expect(place.start()).rejects.toThrow(/give it again/);
-    const server = (t = await place.start({ deviceKey: "the key of this server" }));
+    const server = keep(await place.start({ deviceKey: "the key of this server" }));
     expect((await claim(server, MASTER_PHONE)).status).toBe(200);
   });
 }
@@ -126,61 +106,4 @@ const OLD_ROWS: Array<[string, unknown[]]> = [
   ],
 ];
 
-describe("device ids on SQLite", () =>
-  deviceIdSuite(async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "orvane-devices-"));
-    const file = join(dataDir, DATABASE_FILE);
-    return {
-      start: (options = {}) => TestServer.start({ ...options, dataDir }),
-      async storedText() {
-        const db = new Database(file, { readonly: true });
-        try {
-          const tables = db
-            .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-            .all() as Array<{ name: string }>;
-          return tables
-            .map(({ name }) => JSON.stringify(db.prepare(`SELECT * FROM ${name}`).all()))
-            .join("\n");
-        } finally {
-          db.close();
-        }
-      },
-      async writeOldFamily() {
-        const db = new Database(file);
-        try {
-          migrate(db, {}, DEVICE_IDS_HASHED_VERSION - 1);
-          for (const [sql, values] of OLD_ROWS)
-            db.prepare(sql.replace(/\$\d/g, "?")).run(...values);
-        } finally {
-          db.close();
-        }
-      },
-      dispose: async () => rmSync(dataDir, { recursive: true, force: true }),
-    };
-  }));
-
-describePostgres("device ids on PostgreSQL", (cluster) =>
-  deviceIdSuite(async () => {
-    const databaseUrl = await cluster().createDatabase();
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    return {
-      start: (options = {}) => TestServer.start({ ...options, databaseUrl }),
-      async storedText() {
-        const { rows } = await client.query<{ name: string }>(
-          "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'",
-        );
-        const dumps = [];
-        for (const { name } of rows) {
-          dumps.push(JSON.stringify((await client.query(`SELECT * FROM ${name}`)).rows));
-        }
-        return dumps.join("\n");
-      },
-      async writeOldFamily() {
-        await migratePostgres(client, {}, POSTGRES_DEVICE_IDS_HASHED_VERSION - 1);
-        for (const [sql, values] of OLD_ROWS) await client.query(sql, values);
-      },
-      dispose: () => client.end(),
-    };
-  }),
-);
+describeEachStore("device ids", deviceIdSuite);

@@ -29,6 +29,16 @@ const hashDeviceIds: Migration = (db, settings) => {
   }
 };
 
+// A report sent again (a phone that got no answer) is one fix: the copies stored before go,
+// and the history's index refuses another.
+const dedupeHistory: Migration = `
+DELETE FROM location_history WHERE id NOT IN
+  (SELECT MIN(id) FROM location_history GROUP BY family_code, child_id, timestamp, lat, lng);
+DROP INDEX location_history_child;
+CREATE UNIQUE INDEX location_history_fix
+  ON location_history(family_code, child_id, timestamp, lat, lng);
+`;
+
 const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE families (
@@ -183,6 +193,7 @@ const MIGRATIONS: readonly Migration[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  dedupeHistory,
 ];
 
 /** The hash of device ids: the key checked against the stored one, or made and kept. */
@@ -200,6 +211,8 @@ export function openDeviceKey(db: Database, given: string | undefined): DeviceHa
 export const SCHEMA_VERSION = MIGRATIONS.length;
 /** The version whose step hashed the device ids: a database below it holds them as typed. */
 export const DEVICE_IDS_HASHED_VERSION = MIGRATIONS.indexOf(hashDeviceIds) + 1;
+/** The version whose step made one fix of a report sent again: below it, copies may stand. */
+export const HISTORY_DEDUPED_VERSION = MIGRATIONS.indexOf(dedupeHistory) + 1;
 
 /** Brings the database up to the current version, each step in its own transaction. */
 export function migrate(

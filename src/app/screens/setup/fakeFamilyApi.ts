@@ -1,4 +1,8 @@
-import type { ApiOperations, ClaimOutcome } from "../../services/api/ApiOperations";
+import type {
+  ApiOperations,
+  ClaimOutcome,
+  InviteRedemption,
+} from "../../services/api/ApiOperations";
 import type { SetupApi } from "./setupModel";
 
 type Behaviour<T> = T | Error | "hang";
@@ -30,6 +34,8 @@ export class FakeFamilyApi implements FamilyApiPart {
   claimAnswer: Behaviour<string | undefined> = "SECRET-1";
   /** The set-up screen's claim. */
   claimOutcome: Behaviour<ClaimOutcome> = { kind: "claimed", secret: "SECRET-1" };
+  /** A server without the co-parent invite's exchange, unless a test says otherwise. */
+  redeemAnswer: Behaviour<InviteRedemption> = { kind: "no_exchange" };
   discoverAnswer: Behaviour<string | undefined> = undefined;
   saveSecretAnswer: Behaviour<void> = undefined;
   deleteFamilyAnswer: Behaviour<boolean> = true;
@@ -64,6 +70,11 @@ export class FakeFamilyApi implements FamilyApiPart {
   claimFamilyOutcome(family: string, deviceId: string): Promise<ClaimOutcome> {
     this.calls.push(`claimFamilyOutcome ${family} ${deviceId}`);
     return act(this.claimOutcome);
+  }
+
+  redeemParentInvite(address: string, family: string, invite: string, deviceId: string) {
+    this.calls.push(`redeemParentInvite ${address} ${family} ${invite} ${deviceId}`);
+    return act(this.redeemAnswer);
   }
 
   deleteFamily(family: string, deviceId: string): Promise<boolean> {

@@ -11,6 +11,14 @@ export type ClaimOutcome =
   | { kind: "refused"; status: number }
   | { kind: "unreachable" };
 
+/** What became of exchanging a co-parent invite for this device's own secret. */
+export type InviteRedemption =
+  | { kind: "redeemed"; secret: string }
+  /** A server without the exchange: the invite's token is the co-parent's secret itself. */
+  | { kind: "no_exchange" }
+  | { kind: "refused"; status: number }
+  | { kind: "unreachable" };
+
 /**
  * What the app's screens and background contexts use of the family server client.
  * ApiService implements it; models depend on the parts they need, so tests can pass fakes.
@@ -45,6 +53,13 @@ export interface ApiOperations {
   claimMasterRole(family: string, deviceId: string): Promise<string | undefined>;
   removeCoParent(family: string): Promise<boolean>;
   generateParentInvite(family: string): Promise<JsonObject | undefined>;
+  /** Exchanges a co-parent invite at its own server's address, before anything is stored. */
+  redeemParentInvite(
+    address: string,
+    family: string,
+    invite: string,
+    deviceId: string,
+  ): Promise<InviteRedemption>;
   deleteFamily(family: string, deviceId: string): Promise<boolean>;
   deleteChild(family: string, childId: string): Promise<boolean>;
   setChildAvatar(family: string, childId: string, avatar: string): Promise<boolean>;

@@ -13,7 +13,7 @@ import type { DeviceId } from "../deviceId";
 import { errorText } from "../errorText";
 import type { LoggerService } from "../logger";
 import { redactSecrets } from "../secretRedaction";
-import type { ApiOperations, ClaimOutcome } from "./ApiOperations";
+import type { ApiOperations, ClaimOutcome, InviteRedemption } from "./ApiOperations";
 import { jsonText, objectListMember, parseJsonObject, textMember } from "./jsonShape";
 import { requestWithin } from "./requestWithin";
 import { encodedPath, type RequestPath } from "./encodedPath";
@@ -40,8 +40,8 @@ interface RequestSpec {
   limitMs: number;
   /** Default true. */
   rateLimited?: boolean;
-  /** Default "standard": the content type and the bearer secret. */
-  headers?: "standard" | "none";
+  /** Default "standard": the content type and the bearer secret; "json" the content type alone. */
+  headers?: "standard" | "json" | "none";
   /** What can only be known after the rate limiter's wait, merged over query and body. */
   afterWait?: () => Promise<{ query?: Query; body?: JsonObject }>;
   /** Failures (network, time-out, wrong shape) are logged as this error; silent otherwise. */
@@ -266,7 +266,12 @@ export class ApiService implements ApiOperations {
       {
         method: spec.method,
         url,
-        headers: spec.headers === "none" ? {} : this.getHeaders(),
+        headers:
+          spec.headers === "none"
+            ? {}
+            : spec.headers === "json"
+              ? { "Content-Type": "application/json" }
+              : this.getHeaders(),
         body: body === undefined ? undefined : JSON.stringify(body),
       },
       spec.limitMs,
@@ -487,6 +492,38 @@ export class ApiService implements ApiOperations {
     const invite = (r: HttpResponse): JsonObject | undefined =>
       r.status === 200 ? parseJsonObject(bodyText(r)) : refusalDetail(r, "_error");
     return this.call(spec, invite, undefined);
+  }
+
+  async redeemParentInvite(
+    address: string,
+    family: string,
+    invite: string,
+    deviceId: string,
+  ): Promise<InviteRedemption> {
+    const failureLog = "Errore scambio invito co-genitore";
+    let response: HttpResponse;
+    try {
+      response = await this.exchange({
+        method: "POST",
+        url: normalizeServerUrl(address).replace(/\/+$/, "") + "/invite/redeem/parent",
+        body: { family_code: family, invite, device_id: deviceId },
+        headers: "json",
+        limitMs: 10_000,
+      });
+    } catch (error) {
+      this.logger.error(failureLog, error);
+      return { kind: "unreachable" };
+    }
+    // No such route: a server that hands out the co-parent's token in the invite itself.
+    if (response.status === 404) return { kind: "no_exchange" };
+    if (response.status !== 200) return { kind: "refused", status: response.status };
+    try {
+      const secret = textMember(parseJsonObject(bodyText(response)), "secret");
+      if (secret) return { kind: "redeemed", secret };
+    } catch (error) {
+      this.logger.error(failureLog, error);
+    }
+    return { kind: "refused", status: response.status };
   }
 
   deleteFamily(family: string, deviceId: string): Promise<boolean> {

@@ -38,6 +38,17 @@ const hashDeviceIds: Migration = async (client, settings) => {
   }
 };
 
+// A report sent again (a phone that got no answer) is one fix: the copies stored before go,
+// and the history's index refuses another.
+const dedupeHistory: Migration = `
+DELETE FROM location_history h USING location_history d
+  WHERE h.family_code = d.family_code AND h.child_id = d.child_id
+    AND h.timestamp = d.timestamp AND h.lat = d.lat AND h.lng = d.lng AND h.id > d.id;
+DROP INDEX location_history_child;
+CREATE UNIQUE INDEX location_history_fix
+  ON location_history(family_code, child_id, timestamp, lat, lng);
+`;
+
 const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE families (
@@ -230,6 +241,7 @@ const MIGRATIONS: readonly Migration[] = [
     created_at BIGINT NOT NULL
   );
   `,
+  dedupeHistory,
 ];
 
 /** The hash of device ids: the key checked against the stored one, or made and kept. */
@@ -250,6 +262,8 @@ export async function openDeviceKey(
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 /** The version whose step hashed the device ids: a database below it holds them as typed. */
 export const POSTGRES_DEVICE_IDS_HASHED_VERSION = MIGRATIONS.indexOf(hashDeviceIds) + 1;
+/** The version whose step made one fix of a report sent again: below it, copies may stand. */
+export const POSTGRES_HISTORY_DEDUPED_VERSION = MIGRATIONS.indexOf(dedupeHistory) + 1;
 /** Any fixed number, the same in every process: the key of the migration lock. */
 const MIGRATION_LOCK = 0x6f7276;
 
