@@ -3,7 +3,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { decodeParentInvite } from "../common/parentInvite";
 import { USED_PARENT_INVITE } from "./routes/membershipRoutes";
+import { hashToken } from "./secretToken";
+import { COPARENT_INVITES_VERSION } from "./store/schema";
+import { POSTGRES_COPARENT_INVITES_VERSION } from "./store/postgres/schema";
 import { describePostgres } from "./testSupport/PostgresCluster";
+import { describeEachStore, type Rows } from "./testSupport/ServerPlace";
 import { TestServer, field } from "./testSupport/TestServer";
 import type { ServerOptions } from "./server";
 
@@ -112,3 +116,45 @@ describePostgres("co-parent invites on PostgreSQL", (cluster) =>
     TestServer.start({ ...options, databaseUrl: await cluster().createDatabase() }),
   ),
 );
+
+/** An older server's rows: ROSSI's co-parent token never used by a phone, BIANCHI's in use. */
+const OLD_INVITE = "old-co-parent-token-lying-in-a-chat-0123456";
+const OLD_IN_USE = "old-co-parent-token-of-a-phone-0123456789ab";
+const OLD_ROWS: Rows = [
+  ...["ROSSI", "BIANCHI"].map((code): [string, unknown[]] => [
+    "INSERT INTO families (code, created_at) VALUES ($1, $2)",
+    [code, Date.now()],
+  ]),
+  ...(
+    [
+      ["ROSSI", OLD_INVITE, null],
+      ["BIANCHI", OLD_IN_USE, "a-phone"],
+    ] as const
+  ).map(([code, token, device]): [string, unknown[]] => [
+    `INSERT INTO parent_tokens (token_hash, family_code, role, device_id, created_at)
+     VALUES ($1, $2, 'co_parent', $3, $4)`,
+    [hashToken(token), code, device, Date.now()],
+  ]),
+];
+
+describeEachStore("co-parent invites an older server made", ({ place: open, keep }) => {
+  it("turn into invites exchanged once, while a co-parent's phone keeps its token", async () => {
+    const place = await open();
+    await place.writeOld(
+      { sqlite: COPARENT_INVITES_VERSION - 1, postgres: POSTGRES_COPARENT_INVITES_VERSION - 1 },
+      OLD_ROWS,
+    );
+    const server = keep(await place.start());
+    const read = (family: string, token: string) =>
+      server.request("GET", `/location/${family}`, { token });
+    expect((await read("ROSSI", OLD_INVITE)).status).toBe(401);
+    expect((await read("BIANCHI", OLD_IN_USE)).status).toBe(200);
+    const redeem = () =>
+      server.request("POST", "/invite/redeem/parent", {
+        body: { family_code: "ROSSI", invite: OLD_INVITE, device_id: "co-phone" },
+      });
+    const redeemed = await redeem();
+    expect((await read("ROSSI", field(redeemed, "secret"))).status).toBe(200);
+    expect((await redeem()).status).toBe(410);
+  });
+});

@@ -38,6 +38,21 @@ const hashDeviceIds: Migration = async (client, settings) => {
   }
 };
 
+// A co-parent invite waits here, opening nothing, until it is exchanged for the co-parent's
+// own secret. A co-parent token no phone ever asked its role with is an invite still lying in a
+// chat: it becomes such an invite, exchanged once by the phone that imports it.
+const coParentInvites: Migration = `
+CREATE TABLE coparent_invites (
+  family_code TEXT PRIMARY KEY REFERENCES families(code) ON DELETE CASCADE,
+  invite_hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+INSERT INTO coparent_invites (family_code, invite_hash, created_at)
+  SELECT family_code, token_hash, created_at FROM parent_tokens
+  WHERE role = 'co_parent' AND device_id IS NULL;
+DELETE FROM parent_tokens WHERE role = 'co_parent' AND device_id IS NULL;
+`;
+
 // A report sent again (a phone that got no answer) is one fix: the copies stored before go,
 // and the history's index refuses another.
 const dedupeHistory: Migration = `
@@ -232,15 +247,7 @@ const MIGRATIONS: readonly Migration[] = [
   END $$;
   `,
   hashDeviceIds,
-  // A co-parent invite waits here, opening nothing, until it is exchanged for the co-parent's
-  // own secret.
-  `
-  CREATE TABLE coparent_invites (
-    family_code TEXT PRIMARY KEY REFERENCES families(code) ON DELETE CASCADE,
-    invite_hash TEXT NOT NULL,
-    created_at BIGINT NOT NULL
-  );
-  `,
+  coParentInvites,
   dedupeHistory,
 ];
 
@@ -262,6 +269,8 @@ export async function openDeviceKey(
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 /** The version whose step hashed the device ids: a database below it holds them as typed. */
 export const POSTGRES_DEVICE_IDS_HASHED_VERSION = MIGRATIONS.indexOf(hashDeviceIds) + 1;
+/** The version whose step made co-parent invites single-use: below it, an invite is a token. */
+export const POSTGRES_COPARENT_INVITES_VERSION = MIGRATIONS.indexOf(coParentInvites) + 1;
 /** The version whose step made one fix of a report sent again: below it, copies may stand. */
 export const POSTGRES_HISTORY_DEDUPED_VERSION = MIGRATIONS.indexOf(dedupeHistory) + 1;
 /** Any fixed number, the same in every process: the key of the migration lock. */
