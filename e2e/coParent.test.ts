@@ -84,6 +84,14 @@ describeBrowser("two parents, one family", () => {
     for (const name of ["Giulia", "Marco"]) await childMarker(second.page, name).waitFor();
     await home(second.page).getByText(italianText("appbar_conn_connected")).waitFor();
 
+    // Whoever finds the link in the chat later is told it was used, and is let into nothing.
+    const finder = await browser.newPhone();
+    phones.push(finder);
+    await finder.page.goto(`${server.appUrl}/joinconsumer?code=${encodeURIComponent(first.code)}`);
+    await finder.page.getByText(italianText("setup_invite_used")).waitFor();
+    await finder.page.getByText(italianText("setup_invalid_invite")).waitFor();
+    expect(await home(finder.page).getByTestId("home-title").count()).toBe(0);
+
     // The children move on both phones.
     const before = await childMarker(second.page, "Giulia").boundingBox();
     await sim.report(0, { lat: start.lat - 0.004, lng: start.lng + 0.004, battery: 79 });

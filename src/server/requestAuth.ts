@@ -44,17 +44,11 @@ export async function checkParent(
   token: string | undefined,
   options: { masterOnly?: boolean } = {},
 ): Promise<ParentPrincipal> {
-  if (token === undefined) {
-    if (!(await ctx.store.familyExists(family))) failCheck(ctx, request, 404, "Unknown family");
-    failCheck(ctx, request, 401, "A bearer token is required");
-  }
+  // A stranger gets one answer whether the family exists and whether the token opens another
+  // one: telling them apart would list the family codes in use and which tokens are real.
+  if (token === undefined) failCheck(ctx, request, 401, "A bearer token is required");
   const check = await ctx.store.checkParentToken(family, token);
-  if (!check.ok) {
-    if (check.reason === "unknown_family") failCheck(ctx, request, 404, "Unknown family");
-    if (check.reason === "other_family")
-      failCheck(ctx, request, 403, "This token does not open this family");
-    failCheck(ctx, request, 401, "Invalid token");
-  }
+  if (!check.ok) failCheck(ctx, request, 401, "Invalid token");
   if (options.masterOnly === true && check.principal.role !== "master") {
     throw new HttpError(403, "Only the main parent may do this, not the co-parent");
   }

@@ -25,7 +25,10 @@ async function inviteCoParent(family: string, secret: string): Promise<string> {
   expect(field(reply, "invite_url")).toBe(
     `${t.url}/joinconsumer?code=${field(reply, "invite_code")}`,
   );
-  return invite?.token ?? "";
+  const redeemed = await t.request("POST", "/invite/redeem/parent", {
+    body: { family_code: family, invite: invite?.token, device_id: "second-phone" },
+  });
+  return field(redeemed, "secret");
 }
 
 describe("claiming a family code", () => {
@@ -151,7 +154,7 @@ describe("deleting", () => {
     const reply = await t.request("DELETE", "/family/ROSSI?device_id=phone-a", { token: secret });
     expect(reply.body).toEqual({ ok: true });
     expect(await channel.closed()).toBe(CLOSE_FAMILY_DELETED);
-    expect((await t.request("GET", "/location/ROSSI", { token: secret })).status).toBe(404);
+    expect((await t.request("GET", "/location/ROSSI", { token: secret })).status).toBe(401);
     expect((await t.report(childToken, { lat: 1, lng: 1 })).status).toBe(401);
     // The code is free: any device may claim it, and it starts empty.
     const fresh = field(await claim("ROSSI", "phone-b"), "secret");

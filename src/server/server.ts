@@ -104,6 +104,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections to it of this process; default 10. */
   databasePoolSize?: number;
+  /** The key of device ids' hashes; made at the first start and kept with the data when absent. */
+  deviceKey?: string;
   /** Wall clock, for tests of expiry. */
   now?: () => number;
 }
@@ -137,6 +139,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataDir = options.dataDir;
   const windowMs =
     options.commitWindowMs === undefined ? {} : { commitWindowMs: options.commitWindowMs };
+  const deviceKey = options.deviceKey === undefined ? {} : { deviceKey: options.deviceKey };
   const shared =
     options.databaseUrl === undefined
       ? undefined
@@ -146,6 +149,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           log: { warn: (line) => console.warn(line) },
           ...windowMs,
           ...(options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize }),
+          ...deviceKey,
         });
   const store: FamilyStore =
     shared?.store ??
@@ -154,6 +158,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         dataDir === undefined || dataDir === ":memory:" ? ":memory:" : join(dataDir, DATABASE_FILE),
       now,
       ...windowMs,
+      ...deviceKey,
     });
   const live = shared?.live ?? new LiveChannels();
   const ctx: ServerContext = {

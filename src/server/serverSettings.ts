@@ -47,6 +47,7 @@ const SETTINGS = {
   databaseUrl: { flag: "--db", env: ["ORVANE_DATABASE_URL", "DATABASE_URL"] },
   databasePoolSize: { flag: "--db-pool", env: ["ORVANE_DB_POOL"] },
   workers: { flag: "--workers", env: ["ORVANE_WORKERS"] },
+  deviceKey: { flag: "--device-key", env: ["ORVANE_DEVICE_KEY"] },
 } as const satisfies Record<string, Setting>;
 
 type Name = keyof typeof SETTINGS;
@@ -99,6 +100,7 @@ export function readServerSettings(
     minAppVersion: value("minAppVersion"),
     packageFile: value("packageFile"),
     packageUrl: value("packageUrl"),
+    deviceKey: value("deviceKey"),
   };
   for (const [key, text] of Object.entries(optional)) {
     if (text !== undefined) Object.assign(settings, { [key]: text });

@@ -138,6 +138,7 @@ export const en = {
   setup_paste_code: "Paste the code",
   setup_import: "Import",
   setup_invalid_code: "Invalid code",
+  setup_invite_used: "This invite was already used: ask the main parent for a new one",
   setup_server_label: "Server URL",
   setup_server_hint: "https://famiglia.orvane.example",
   setup_auto_detect: "Auto-detect URL",

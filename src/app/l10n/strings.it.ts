@@ -141,6 +141,7 @@ export const it: Record<TextKey, string> = {
   setup_paste_code: "Incolla il codice",
   setup_import: "Importa",
   setup_invalid_code: "Codice non valido",
+  setup_invite_used: "Questo invito è già stato usato: chiedine uno nuovo al genitore principale",
   setup_server_label: "URL del server",
   setup_server_hint: "https://famiglia.orvane.example",
   setup_auto_detect: "Rileva URL automaticamente",

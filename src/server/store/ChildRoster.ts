@@ -2,7 +2,14 @@
 // each child's latest fix, the avatar, and removal with everything the child left behind.
 import type { ChildEntry, LocationRecord } from "../../common/wire";
 import { hashToken, newInviteCode, newToken } from "../secretToken";
-import type { ChildInvite, ChildInviteRequest, FamilyStore, RegisteredChild } from "./FamilyStore";
+import {
+  FamilyFullError,
+  MAX_CHILDREN,
+  type ChildInvite,
+  type ChildInviteRequest,
+  type FamilyStore,
+  type RegisteredChild,
+} from "./FamilyStore";
 import { childState, type FamilyState } from "./familyIndex";
 import type { StoreCore } from "./StoreCore";
 
@@ -30,7 +37,7 @@ export class ChildRoster implements RosterPart {
   ): Promise<{ invite: string; expiresAt: number }> {
     const { core } = this;
     await core.exclusive();
-    core.family(family);
+    checkRoom(core.family(family), request.childId);
     const invite = newInviteCode();
     const now = core.now();
     const expiresAt = now + INVITE_LIFETIME_MS;
@@ -65,6 +72,7 @@ export class ChildRoster implements RosterPart {
     const found = this.findInvite(invite);
     if (found === undefined) return undefined;
     const state = core.family(found.family);
+    checkRoom(state, found.childId);
     const token = newToken();
     const hash = hashToken(token);
     core.write(() => {
@@ -75,7 +83,7 @@ export class ChildRoster implements RosterPart {
         found.childName,
         found.birthDate ?? null,
         hash,
-        deviceId ?? null,
+        deviceId === undefined ? null : core.deviceHash(deviceId),
         core.now(),
       );
     });
@@ -197,4 +205,10 @@ function locationMap(state: FamilyState): Record<string, LocationRecord> {
     if (child.last !== undefined) entries.push([child.id, { ...child.last }]);
   }
   return Object.fromEntries(entries);
+}
+
+/** A new phone for a child already there is always let in; a child too many is not. */
+function checkRoom(state: FamilyState, childId: string): void {
+  if (!state.children.has(childId) && state.children.size >= MAX_CHILDREN)
+    throw new FamilyFullError();
 }

@@ -105,6 +105,17 @@ export class StoreConflictError extends Error {
   }
 }
 
+/** A family's children at the most: the app's map, cards and every push are drawn for these. */
+export const MAX_CHILDREN = 4;
+
+/** The family has MAX_CHILDREN children already, and the invite is for another one. */
+export class FamilyFullError extends StoreConflictError {
+  constructor() {
+    super(`A family has at most ${MAX_CHILDREN} children: remove one to invite another`);
+    this.name = "FamilyFullError";
+  }
+}
+
 /** A write could not be committed; nothing of it was kept. */
 export class StoreUnavailableError extends Error {
   constructor(cause: unknown) {
@@ -135,23 +146,35 @@ export interface FamilyStore {
   deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole>;
   /** Binds an unbound main-parent role; StoreConflictError when bound to another device. */
   claimMasterRole(principal: ParentPrincipal, deviceId: string): Promise<void>;
-  /** A new co-parent token; StoreConflictError while a co-parent exists. */
-  addCoParent(family: string): Promise<{ token: string }>;
-  /** The revoked token's hash, or undefined when there was no co-parent. */
-  removeCoParent(family: string): Promise<string | undefined>;
+  /**
+   * A co-parent invite: a code that opens nothing, exchanged once for the co-parent's own secret.
+   * StoreConflictError while a co-parent or an unused invite exists.
+   */
+  addCoParent(family: string): Promise<{ invite: string }>;
+  /** The co-parent's secret, bound to deviceId; undefined for an unknown or used invite. */
+  redeemCoParentInvite(
+    family: string,
+    invite: string,
+    deviceId: string,
+  ): Promise<{ secret: string } | undefined>;
+  /** Removes the co-parent or its unused invite; the hash of a revoked token. */
+  removeCoParent(family: string): Promise<{ removed: boolean; revokedTokenHash?: string }>;
   deleteFamily(family: string): Promise<void>;
   saveParentDevice(family: string, info: ParentDeviceInfo): Promise<void>;
   saveClientLog(family: string, entry: ClientLogEntry): Promise<void>;
 
   // Children.
-  /** Replaces any unused invite for the same child id. */
+  /** Replaces any unused invite for the same child id; FamilyFullError for a child too many. */
   createChildInvite(
     family: string,
     request: ChildInviteRequest,
   ): Promise<{ invite: string; expiresAt: number }>;
   /** Undefined when unknown, used or expired. */
   readChildInvite(invite: string): Promise<ChildInvite | undefined>;
-  /** Uses the invite up; undefined when unknown, used or expired. */
+  /**
+   * Uses the invite up; undefined when unknown, used or expired. FamilyFullError, leaving the
+   * invite unused, when it would bring a child too many.
+   */
   registerChild(invite: string, deviceId: string | undefined): Promise<RegisteredChild | undefined>;
   children(family: string): Promise<Record<string, ChildEntry>>;
   hasChild(family: string, childId: string): Promise<boolean>;

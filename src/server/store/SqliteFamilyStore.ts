@@ -72,6 +72,9 @@ export class SqliteFamilyStore implements FamilyStore {
   addCoParent(family: string) {
     return this.membership.addCoParent(family);
   }
+  redeemCoParentInvite(family: string, invite: string, deviceId: string) {
+    return this.membership.redeemCoParentInvite(family, invite, deviceId);
+  }
   removeCoParent(family: string) {
     return this.membership.removeCoParent(family);
   }

@@ -115,8 +115,15 @@ export function familyStoreContract(newPlace: () => Promise<StorePlace>): void {
         StoreConflictError,
       );
 
-      const { token } = await store.addCoParent("ROSSI");
+      const { invite } = await store.addCoParent("ROSSI");
       await expect(store.addCoParent("ROSSI")).rejects.toBeInstanceOf(StoreConflictError);
+      // The invite opens nothing; exchanged once, it gives the co-parent's own secret.
+      expect((await store.checkParentToken("ROSSI", invite)).ok).toBe(false);
+      const redeemed = await store.redeemCoParentInvite("ROSSI", invite, "c");
+      if (redeemed === undefined) throw new Error("no exchange");
+      expect(await store.redeemCoParentInvite("ROSSI", invite, "d")).toBeUndefined();
+      await expect(store.addCoParent("ROSSI")).rejects.toBeInstanceOf(StoreConflictError);
+      const token = redeemed.secret;
       const co = await store.checkParentToken("ROSSI", token);
       if (!co.ok) throw new Error("no co-parent");
       expect(co.principal.role).toBe("co_parent");
@@ -124,8 +131,15 @@ export function familyStoreContract(newPlace: () => Promise<StorePlace>): void {
       await expect(store.claimMasterRole(co.principal, "c")).rejects.toBeInstanceOf(
         StoreConflictError,
       );
-      expect(await store.removeCoParent("ROSSI")).toBe(co.principal.tokenHash);
-      expect(await store.removeCoParent("ROSSI")).toBeUndefined();
+      expect(await store.removeCoParent("ROSSI")).toEqual({
+        removed: true,
+        revokedTokenHash: co.principal.tokenHash,
+      });
+      expect(await store.removeCoParent("ROSSI")).toEqual({ removed: false });
+      // An invite not exchanged yet is withdrawn by the removal, and cannot be exchanged after.
+      const withdrawn = await store.addCoParent("ROSSI");
+      expect(await store.removeCoParent("ROSSI")).toEqual({ removed: true });
+      expect(await store.redeemCoParentInvite("ROSSI", withdrawn.invite, "c")).toBeUndefined();
       expect((await store.checkParentToken("ROSSI", token)).ok).toBe(false);
       await expect(store.deviceRole(co.principal, "c")).rejects.toBeInstanceOf(StoreMissingError);
     });

@@ -2,6 +2,7 @@ import type {
   ApiOperations,
   ClaimOutcome,
   DeleteFamilyOutcome,
+  InviteRedemption,
 } from "../../services/api/ApiOperations";
 import type { SetupApi } from "./setupModel";
 
@@ -34,6 +35,8 @@ export class FakeFamilyApi implements FamilyApiPart {
   claimAnswer: Behaviour<string | undefined> = "SECRET-1";
   /** The set-up screen's claim. */
   claimOutcome: Behaviour<ClaimOutcome> = { kind: "claimed", secret: "SECRET-1", created: false };
+  /** A server without the co-parent invite's exchange, unless a test says otherwise. */
+  redeemAnswer: Behaviour<InviteRedemption> = { kind: "no_exchange" };
   discoverAnswer: Behaviour<string | undefined> = undefined;
   saveSecretAnswer: Behaviour<void> = undefined;
   deleteFamilyAnswer: Behaviour<DeleteFamilyOutcome> = "deleted";
@@ -68,6 +71,11 @@ export class FakeFamilyApi implements FamilyApiPart {
   claimFamilyOutcome(family: string, deviceId: string): Promise<ClaimOutcome> {
     this.calls.push(`claimFamilyOutcome ${family} ${deviceId}`);
     return act(this.claimOutcome);
+  }
+
+  redeemParentInvite(address: string, family: string, invite: string, deviceId: string) {
+    this.calls.push(`redeemParentInvite ${address} ${family} ${invite} ${deviceId}`);
+    return act(this.redeemAnswer);
   }
 
   deleteFamilyOutcome(family: string, deviceId: string): Promise<DeleteFamilyOutcome> {

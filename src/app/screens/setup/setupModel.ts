@@ -20,6 +20,7 @@ export type SetupApi = Pick<
   | "saveFamilyCode"
   | "saveFamilySecret"
   | "claimFamilyOutcome"
+  | "redeemParentInvite"
   | "discoverServerUrl"
   | "deleteFamilyOutcome"
   | "clearLocalData"
@@ -224,9 +225,10 @@ export class SetupModel extends ScreenModel<SetupState> {
 
   /**
    * Imports a parent invite code or link; answers whether it succeeded. Shows only the
-   * message of a blocked import: every other failure is told by the caller.
+   * message of a blocked import, and unless `quiet` why the server would not exchange it:
+   * every other failure is told by the caller.
    */
-  async importParentCode(text: string): Promise<boolean> {
+  async importParentCode(text: string, options: { quiet?: boolean } = {}): Promise<boolean> {
     const { api, prefs, logger } = this.deps;
     try {
       if ((await prefs.getBool("is_master")) === true) {
@@ -248,8 +250,19 @@ export class SetupModel extends ScreenModel<SetupState> {
       }
       const { address, family, token } = reading.invite;
       this.setBusy(true);
+      // Exchanged before anything is stored, so a refused invite leaves the device as it was.
+      const deviceId = await this.deps.deviceId.getOrCreate();
+      const redeemed = await api.redeemParentInvite(address, family, token, deviceId);
+      if (redeemed.kind === "refused" || redeemed.kind === "unreachable") {
+        if (options.quiet !== true && !this.disposed) {
+          if (redeemed.kind === "unreachable") this.msg(L.t("invite_error"));
+          else if (redeemed.status === 410) this.msg(L.t("setup_invite_used"));
+        }
+        return this.importFailed();
+      }
+      const secret = redeemed.kind === "redeemed" ? redeemed.secret : token;
       await api.saveUrl(address);
-      await api.saveFamilySecret(token);
+      await api.saveFamilySecret(secret);
       await api.saveFamilyCode(family.toUpperCase());
       await prefs.setBool("is_co_parent", true);
       await prefs.setBool("is_master", false);
@@ -271,7 +284,8 @@ export class SetupModel extends ScreenModel<SetupState> {
     try {
       const text = ((await this.deps.clipboard.readText()) ?? "").trim();
       if (text === "" || this.disposed) return;
-      if (await this.importParentCode(text)) await this.deps.clipboard.writeText("");
+      if (await this.importParentCode(text, { quiet: true }))
+        await this.deps.clipboard.writeText("");
     } catch {
       // the clipboard is only a convenience
     }

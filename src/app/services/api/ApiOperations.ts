@@ -12,6 +12,14 @@ export type ClaimOutcome =
   | { kind: "refused"; status: number }
   | { kind: "unreachable" };
 
+/** What became of exchanging a co-parent invite for this device's own secret. */
+export type InviteRedemption =
+  | { kind: "redeemed"; secret: string }
+  /** A server without the exchange: the invite's token is the co-parent's secret itself. */
+  | { kind: "no_exchange" }
+  | { kind: "refused"; status: number }
+  | { kind: "unreachable" };
+
 /**
  * What an answer says when this device no longer belongs to its family: its secret opens
  * nothing any more ("revoked", a 401 for the secret held), or the server knows no such family
@@ -58,6 +66,13 @@ export interface ApiOperations {
   claimMasterRole(family: string, deviceId: string): Promise<string | undefined>;
   removeCoParent(family: string): Promise<boolean>;
   generateParentInvite(family: string): Promise<JsonObject | undefined>;
+  /** Exchanges a co-parent invite at its own server's address, before anything is stored. */
+  redeemParentInvite(
+    address: string,
+    family: string,
+    invite: string,
+    deviceId: string,
+  ): Promise<InviteRedemption>;
   deleteFamily(family: string, deviceId: string): Promise<boolean>;
   /** The same deletion, telling a family already gone for this device (404, 401) from a failure. */
   deleteFamilyOutcome(family: string, deviceId: string): Promise<DeleteFamilyOutcome>;

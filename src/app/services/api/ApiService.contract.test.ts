@@ -203,11 +203,23 @@ describe.concurrent("ApiService against the reference server", () => {
     expect(decoded).toMatchObject({ family: parent.family, kind: "parent" });
 
     const second = createNodeRuntime();
-    await second.api.saveUrl(decoded?.address ?? "");
-    await second.api.saveFamilySecret(decoded?.token ?? "");
-    expect(await second.api.getDeviceRole(parent.family, await second.deviceId.getOrCreate())).toBe(
-      "co_parent",
+    const address = decoded?.address ?? "";
+    const secondId = await second.deviceId.getOrCreate();
+    const redeemed = await second.api.redeemParentInvite(
+      address,
+      parent.family,
+      decoded?.token ?? "",
+      secondId,
     );
+    if (redeemed.kind !== "redeemed") throw new Error(`not exchanged: ${redeemed.kind}`);
+    expect(redeemed.secret).not.toBe(decoded?.token);
+    // Once only: the same code, tried again from any phone, is refused.
+    expect(
+      await second.api.redeemParentInvite(address, parent.family, decoded?.token ?? "", "other"),
+    ).toEqual({ kind: "refused", status: 410 });
+    await second.api.saveUrl(address);
+    await second.api.saveFamilySecret(redeemed.secret);
+    expect(await second.api.getDeviceRole(parent.family, secondId)).toBe("co_parent");
 
     expect(await api.generateParentInvite(parent.family)).toEqual({ _error: expect.any(String) });
     expect(await api.removeCoParent(parent.family)).toBe(true);

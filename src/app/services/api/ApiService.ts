@@ -17,6 +17,7 @@ import type {
   ApiOperations,
   ClaimOutcome,
   DeleteFamilyOutcome,
+  InviteRedemption,
   MembershipLoss,
 } from "./ApiOperations";
 import { jsonText, objectListMember, parseJsonObject, textMember } from "./jsonShape";
@@ -45,8 +46,8 @@ interface RequestSpec {
   limitMs: number;
   /** Default true. */
   rateLimited?: boolean;
-  /** Default "standard": the content type and the bearer secret. */
-  headers?: "standard" | "none";
+  /** Default "standard": the content type and the bearer secret; "json" the content type alone. */
+  headers?: "standard" | "json" | "none";
   /** What can only be known after the rate limiter's wait, merged over query and body. */
   afterWait?: () => Promise<{ query?: Query; body?: JsonObject }>;
   /** Failures (network, time-out, wrong shape) are logged as this error; silent otherwise. */
@@ -277,7 +278,12 @@ export class ApiService implements ApiOperations {
       {
         method: spec.method,
         url,
-        headers: spec.headers === "none" ? {} : this.getHeaders(),
+        headers:
+          spec.headers === "none"
+            ? {}
+            : spec.headers === "json"
+              ? { "Content-Type": "application/json" }
+              : this.getHeaders(),
         body: body === undefined ? undefined : JSON.stringify(body),
       },
       spec.limitMs,
@@ -515,6 +521,38 @@ export class ApiService implements ApiOperations {
     const invite = (r: HttpResponse): JsonObject | undefined =>
       r.status === 200 ? parseJsonObject(bodyText(r)) : refusalDetail(r, "_error");
     return this.call(spec, invite, undefined);
+  }
+
+  async redeemParentInvite(
+    address: string,
+    family: string,
+    invite: string,
+    deviceId: string,
+  ): Promise<InviteRedemption> {
+    const failureLog = "Errore scambio invito co-genitore";
+    let response: HttpResponse;
+    try {
+      response = await this.exchange({
+        method: "POST",
+        url: normalizeServerUrl(address).replace(/\/+$/, "") + "/invite/redeem/parent",
+        body: { family_code: family, invite, device_id: deviceId },
+        headers: "json",
+        limitMs: 10_000,
+      });
+    } catch (error) {
+      this.logger.error(failureLog, error);
+      return { kind: "unreachable" };
+    }
+    // No such route: a server that hands out the co-parent's token in the invite itself.
+    if (response.status === 404) return { kind: "no_exchange" };
+    if (response.status !== 200) return { kind: "refused", status: response.status };
+    try {
+      const secret = textMember(parseJsonObject(bodyText(response)), "secret");
+      if (secret) return { kind: "redeemed", secret };
+    } catch (error) {
+      this.logger.error(failureLog, error);
+    }
+    return { kind: "refused", status: response.status };
   }
 
   async deleteFamily(family: string, deviceId: string): Promise<boolean> {
