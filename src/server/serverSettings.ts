@@ -1,6 +1,7 @@
 // The server's settings from command-line flags and the environment: a flag wins over the
 // environment, which wins over the default. docs/protocol.md lists them.
 import { isJsonObject } from "../common/json";
+import { normalOrigin } from "./routes/liveRoutes";
 import {
   DEFAULT_APP_VERSION,
   DEFAULT_RATE_LIMIT_PER_MINUTE,
@@ -45,6 +46,9 @@ const SETTINGS = {
   databaseUrl: { flag: "--db", env: ["ORVANE_DATABASE_URL", "DATABASE_URL"] },
   databasePoolSize: { flag: "--db-pool", env: ["ORVANE_DB_POOL"] },
   workers: { flag: "--workers", env: ["ORVANE_WORKERS"] },
+  allowedOrigins: { flag: "--allowed-origin", env: ["ORVANE_ALLOWED_ORIGINS"] },
+  channelsPerFamily: { flag: "--live-per-family", env: ["ORVANE_LIVE_PER_FAMILY"] },
+  channelsPerAddress: { flag: "--live-per-address", env: ["ORVANE_LIVE_PER_ADDRESS"] },
 } as const satisfies Record<string, Setting>;
 
 type Name = keyof typeof SETTINGS;
@@ -125,6 +129,14 @@ export function readServerSettings(
   if (settings.workers > 1 && settings.databaseUrl === undefined) {
     throw new SettingsError("--workers above 1 needs --db: processes cannot share a SQLite file");
   }
+  const origins = value("allowedOrigins");
+  if (origins !== undefined) settings.allowedOrigins = readOrigins(origins);
+  const perFamily = value("channelsPerFamily");
+  if (perFamily !== undefined)
+    settings.channelsPerFamily = integer(perFamily, "live channels per family", 1, 1_000_000);
+  const perAddress = value("channelsPerAddress");
+  if (perAddress !== undefined)
+    settings.channelsPerAddress = integer(perAddress, "live channels per address", 1, 1_000_000);
   const trustProxy = value("trustProxy");
   if (trustProxy !== undefined) settings.trustProxy = readTrustProxy(trustProxy);
   const changelog = value("changelog");
@@ -155,6 +167,23 @@ function integer(text: string, name: string, min: number, max: number): number {
     );
   }
   return value;
+}
+
+/** Origins separated by commas, each scheme://host[:port]. */
+function readOrigins(text: string): string[] {
+  return text
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "")
+    .map((part) => {
+      try {
+        return normalOrigin(part);
+      } catch {
+        throw new SettingsError(
+          `--allowed-origin takes origins (scheme://host[:port]) separated by commas, not "${part}"`,
+        );
+      }
+    });
 }
 
 /** "true", "false", a hop count, or addresses and CIDRs separated by commas. */
