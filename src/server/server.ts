@@ -442,7 +442,7 @@ async function buildApp(
     }),
   );
   await app.register(childScope(ctx, (scope) => childRoutes(scope, ctx)));
-  if (ctx.staticDir !== undefined) await appRoutes(app, ctx.staticDir);
+  await appRoutes(app, ctx);
 }
 
 /** The first line of what made storage fail, its stack left out. */

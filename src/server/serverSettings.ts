@@ -48,7 +48,7 @@ const SETTINGS = {
   workers: { flag: "--workers", env: ["ORVANE_WORKERS"] },
   allowedOrigins: { flag: "--allowed-origin", env: ["ORVANE_ALLOWED_ORIGINS"] },
   channelsPerFamily: { flag: "--live-per-family", env: ["ORVANE_LIVE_PER_FAMILY"] },
-  channelsPerAddress: { flag: "--live-per-address", env: ["ORVANE_LIVE_PER_ADDRESS"] },
+  channelsPerAddress: { flag: "--live-per-ip", env: ["ORVANE_LIVE_PER_IP"] },
 } as const satisfies Record<string, Setting>;
 
 type Name = keyof typeof SETTINGS;
