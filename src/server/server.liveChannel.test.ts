@@ -61,6 +61,12 @@ describe("the live channel's origin", () => {
     ["no Origin (a phone's native code, the simulator)", {}, "open"],
     ["the server's public address", { origin: "https://famiglia.example" }, "open"],
     ["the page this server served", { origin: "http://HOST" }, "open"],
+    [
+      "the page this server served at another loopback name",
+      { origin: "http://localhost:PORT" },
+      "open",
+    ],
+    ["a page on another port of this machine", { origin: "http://localhost:1" }, "403"],
     ["the Android app's WebView", { origin: "https://localhost" }, "open"],
     ["an origin the settings allow", { origin: "https://app.other.example" }, "open"],
     ["an opaque page (null)", { origin: "null" }, "403"],
@@ -73,9 +79,9 @@ describe("the live channel's origin", () => {
       allowedOrigins: ["https://APP.other.example"],
     });
     const secret = await server.claim("ROSSI");
-    const host = new URL(server.url).host;
+    const { host, port } = new URL(server.url);
     const sent = Object.fromEntries(
-      Object.entries(headers).map(([k, v]) => [k, v.replace("HOST", host)]),
+      Object.entries(headers).map(([k, v]) => [k, v.replace("HOST", host).replace("PORT", port)]),
     );
     expect(await handshake(server, "ROSSI", secret, sent)).toBe(outcome);
   });

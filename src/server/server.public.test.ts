@@ -162,7 +162,7 @@ describe("the built app", () => {
     expect(policy).not.toHaveProperty("upgrade-insecure-requests");
     expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
     expect(reply.headers.get("x-frame-options")).toBe("DENY");
-    expect(reply.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(reply.headers.get("referrer-policy")).toBe("same-origin");
     expect(reply.headers.get("strict-transport-security")).toBeNull();
   });
 

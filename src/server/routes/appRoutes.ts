@@ -18,7 +18,8 @@ export async function appRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       // Plain http on a home network is a real deployment; HSTS belongs to a TLS proxy.
       strictTransportSecurity: false,
       xFrameOptions: { action: "deny" },
-      referrerPolicy: { policy: "no-referrer" },
+      // An address (an invite in /joinconsumer?code=…) goes to no other site.
+      referrerPolicy: { policy: "same-origin" },
     });
     await scope.register(fastifyStatic, { root: staticDir, index: "index.html", wildcard: true });
     const indexPage = (_request: FastifyRequest, reply: FastifyReply) =>

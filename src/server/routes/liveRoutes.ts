@@ -54,13 +54,18 @@ function originAllowed(
   if (origin === "null") return false;
   try {
     const page = new URL(origin);
-    // The page this server itself served (it may be reached by more than one name).
-    if (page.host === request.headers.host?.toLowerCase()) return true;
-    return page.origin === new URL(publicBaseUrl).origin;
+    if (page.origin === new URL(publicBaseUrl).origin) return true;
+    // The page this server itself served, at the name the channel is opened at or, on this
+    // machine, at another loopback name with the same port.
+    const host = new URL(`${page.protocol}//${request.headers.host ?? ""}`);
+    if (page.host === host.host) return true;
+    return LOOPBACK.test(page.hostname) && LOOPBACK.test(host.hostname) && page.port === host.port;
   } catch {
     return false;
   }
 }
+
+const LOOPBACK = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
 
 /** Registered inside parentScope, which takes the token from the query for this route. */
 export function liveRoutes(app: FastifyInstance, ctx: ServerContext, settings: LiveSettings): void {
