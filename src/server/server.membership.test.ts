@@ -35,9 +35,21 @@ describe("claiming a family code", () => {
       secret: expect.any(String),
       family_code: "ROSSI",
       role: "master",
+      created: true,
     });
     const secret = field(reply, "secret");
     expect((await role("ROSSI", secret, "phone-a")).body).toEqual({ role: "master" });
+  });
+
+  it("says created only for a new family, not for one claimed again or taken unbound", async () => {
+    await claim("ROSSI", "phone-a");
+    const again = await claim("ROSSI", "phone-a");
+    expect(again.status).toBe(200);
+    expect(again.body).not.toHaveProperty("created");
+    await seedFamily(t.server, { code: "DEMO", masterUnbound: true });
+    const unbound = await claim("DEMO", "phone-b");
+    expect(unbound.status).toBe(200);
+    expect(unbound.body).not.toHaveProperty("created");
   });
 
   it("repairs a lost secret for the same device and revokes the old one at once", async () => {

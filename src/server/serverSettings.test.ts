@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { readServerSettings, SettingsError } from "./serverSettings";
 
 describe("readServerSettings", () => {
@@ -78,5 +81,39 @@ describe("readServerSettings", () => {
     [["--workers", "0"]],
   ])("refuses %j", (argv) => {
     expect(() => readServerSettings(argv, {})).toThrow(SettingsError);
+  });
+
+  describe("--static", () => {
+    const cwd = mkdtempSync(join(tmpdir(), "orvane-settings-"));
+    mkdirSync(join(cwd, "dist", "app"), { recursive: true });
+    writeFileSync(join(cwd, "dist", "app", "index.html"), "<!doctype html>");
+    mkdirSync(join(cwd, "empty"));
+    afterAll(() => rmSync(cwd, { recursive: true, force: true }));
+
+    it.each(["dist/app", "./dist/app/", join(cwd, "dist", "app")])(
+      "resolves %s against the folder the server starts in",
+      (text) => {
+        expect(readServerSettings(["--static", text], {}, cwd).staticDir).toBe(
+          join(cwd, "dist", "app"),
+        );
+      },
+    );
+
+    it.each([
+      ["missing", /does not exist/],
+      ["empty", /holds no index\.html/],
+      ["dist/app/index.html", /is not a folder/],
+    ])("refuses %s in one line", (text, message) => {
+      const error = (() => {
+        try {
+          readServerSettings(["--static", text], {}, cwd);
+        } catch (thrown) {
+          return thrown;
+        }
+      })();
+      expect(error).toBeInstanceOf(SettingsError);
+      expect(String((error as Error).message)).toMatch(message);
+      expect((error as Error).message).not.toContain("\n");
+    });
   });
 });

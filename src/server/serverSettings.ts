@@ -1,5 +1,7 @@
 // The server's settings from command-line flags and the environment: a flag wins over the
 // environment, which wins over the default. docs/protocol.md lists them.
+import { existsSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { isJsonObject } from "../common/json";
 import { normalOrigin } from "./routes/liveRoutes";
 import {
@@ -68,6 +70,7 @@ export const SETTINGS_USAGE = [
 export function readServerSettings(
   argv: readonly string[],
   env: Record<string, string | undefined>,
+  cwd: string = process.cwd(),
 ): ServerSettings {
   const flags = readFlags(argv);
   const value = (name: Name): string | undefined => {
@@ -100,11 +103,12 @@ export function readServerSettings(
     minAppVersion: value("minAppVersion"),
     packageFile: value("packageFile"),
     packageUrl: value("packageUrl"),
-    staticDir: value("staticDir"),
   };
   for (const [key, text] of Object.entries(optional)) {
     if (text !== undefined) Object.assign(settings, { [key]: text });
   }
+  const staticDir = value("staticDir");
+  if (staticDir !== undefined) settings.staticDir = readStaticDir(staticDir, cwd);
   const packageLength = value("packageLength");
   if (packageLength !== undefined) {
     if (packageLength !== "announced" && packageLength !== "chunked") {
@@ -184,6 +188,19 @@ function readOrigins(text: string): string[] {
         );
       }
     });
+}
+
+/** A folder typed as a newcomer types it, relative to where the server was started. */
+function readStaticDir(text: string, cwd: string): string {
+  const dir = resolve(cwd, text);
+  if (!existsSync(dir)) {
+    throw new SettingsError(`--static: the folder ${dir} does not exist (npm run build makes it)`);
+  }
+  if (!statSync(dir).isDirectory()) throw new SettingsError(`--static: ${dir} is not a folder`);
+  if (!existsSync(join(dir, "index.html"))) {
+    throw new SettingsError(`--static: the folder ${dir} holds no index.html`);
+  }
+  return dir;
 }
 
 /** "true", "false", a hop count, or addresses and CIDRs separated by commas. */

@@ -72,7 +72,9 @@ export function claimRoutes(app: FastifyInstance, ctx: ServerContext): void {
         ctx.live.close(family, CLOSE_TOKEN_REVOKED, "token revoked", outcome.revokedTokenHash);
       }
       request.log.info(`family ${family} ${outcome.created ? "created" : "claimed again"}`);
-      return { secret: outcome.secret, family_code: family, role: "master" };
+      const answer = { secret: outcome.secret, family_code: family, role: "master" };
+      // So a mistyped code that made a new empty family can be told from joining one.
+      return outcome.created ? { ...answer, created: true } : answer;
     },
   );
 }

@@ -15,6 +15,7 @@ import { HomeAppBar } from "./HomeAppBar";
 import { CenterFocusIcon, ChildIcon, MyLocationIcon, NotificationsIcon } from "./HomeIcons";
 import type { HomeMenuKey } from "./HomeMenu";
 import { HomeModel } from "./homeModel";
+import { MembershipWatch } from "./membershipWatch";
 import { lazyOverlay, usePreloadWhenIdle } from "../../ui/lazyOverlay";
 import { buildMarkers } from "./markers";
 import { ServerErrorBanner } from "./ServerErrorBanner";
@@ -127,6 +128,15 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         removeChild: (childId) => model.removeChild(childId),
       }),
   );
+  const membership = useScreenModel(
+    () =>
+      new MembershipWatch({
+        api: runtime.api,
+        logger: runtime.logger,
+        familyCode: () => model.state.familyCode,
+        navigation,
+      }),
+  );
   const [menuOpenedBy, setMenuOpenedBy] = useState<Event>();
   const [languageOpen, setLanguageOpen] = useState(false);
   const [chosenLanguage, setChosenLanguage] = useState<string>();
@@ -134,8 +144,9 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
   usePreloadWhenIdle(overlays);
 
   useEffect(() => {
+    membership.start();
     model.start().catch((error: unknown) => runtime.logger.error("Errore avvio schermata", error));
-  }, [model, runtime]);
+  }, [model, membership, runtime]);
 
   const state = model.state;
   const familyCode = state.familyCode;

@@ -107,9 +107,11 @@ export class InviteModel extends ScreenModel<InviteState> {
     if (result === undefined) this.msg(L.t("invite_error"));
     const link = isJsonObject(result) ? result["invite_url"] : undefined;
     const refusal = isJsonObject(result) ? result["error"] : undefined;
-    // A refusal the server explained is said, so the press does not look ignored.
+    // A refusal is said, so the press does not look ignored; in the app's own words, since the
+    // server's are in its own language. Its reason goes to the log.
     if (typeof link !== "string" && typeof refusal === "string" && refusal !== "") {
-      this.msg(refusal);
+      this.deps.logger.error("Invito rifiutato dal server", new Error(refusal));
+      this.msg(L.t("invite_refused"));
     }
     this.update({
       inviteUrl: typeof link === "string" && link !== "" ? link : undefined,

@@ -1,4 +1,8 @@
-import type { ApiOperations, ClaimOutcome } from "../../services/api/ApiOperations";
+import type {
+  ApiOperations,
+  ClaimOutcome,
+  DeleteFamilyOutcome,
+} from "../../services/api/ApiOperations";
 import type { SetupApi } from "./setupModel";
 
 type Behaviour<T> = T | Error | "hang";
@@ -29,10 +33,10 @@ export class FakeFamilyApi implements FamilyApiPart {
   /** The splash's claim. */
   claimAnswer: Behaviour<string | undefined> = "SECRET-1";
   /** The set-up screen's claim. */
-  claimOutcome: Behaviour<ClaimOutcome> = { kind: "claimed", secret: "SECRET-1" };
+  claimOutcome: Behaviour<ClaimOutcome> = { kind: "claimed", secret: "SECRET-1", created: false };
   discoverAnswer: Behaviour<string | undefined> = undefined;
   saveSecretAnswer: Behaviour<void> = undefined;
-  deleteFamilyAnswer: Behaviour<boolean> = true;
+  deleteFamilyAnswer: Behaviour<DeleteFamilyOutcome> = "deleted";
 
   async getFamilyCode(): Promise<string | undefined> {
     this.calls.push("getFamilyCode");
@@ -66,7 +70,7 @@ export class FakeFamilyApi implements FamilyApiPart {
     return act(this.claimOutcome);
   }
 
-  deleteFamily(family: string, deviceId: string): Promise<boolean> {
+  deleteFamilyOutcome(family: string, deviceId: string): Promise<DeleteFamilyOutcome> {
     this.calls.push(`deleteFamily ${family} ${deviceId}`);
     return act(this.deleteFamilyAnswer);
   }

@@ -8,6 +8,8 @@ import {
 } from "../../platform/memory/MemoryKeyValueStore";
 import { createMemoryPlatform } from "../../platform/memory/createMemoryPlatform";
 import { createTestApi } from "../../services/api/createTestApi";
+import { MemoryShare } from "../../platform/memory/MemoryShare";
+import { CoParentModel } from "../coparent/coParentModel";
 import { SetupModel } from "./setupModel";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -54,9 +56,8 @@ async function device(
     messages: { show: (text) => void messages.push(text) },
     logger: { error: (message) => void lines.push(`ERROR ${message}`) },
     navigation: {
-      push: async () => undefined,
       replace: (name) => void routes.push(name),
-      pop: () => undefined,
+      clearBelow: () => void routes.push("clearBelow"),
     },
     afterFirstFrame: (callback) => callback(),
   });
@@ -175,6 +176,48 @@ describe("the ways in", () => {
       expect(t.messages).toEqual([blocked, invalid]);
     },
   );
+
+  /** The text the main parent's phone shares for this invite, made by its own share action. */
+  async function sharedInviteText(language: string): Promise<string> {
+    await L.setLanguage(language);
+    const share = new MemoryShare();
+    const invite = new CoParentModel({
+      api: {
+        generateParentInvite: async () => ({
+          invite_url: `http://127.0.0.1:8787/joinconsumer?code=${code}`,
+          invite_code: code,
+        }),
+        removeCoParent: async () => false,
+      },
+      share,
+      messages: { show: () => undefined },
+      logger: { error: () => undefined },
+      familyCode: () => "ROSSI",
+    });
+    await invite.inviteCoParent();
+    await invite.shareInvite();
+    expect(share.shared).toHaveLength(1);
+    return share.shared[0]!;
+  }
+
+  it.each([
+    ["it", "the dialog"],
+    ["en", "the dialog"],
+    ["it", "the clipboard"],
+    ["en", "the clipboard"],
+  ])("the whole shared text in %s imports through %s", async (language, way) => {
+    const shared = await sharedInviteText(language);
+    // Whatever a chat app adds around it, and with the link's code damaged, the code still reads.
+    for (const text of [shared, `Ciao!\n${shared}\n`, shared.replace(/code=/, "code=x")]) {
+      const t = await device({ clipboard: way === "the clipboard" ? text : undefined });
+      if (way === "the clipboard") t.model.open();
+      else await t.model.submitInviteCode(text);
+      await flush();
+      expect(t.routes).toEqual(["home"]);
+      expect(t.stored().secure).toEqual({ family_code: "ROSSI", family_secret: "tok-co>>?" });
+      expect(t.messages).toEqual([]);
+    }
+  });
 
   it("a successful import from the clipboard empties it", async () => {
     const t = await device({ clipboard: `  ${code}\n` });
