@@ -11,6 +11,8 @@ const server = await startServer({
   host: "127.0.0.1",
   ...(dataDir ? { dataDir } : {}),
   logLevel: "warn",
+  // Every parent of the load opens its channel from this machine's one address.
+  channelsPerAddress: 1_000_000,
   ...extra,
 });
 

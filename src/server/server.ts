@@ -17,6 +17,7 @@ import { CLOSE_SERVER_STOPPING, LiveChannels } from "./LiveChannels";
 import { LocationPushes } from "./LocationPushes";
 import { RateLimiter } from "./RateLimiter";
 import { requestLogger } from "./RequestLogger";
+import { StorageOutage } from "./StorageOutage";
 import type { ServerContext } from "./ServerContext";
 import { TileRenderer } from "./TileRenderer";
 import { loggedPath, redactSecrets } from "./logRedaction";
@@ -26,7 +27,16 @@ import { childScope, parentScope } from "./requestAuth";
 import { appRoutes, wantsAppPage } from "./routes/appRoutes";
 import { childRoutes, inviteRoutes } from "./routes/childRoutes";
 import { familyDataRoutes } from "./routes/familyDataRoutes";
-import { MAX_INCOMING_FRAME, liveRoutes } from "./routes/liveRoutes";
+import {
+  DEFAULT_CHANNELS_PER_ADDRESS,
+  DEFAULT_CHANNELS_PER_FAMILY,
+  LIVE_ROUTE,
+  MAX_INCOMING_FRAME,
+  liveRoutes,
+  liveSocketError,
+  normalOrigin,
+  type LiveSettings,
+} from "./routes/liveRoutes";
 import { claimRoutes, membershipRoutes } from "./routes/membershipRoutes";
 import { publicRoutes } from "./routes/publicRoutes";
 import {
@@ -56,6 +66,8 @@ const LISTEN_BACKLOG = 4096;
 const IDLE_MS = 60_000;
 /** How long a stop waits for requests in flight before it cuts every connection. */
 const STOP_GRACE_MS = 2_000;
+/** Methods that write: one answered 200 means storage works. */
+const WRITES = new Set(["POST", "DELETE"]);
 /** Logger levels at which an info line is written. */
 const WRITES_INFO = new Set(["trace", "debug", "info"]);
 
@@ -106,6 +118,11 @@ export interface ServerOptions {
   databasePoolSize?: number;
   /** The key of device ids' hashes; made at the first start and kept with the data when absent. */
   deviceKey?: string;
+  /** Origins of pages, besides the app's own, that may open a live channel. */
+  allowedOrigins?: readonly string[];
+  /** Live channels open at once per family and per address, in this process. */
+  channelsPerFamily?: number;
+  channelsPerAddress?: number;
   /** Wall clock, for tests of expiry. */
   now?: () => number;
 }
@@ -134,6 +151,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const relayKey = options.relayKey ?? DEFAULT_RELAY_KEY;
   if (relayKey === "") throw new Error("The relay key may not be empty");
+  const liveSettings: LiveSettings = {
+    allowedOrigins: (options.allowedOrigins ?? []).map(normalOrigin),
+    channelsPerFamily: options.channelsPerFamily ?? DEFAULT_CHANNELS_PER_FAMILY,
+    channelsPerAddress: options.channelsPerAddress ?? DEFAULT_CHANNELS_PER_ADDRESS,
+  };
 
   const now = options.now ?? Date.now;
   const dataDir = options.dataDir;
@@ -222,8 +244,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.addHook("onRoute", (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
+  const outage = new StorageOutage({
+    error: (line) => app.log.error(line),
+    warn: (line) => app.log.warn(line),
+  });
   try {
-    await buildApp(app, ctx);
+    await buildApp(app, ctx, outage, liveSettings);
     await app.listen({
       port: options.port ?? 8787,
       host: options.host ?? "127.0.0.1",
@@ -233,6 +259,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   } catch (error) {
     await app.close().catch(() => {});
+    outage.stop();
     await store.close();
     await shared?.stop();
     throw error;
@@ -267,6 +294,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           await app.close();
         } finally {
           clearTimeout(cut);
+          outage.stop();
           // Commits what is still pending before the file is released.
           await store.close();
           await shared?.stop();
@@ -302,7 +330,12 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy();
 }
 
-async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+async function buildApp(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  outage: StorageOutage,
+  liveSettings: LiveSettings,
+): Promise<void> {
   // Only JSON bodies: anything else is 415. The app sends the JSON content type on bodiless
   // POST and DELETE requests too, so an empty JSON body reads as none.
   app.removeAllContentTypeParsers();
@@ -351,6 +384,11 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
       .code(204)
       .send();
   });
+  // A write answered 200 is the sign that storage works again.
+  app.addHook("onResponse", (request, reply, done) => {
+    if (outage.down && reply.statusCode === 200 && WRITES.has(request.method)) outage.recovered();
+    done();
+  });
   if (WRITES_INFO.has(app.log.level)) {
     app.addHook("onResponse", (request, reply, done) => {
       request.log.info(
@@ -362,7 +400,9 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     const [status, detail] = describeError(error);
-    if (status >= 500) {
+    if (error instanceof StoreUnavailableError) {
+      outage.refusal(redactSecrets(describeCause(error.cause)));
+    } else if (status >= 500) {
       request.log.error(
         `${request.method} ${loggedPath(request.url)} failed: ${redactSecrets(String(error.stack ?? error.message))}`,
       );
@@ -377,7 +417,22 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
   });
 
   useSchemaChecks(app);
-  await app.register(websocket, { options: { maxPayload: MAX_INCOMING_FRAME } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_INCOMING_FRAME },
+    errorHandler: liveSocketError,
+  });
+  // The plugin takes an upgrade on any route, and on one without a channel would answer 101
+  // and then wait out a closing handshake.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (!request.ws || request.routeOptions.url === LIVE_ROUTE) {
+      done();
+      return;
+    }
+    reply
+      .header("connection", "close")
+      .code(400)
+      .send({ detail: "Only the live channel takes a WebSocket" });
+  });
   app.options("/*", async (_request, reply) => reply.code(204).send());
   // No token: what anyone may read, and the two ways to get a token.
   publicRoutes(app, ctx);
@@ -388,11 +443,18 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
     parentScope(ctx, (scope) => {
       membershipRoutes(scope, ctx);
       familyDataRoutes(scope, ctx);
-      liveRoutes(scope, ctx);
+      liveRoutes(scope, ctx, liveSettings);
     }),
   );
   await app.register(childScope(ctx, (scope) => childRoutes(scope, ctx)));
-  if (ctx.staticDir !== undefined) await appRoutes(app, ctx.staticDir);
+  await appRoutes(app, ctx);
+}
+
+/** The first line of what made storage fail, its stack left out. */
+function describeCause(cause: unknown): string {
+  if (cause instanceof StoreUnavailableError) return describeCause(cause.cause);
+  const text = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
+  return text.split("\n", 1)[0] ?? "";
 }
 
 function describeError(error: FastifyError | HttpError | Error): [number, string] {

@@ -3,6 +3,7 @@
 import { existsSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { isJsonObject } from "../common/json";
+import { normalOrigin } from "./routes/liveRoutes";
 import {
   DEFAULT_APP_VERSION,
   DEFAULT_RATE_LIMIT_PER_MINUTE,
@@ -48,6 +49,9 @@ const SETTINGS = {
   databasePoolSize: { flag: "--db-pool", env: ["ORVANE_DB_POOL"] },
   workers: { flag: "--workers", env: ["ORVANE_WORKERS"] },
   deviceKey: { flag: "--device-key", env: ["ORVANE_DEVICE_KEY"] },
+  allowedOrigins: { flag: "--allowed-origin", env: ["ORVANE_ALLOWED_ORIGINS"] },
+  channelsPerFamily: { flag: "--live-per-family", env: ["ORVANE_LIVE_PER_FAMILY"] },
+  channelsPerAddress: { flag: "--live-per-ip", env: ["ORVANE_LIVE_PER_IP"] },
 } as const satisfies Record<string, Setting>;
 
 type Name = keyof typeof SETTINGS;
@@ -131,6 +135,14 @@ export function readServerSettings(
   if (settings.workers > 1 && settings.databaseUrl === undefined) {
     throw new SettingsError("--workers above 1 needs --db: processes cannot share a SQLite file");
   }
+  const origins = value("allowedOrigins");
+  if (origins !== undefined) settings.allowedOrigins = readOrigins(origins);
+  const perFamily = value("channelsPerFamily");
+  if (perFamily !== undefined)
+    settings.channelsPerFamily = integer(perFamily, "live channels per family", 1, 1_000_000);
+  const perAddress = value("channelsPerAddress");
+  if (perAddress !== undefined)
+    settings.channelsPerAddress = integer(perAddress, "live channels per address", 1, 1_000_000);
   const trustProxy = value("trustProxy");
   if (trustProxy !== undefined) settings.trustProxy = readTrustProxy(trustProxy);
   const changelog = value("changelog");
@@ -161,6 +173,23 @@ function integer(text: string, name: string, min: number, max: number): number {
     );
   }
   return value;
+}
+
+/** Origins separated by commas, each scheme://host[:port]. */
+function readOrigins(text: string): string[] {
+  return text
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "")
+    .map((part) => {
+      try {
+        return normalOrigin(part);
+      } catch {
+        throw new SettingsError(
+          `--allowed-origin takes origins (scheme://host[:port]) separated by commas, not "${part}"`,
+        );
+      }
+    });
 }
 
 /** A folder typed as a newcomer types it, relative to where the server was started. */

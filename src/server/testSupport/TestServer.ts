@@ -115,9 +115,10 @@ export class ServerClient {
     });
   }
 
-  async live(family: string, token: string): Promise<LiveClient> {
+  async live(family: string, token: string, headers?: Record<string, string>): Promise<LiveClient> {
     return LiveClient.open(
       `${this.url.replace(/^http/, "ws")}/ws/${family}?token=${encodeURIComponent(token)}`,
+      headers,
     );
   }
 }
