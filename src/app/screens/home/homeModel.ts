@@ -30,6 +30,8 @@ import type { ApiOperations } from "../../services/api/ApiOperations";
 import {
   lastGeofenceEventIdKey,
   raiseLastGeofenceEventId,
+  startGeofenceEventCursor,
+  storedGeofenceEventId,
 } from "../../services/geofence/geofencePoll";
 import { LiveConnection } from "../../services/live/LiveConnection";
 import type { NotificationService } from "../../services/notifications";
@@ -182,7 +184,8 @@ export class HomeModel extends ScreenModel<HomeState> {
   private readonly sendDeviceInfo: HomeHook;
   private readonly live: LiveConnection;
   private readonly timers = new TimerSet<"poll" | "urlSync" | "serverErrorCheck">();
-  private cursor = 0;
+  /** undefined until this screen knows where its family's events start for it. */
+  private cursor: number | undefined;
   /** The answers behind the tables on screen, and the text last kept of them. */
   private shown: { children?: JsonObject; locations?: JsonObject } = {};
   private keptText = "";
@@ -206,7 +209,7 @@ export class HomeModel extends ScreenModel<HomeState> {
 
   /** The highest safe-zone event id this screen has taken. */
   get lastGeofenceEventId(): number {
-    return this.cursor;
+    return this.cursor ?? 0;
   }
 
   /** Children alerted for low battery and not yet seen above 20 %. */
@@ -292,9 +295,10 @@ export class HomeModel extends ScreenModel<HomeState> {
   async connect(familyCode: string): Promise<void> {
     if (this.disposed) return;
     try {
-      const stored = await this.deps.prefs.getInt(lastGeofenceEventIdKey);
+      const stored = await storedGeofenceEventId(this.deps.prefs, familyCode);
       if (this.disposed) return;
-      this.cursor = stored ?? 0;
+      // None stored for this family: the poll takes the family's newest event as its start.
+      if (stored !== undefined || this.cursor === undefined) this.cursor = stored;
     } catch (error) {
       // A storage fault must not keep the map from going live; keep the cursor we have.
       this.deps.logger.error("Errore lettura ultimo evento zona", error);
@@ -378,21 +382,27 @@ export class HomeModel extends ScreenModel<HomeState> {
    */
   async pollGeofenceEvents(familyCode: string): Promise<void> {
     if (this.disposed) return;
+    if (this.cursor === undefined) {
+      const start = await startGeofenceEventCursor(this.deps, familyCode);
+      // A live alert may have moved the cursor while the start was looked up.
+      if (!this.disposed && start !== undefined) this.cursor = Math.max(start, this.cursor ?? 0);
+      return;
+    }
     const answer = await this.deps.api.getGeofenceEvents(familyCode, this.cursor);
     // A screen that is gone alerts nothing, so it must not move the shared cursor either.
     if (this.disposed || !answer || answer.length === 0) return;
     const events = answer.map((event) => readGeofenceEvent(event) ?? {});
-    this.takeEvents(events);
+    this.takeEvents(events, familyCode);
   }
 
-  private takeEvents(events: readonly GeofenceEventView[]): void {
+  private takeEvents(events: readonly GeofenceEventView[], familyCode: string): void {
     this.showGeofenceAlert(events);
     const highest = highestEventId(events);
-    if (highest === undefined || highest <= this.cursor) return;
+    if (highest === undefined || highest <= (this.cursor ?? 0)) return;
     this.cursor = highest;
     this.launch("Errore salvataggio ultimo evento zona", () =>
       // Another context may have stored a higher id meanwhile: never go back below it.
-      raiseLastGeofenceEventId(this.deps.prefs, highest),
+      raiseLastGeofenceEventId(this.deps.prefs, familyCode, highest),
     );
   }
 
@@ -476,7 +486,7 @@ export class HomeModel extends ScreenModel<HomeState> {
     }
     this.update({ locationTable: parsed.locations });
     this.keepShown({ locations: payload });
-    if (parsed.alerts.length > 0) this.takeEvents(parsed.alerts);
+    if (parsed.alerts.length > 0) this.takeEvents(parsed.alerts, this.state.familyCode);
     this.checkLowBattery();
     const zoom = autoCentreZoom(this.state, parsed.locations.size > 0);
     // The auto-centre changes no flag.
