@@ -10,6 +10,7 @@ import {
 import { MemoryNotifications } from "../../platform/memory/MemoryNotifications";
 import { NotificationService } from "../../services/notifications";
 import { TransientMessages } from "../../services/TransientMessages";
+import { childCardValues } from "./childCardFormat";
 import { HomeModel, homeTimings, type HomeApi, type HomeModelDeps } from "./homeModel";
 
 /** A live channel whose far end the test plays. */
@@ -397,6 +398,39 @@ describe("the poll", () => {
     const ids = plugin.shown.map((n) => n.id);
     expect(ids).toHaveLength(2);
     expect(ids[0]).not.toBe(ids[1]);
+  });
+});
+
+describe("the clock", () => {
+  it("redraws the cards while nothing arrives: the age grows, then the child is offline", async () => {
+    const { model, api } = await started({
+      api: (a) => {
+        a.children = {
+          children: { a: { name: "Al", watchdog: { lastPingAt: Date.now(), running: true } } },
+        };
+        a.locations = { data: { a: at(1, 2, { accuracy: 18 }) } };
+      },
+    });
+    // The server stops: no answer, and the live channel is gone.
+    api.children = undefined;
+    api.locations = undefined;
+    api.channel.push({ kind: "end" });
+    const drawn: string[] = [];
+    model.subscribe(() => {
+      const [childId, record] = model.childList()[0]!;
+      const card = childCardValues(childId, record, 0, Date.now());
+      drawn.push(`${card.online ? "online" : "offline"} ${card.positionLine} ${card.watchdogLine}`);
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(drawn.at(-1)).toBe("online ±18m · 30s ago now · running");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(drawn.at(-1)).toBe("offline ±18m · 1min ago 1min ago · running");
+    // Once nothing the clock makes has changed, it causes no drawing.
+    const clock = model.state.clock;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(model.state.clock).toBe(clock);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(drawn.at(-1)).toBe("offline ±18m · 2min ago 2min ago · running");
   });
 });
 

@@ -54,6 +54,7 @@ import {
   zoomFollow,
   type CameraFlags,
 } from "./cameraRules";
+import { freshnessOf } from "./childCardFormat";
 import { ChildDetailModel } from "./childDetailModel";
 import { keepLastPayload, readLastPayload } from "./lastPayload";
 import {
@@ -149,12 +150,16 @@ export interface HomeState extends CameraFlags {
   detail: ChildDetailModel | undefined;
   /** "prompt" while the user has not decided: the screen offers to turn alerts on. */
   alertPermission: NotificationPermissionState | undefined;
+  /** When the clock alone last changed what the cards say (ages, online flags). */
+  clock: number;
 }
 
 export const homeTimings = {
   pollMs: 5_000,
   urlSyncMs: 300_000,
   serverErrorCheckMs: 10_000,
+  /** How often the clock-made texts (ages, online, watchdog) are looked at again. */
+  clockMs: 1_000,
 } as const;
 
 export { lastGeofenceEventIdKey };
@@ -177,13 +182,14 @@ const initialState: HomeState = {
   avatarPickerChildId: undefined,
   detail: undefined,
   alertPermission: undefined,
+  clock: 0,
 };
 
 export class HomeModel extends ScreenModel<HomeState> {
   private readonly deps: HomeModelDeps;
   private readonly sendDeviceInfo: HomeHook;
   private readonly live: LiveConnection;
-  private readonly timers = new TimerSet<"poll" | "urlSync" | "serverErrorCheck">();
+  private readonly timers = new TimerSet<"poll" | "urlSync" | "serverErrorCheck" | "clock">();
   /** undefined until this screen knows where its family's events start for it. */
   private cursor: number | undefined;
   /** The answers behind the tables on screen, and the text last kept of them. */
@@ -192,6 +198,8 @@ export class HomeModel extends ScreenModel<HomeState> {
   private alerted: ReadonlySet<string> = new Set();
   private readonly unknownTypesLogged = new Set<string>();
   private mapController: MapController | undefined;
+  /** The clock-made texts of the last drawing the clock caused. */
+  private freshness = "";
   private readonly urlListener = (): void => this.onServerUrlChanged();
 
   constructor(deps: HomeModelDeps) {
@@ -240,12 +248,25 @@ export class HomeModel extends ScreenModel<HomeState> {
 
   start(): Promise<void> {
     this.deps.api.urlChangeListener = this.urlListener;
+    this.timers.every("clock", homeTimings.clockMs, () => this.clockTick());
     this.launch("Errore lettura permesso notifiche", () => this.readAlertPermission());
     return this.load();
   }
 
   end(): void {
     this.dispose();
+  }
+
+  /**
+   * Ages, online flags and watchdog lines are functions of the clock: a phone that went silent
+   * must turn offline on screen whether or not anything arrives. Redraws only when one changed.
+   */
+  private clockTick(): void {
+    const now = Date.now();
+    const freshness = freshnessOf(this.childList(), now);
+    if (freshness === this.freshness) return;
+    this.freshness = freshness;
+    this.update({ clock: now });
   }
 
   /** Registers something that ends with the screen (a hook's timer, a subscription). */
