@@ -145,6 +145,7 @@ describe("deleting", () => {
     const fresh = field(await claim("ROSSI", "phone-b"), "secret");
     expect((await t.request("GET", "/family/ROSSI/children", { token: fresh })).body).toEqual({
       children: {},
+      order: [],
     });
   });
 

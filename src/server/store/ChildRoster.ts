@@ -14,6 +14,7 @@ export type RosterPart = Pick<
   | "readChildInvite"
   | "registerChild"
   | "children"
+  | "childList"
   | "hasChild"
   | "latestLocations"
   | "latestLocationsJson"
@@ -102,6 +103,11 @@ export class ChildRoster implements RosterPart {
   }
 
   async children(family: string): Promise<Record<string, ChildEntry>> {
+    // Own members whatever the id: assigning to "__proto__" would set the prototype instead.
+    return Object.fromEntries(await this.childList(family));
+  }
+
+  async childList(family: string): Promise<Array<[string, ChildEntry]>> {
     const entries: Array<[string, ChildEntry]> = [];
     for (const child of this.core.family(family).children.values()) {
       const entry: ChildEntry = { name: child.name };
@@ -112,8 +118,7 @@ export class ChildRoster implements RosterPart {
       if (child.deviceInfo !== undefined) entry.deviceInfo = { ...child.deviceInfo };
       entries.push([child.id, entry]);
     }
-    // Own members whatever the id: assigning to "__proto__" would set the prototype instead.
-    return Object.fromEntries(entries);
+    return entries;
   }
 
   async hasChild(family: string, childId: string): Promise<boolean> {

@@ -11,6 +11,7 @@ import { MemoryNotifications } from "../../platform/memory/MemoryNotifications";
 import { NotificationService } from "../../services/notifications";
 import { TransientMessages } from "../../services/TransientMessages";
 import { childCardValues } from "./childCardFormat";
+import { buildMarkers } from "./markers";
 import { HomeModel, homeTimings, type HomeApi, type HomeModelDeps } from "./homeModel";
 
 /** A live channel whose far end the test plays. */
@@ -398,6 +399,35 @@ describe("the poll", () => {
     const ids = plugin.shown.map((n) => n.id);
     expect(ids).toHaveLength(2);
     expect(ids[0]).not.toBe(ids[1]);
+  });
+});
+
+describe("the order of the cards", () => {
+  it("is the order of registration whatever the ids, through live pushes too", async () => {
+    const ids = ["zeta", "7", "alpha", "3"];
+    const entries = Object.fromEntries(ids.map((id) => [id, { name: `Child ${id}` }]));
+    const data = Object.fromEntries(ids.map((id, i) => [id, at(41.9 + i, 12.5)]));
+    // The object alone puts "3" and "7" first.
+    expect(Object.keys(entries)).toEqual(["3", "7", "zeta", "alpha"]);
+    const { model, api } = await started({
+      api: (a) => {
+        a.children = { children: entries, order: ids };
+        a.locations = { data };
+      },
+    });
+    const drawn = () =>
+      model.childList().map(([id, record], i) => {
+        const card = childCardValues(id, record, i, Date.now());
+        return `${card.childId} ${card.colour}`;
+      });
+    const expected = ["zeta #1565C0", "7 #D32F2F", "alpha #F57C00", "3 #388E3C"];
+    expect(drawn()).toEqual(expected);
+    expect(buildMarkers(model.childList()).map((m) => m.kind === "child" && m.childId)).toEqual(
+      ids,
+    );
+    api.channel.message({ type: "locations", data });
+    await vi.advanceTimersByTimeAsync(homeTimings.pollMs);
+    expect(drawn()).toEqual(expected);
   });
 });
 

@@ -17,7 +17,7 @@ import type { LatLng } from "../../../common/geodesy";
 import type { JsonObject } from "../../../common/json";
 import {
   readChildEntry,
-  readTable,
+  readOrderedTable,
   readGeofenceEvent,
   type GeofenceEventView,
 } from "../../../common/records";
@@ -372,8 +372,11 @@ export class HomeModel extends ScreenModel<HomeState> {
   private replaceChildren(answer: JsonObject | undefined): boolean {
     if (!answer) return false;
     const members = answer["children"];
+    // The cards keep the order of registration, which the object alone loses for numeric ids.
     const table =
-      members === undefined || members === null ? new Map() : readTable(members, readChildEntry);
+      members === undefined || members === null
+        ? new Map()
+        : readOrderedTable(members, answer["order"], readChildEntry);
     if (!table) return false;
     this.update({ childTable: table });
     this.keepShown({ children: answer });
