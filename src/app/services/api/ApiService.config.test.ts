@@ -133,6 +133,7 @@ describe("ApiService family code and secret", () => {
         is_master: true,
         is_co_parent: false,
         last_geofence_event_id: 41,
+        last_geofence_event_family: "ROSSI",
       },
       secure: { family_code: "ROSSI", family_secret: "S" },
     });

@@ -229,6 +229,7 @@ export class ApiService implements ApiOperations {
       "is_master",
       "is_co_parent",
       "last_geofence_event_id",
+      "last_geofence_event_family",
     ]) {
       await this.platform.prefs.remove(key);
     }
