@@ -62,8 +62,16 @@ describeBrowser("safe zones", () => {
     // The home screen stays below the editor and would alert too: its live channel gets no
     // pushes and its own event polls fail, so every alert here comes from the monitor.
     await page.routeWebSocket(/\/ws/, () => {});
+    const fromMonitor = (referer: string | undefined) => /Worker/.test(referer ?? "");
     await page.route("**/geofence-events/**", (route) =>
-      /Worker/.test(route.request().headers()["referer"] ?? "") ? route.continue() : route.abort(),
+      fromMonitor(route.request().headers()["referer"]) ? route.continue() : route.abort(),
+    );
+    // A phone that joins starts from the family's newest event: its first poll takes that start.
+    const monitorStarted = page.waitForResponse(
+      (response) =>
+        response.url().includes("/geofence-events/") &&
+        fromMonitor(response.request().headers()["referer"]),
+      { timeout: monitorWaitMs },
     );
     await joinFromSetup(rig.phone, rig.server, "ZONE1");
     await home(page).getByText("Marco").first().waitFor();
@@ -133,6 +141,7 @@ describeBrowser("safe zones", () => {
     // Marco walks into Scuola and out again; the monitor polls every 15 s.
     const arrived = italianText("notif_geofence_arrived", "Marco", "Scuola");
     const left = italianText("notif_geofence_exited", "Marco", "Scuola");
+    await monitorStarted;
     await rig.sim.report(0, { ...school, battery: 80 });
     await expect
       .poll(() => notificationBodies(page), { timeout: monitorWaitMs })

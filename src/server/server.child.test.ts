@@ -59,6 +59,7 @@ describe("child invites", () => {
     const children = await t.request("GET", "/family/ROSSI/children", { token: secret });
     expect(children.body).toEqual({
       children: { figlio1: { name: "Marco", birth_date: "2015-03-14" } },
+      order: ["figlio1"],
     });
   });
 
@@ -145,6 +146,19 @@ describe("the address an invite is built on", () => {
   });
 });
 
+describe("the children's answer", () => {
+  it("lists them in order of registration for a parser, whatever the ids", async () => {
+    const ids = ["zeta", "7", "alpha", "3"];
+    for (const id of ids) await t.addChild("ROSSI", secret, id, `Child ${id}`);
+    const reply = await t.request("GET", "/family/ROSSI/children", { token: secret });
+    const body = reply.body as { children: Record<string, { name: string }>; order: string[] };
+    expect(body.order).toEqual(ids);
+    // The object still holds every child, for a reader that knows no "order".
+    expect(Object.keys(body.children).sort()).toEqual([...ids].sort());
+    expect(body.children["7"]).toEqual({ name: "Child 7" });
+  });
+});
+
 describe("what a child reports", () => {
   let child: string;
   beforeEach(async () => {
@@ -172,6 +186,7 @@ describe("what a child reports", () => {
     });
     expect((await t.request("GET", "/family/ROSSI/children", { token: secret })).body).toEqual({
       children: { figlio1: { name: "Marco", last_location: last } },
+      order: ["figlio1"],
     });
     const history = await t.request("GET", "/history/ROSSI/figlio1?limit=2", { token: secret });
     expect((history.body as { history: Array<{ lat: number }> }).history.map((p) => p.lat)).toEqual(
@@ -211,6 +226,7 @@ describe("what a child reports", () => {
           deviceInfo: info,
         },
       },
+      order: ["figlio1"],
     });
   });
 
@@ -304,7 +320,10 @@ describe("fix times", () => {
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ detail: expect.stringContaining('"timestamp"') });
     const children = await t.request("GET", "/family/ROSSI/children", { token: secret });
-    expect(children.body).toEqual({ children: { figlio1: { name: "figlio1" } } });
+    expect(children.body).toEqual({
+      children: { figlio1: { name: "figlio1" } },
+      order: ["figlio1"],
+    });
     const history = await t.request("GET", "/history/ROSSI/figlio1", { token: secret });
     expect(history.body).toEqual({ history: [] });
   });

@@ -160,6 +160,7 @@ describe("deleting", () => {
     const fresh = field(await claim("ROSSI", "phone-b"), "secret");
     expect((await t.request("GET", "/family/ROSSI/children", { token: fresh })).body).toEqual({
       children: {},
+      order: [],
     });
   });
 

@@ -149,7 +149,7 @@ describe("deleting a child", () => {
     expect((await deleted).status).toBe(200);
     expect(statuses.filter((s) => s !== 200 && s !== 401)).toEqual([]);
     const children = await t.request("GET", "/family/ROSSI/children", { token: master });
-    expect(children.body).toEqual({ children: {} });
+    expect(children.body).toEqual({ children: {}, order: [] });
     expect((await t.request("GET", "/location/ROSSI", { token: master })).body).toEqual({
       data: {},
     });

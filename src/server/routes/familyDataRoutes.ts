@@ -71,7 +71,9 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
 
   app.get<{ Params: FamilyParams }>("/family/:family/children", async (request) => {
     const family = parentOf(request).family;
-    return { children: await ctx.store.children(family) };
+    const list = await ctx.store.childList(family);
+    // "order" keeps registration order for a parser: the object puts ids like "7" first.
+    return { children: Object.fromEntries(list), order: list.map(([id]) => id) };
   });
 
   app.get<{ Params: ChildParams; Querystring: Static<typeof HistoryQuery> }>(

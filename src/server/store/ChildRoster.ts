@@ -21,6 +21,7 @@ export type RosterPart = Pick<
   | "readChildInvite"
   | "registerChild"
   | "children"
+  | "childList"
   | "hasChild"
   | "latestLocations"
   | "latestLocationsJson"
@@ -110,6 +111,11 @@ export class ChildRoster implements RosterPart {
   }
 
   async children(family: string): Promise<Record<string, ChildEntry>> {
+    // Own members whatever the id: assigning to "__proto__" would set the prototype instead.
+    return Object.fromEntries(await this.childList(family));
+  }
+
+  async childList(family: string): Promise<Array<[string, ChildEntry]>> {
     const entries: Array<[string, ChildEntry]> = [];
     for (const child of this.core.family(family).children.values()) {
       const entry: ChildEntry = { name: child.name };
@@ -120,8 +126,7 @@ export class ChildRoster implements RosterPart {
       if (child.deviceInfo !== undefined) entry.deviceInfo = { ...child.deviceInfo };
       entries.push([child.id, entry]);
     }
-    // Own members whatever the id: assigning to "__proto__" would set the prototype instead.
-    return Object.fromEntries(entries);
+    return entries;
   }
 
   async hasChild(family: string, childId: string): Promise<boolean> {

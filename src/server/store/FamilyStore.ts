@@ -177,6 +177,8 @@ export interface FamilyStore {
    */
   registerChild(invite: string, deviceId: string | undefined): Promise<RegisteredChild | undefined>;
   children(family: string): Promise<Record<string, ChildEntry>>;
+  /** The same children in order of registration: an object puts ids that read as numbers first. */
+  childList(family: string): Promise<Array<[string, ChildEntry]>>;
   hasChild(family: string, childId: string): Promise<boolean>;
   latestLocations(family: string): Promise<Record<string, LocationRecord>>;
   /** The same map as JSON text, serialised once for every push until a fix changes. */

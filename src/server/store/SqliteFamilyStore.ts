@@ -101,6 +101,9 @@ export class SqliteFamilyStore implements FamilyStore {
   children(family: string) {
     return this.roster.children(family);
   }
+  childList(family: string) {
+    return this.roster.childList(family);
+  }
   hasChild(family: string, childId: string) {
     return this.roster.hasChild(family, childId);
   }

@@ -373,6 +373,23 @@ export function familyStoreContract(newPlace: () => Promise<StorePlace>): void {
     });
   });
 
+  describe("the order of registration", () => {
+    it("is kept whatever the ids, a new phone for a child keeps its place, and a reopening too", async () => {
+      const ids = ["zeta", "7", "alpha", "3"];
+      await store.createFamily("ROSSI");
+      for (const id of ids) await addChild(store, "ROSSI", id);
+      await addChild(store, "ROSSI", "7");
+      const order = async () => (await store.childList("ROSSI")).map(([id]) => id);
+      expect(await order()).toEqual(ids);
+      expect(Object.fromEntries(await store.childList("ROSSI"))).toEqual(
+        await store.children("ROSSI"),
+      );
+      await store.close();
+      store = await open();
+      expect(await order()).toEqual(ids);
+    });
+  });
+
   describe("ids that name Object's own members", () => {
     it("are keys like any other in every map", async () => {
       const ids = ["__proto__", "constructor", "figlio1"];

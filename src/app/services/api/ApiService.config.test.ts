@@ -135,6 +135,7 @@ describe("ApiService family code and secret", () => {
         last_geofence_event_id: 41,
         // The offline start's copy of the children, their positions and phones.
         home_last_payload: '{"familyCode":"ROSSI","children":{},"locations":{}}',
+        last_geofence_event_family: "ROSSI",
       },
       secure: { family_code: "ROSSI", family_secret: "S" },
     });

@@ -94,7 +94,7 @@ describe.concurrent("ApiService against the reference server", () => {
   it("claims a family and reads it back; a second device is refused the claim", async () => {
     const { runtime, family } = await newParent();
     const api = runtime.api;
-    expect(await api.getChildren(family)).toEqual({ children: {} });
+    expect(await api.getChildren(family)).toEqual({ children: {}, order: [] });
     expect(await api.getLocations(family)).toEqual(expect.any(Object));
     expect(await api.getDeviceRole(family, await runtime.deviceId.getOrCreate())).toBe("master");
     expect(await api.checkVersions()).toMatchObject({ serverUrl: server.url });
@@ -122,7 +122,7 @@ describe.concurrent("ApiService against the reference server", () => {
       kind: "refused",
       status: 400,
     });
-    expect(await runtime.api.getChildren(family)).toEqual({ children: {} });
+    expect(await runtime.api.getChildren(family)).toEqual({ children: {}, order: [] });
   });
 
   it("sets a safe zone and the home, reads them back and deletes the zone", async () => {
@@ -235,7 +235,7 @@ describe.concurrent("ApiService against the reference server", () => {
     const children = (await api.getChildren(parent.family))?.["children"] as JsonObject;
     expect((children["tom"] as JsonObject)["avatar"]).toBe(avatar);
     expect(await api.deleteChild(parent.family, "tom")).toBe(true);
-    expect(await api.getChildren(parent.family)).toEqual({ children: {} });
+    expect(await api.getChildren(parent.family)).toEqual({ children: {}, order: [] });
     expect(await api.deleteFamily(parent.family, await deviceId.getOrCreate())).toBe(true);
     expect(await api.getChildren(parent.family)).toBeUndefined();
   });

@@ -240,6 +240,7 @@ export class ApiService implements ApiOperations {
       "last_geofence_event_id",
       // The home screen's copy of the children for a start with the server down.
       "home_last_payload",
+      "last_geofence_event_family",
     ]) {
       await this.platform.prefs.remove(key);
     }

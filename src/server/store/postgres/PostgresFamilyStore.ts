@@ -543,6 +543,10 @@ export class PostgresFamilyStore implements FamilyStore {
   }
 
   async children(family: string): Promise<Record<string, ChildEntry>> {
+    return Object.fromEntries(await this.childList(family));
+  }
+
+  async childList(family: string): Promise<Array<[string, ChildEntry]>> {
     const entries: Array<[string, ChildEntry]> = [];
     for (const row of await this.childRows(family)) {
       const entry: ChildEntry = { name: row.name };
@@ -562,7 +566,7 @@ export class PostgresFamilyStore implements FamilyStore {
       }
       entries.push([row.child_id, entry]);
     }
-    return Object.fromEntries(entries);
+    return entries;
   }
 
   async hasChild(family: string, childId: string): Promise<boolean> {
