@@ -11,6 +11,8 @@ const server = await startServer({
   host: "127.0.0.1",
   ...(dataDir ? { dataDir } : {}),
   logLevel: "warn",
+  // A bench child reports far faster than a phone; the bucket still runs on every report.
+  reportsPerSecond: 1_000_000,
   ...extra,
 });
 

@@ -12,11 +12,16 @@ import { isUtf8 } from "node:buffer";
 import { STATUS_CODES } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
-import { HttpError } from "./HttpError";
+import { FailedCheckError, HttpError } from "./HttpError";
+import { failedChecks } from "./FailedChecks";
+import { RecordBounds } from "./RecordBounds";
+import { RetentionPruner } from "./RetentionPruner";
 import { CLOSE_SERVER_STOPPING, LiveChannels } from "./LiveChannels";
 import { LocationPushes } from "./LocationPushes";
 import { RateLimiter } from "./RateLimiter";
 import { requestLogger } from "./RequestLogger";
+import { TOO_MANY_ATTEMPTS } from "./requestAuth";
+import { clientKey } from "./clientKey";
 import type { ServerContext } from "./ServerContext";
 import { TileRenderer } from "./TileRenderer";
 import { loggedPath, redactSecrets } from "./logRedaction";
@@ -31,6 +36,7 @@ import { claimRoutes, membershipRoutes } from "./routes/membershipRoutes";
 import { publicRoutes } from "./routes/publicRoutes";
 import {
   StoreConflictError,
+  StoreLimitError,
   StoreMissingError,
   StoreUnavailableError,
   type FamilyStore,
@@ -46,6 +52,7 @@ export const DEFAULT_RATE_LIMIT_PER_MINUTE = 20;
 /** A map screen shows a few dozen tiles; panning and zooming draws a few hundred a minute. */
 export const DEFAULT_TILE_RATE_LIMIT_PER_MINUTE = 600;
 export const DATABASE_FILE = "orvane.sqlite";
+export const DEFAULT_HISTORY_DAYS = 30;
 /** A request must arrive whole within this, so a client dribbling bytes cannot hold a slot. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** A keep-alive connection with no request for this long is closed. */
@@ -104,6 +111,14 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections to it of this process; default 10. */
   databasePoolSize?: number;
+  /** Position reports per child per second, sustained (a burst 200 times that); 0: no limit. Default 5. */
+  reportsPerSecond?: number;
+  /** Safe zones per family. Default 50. */
+  maxZones?: number;
+  /** Days that history, watchdog checks, events and error reports are kept; 0 keeps them. Default 30. */
+  historyDays?: number;
+  /** Time between two retention passes; default 10 minutes. */
+  pruneEveryMs?: number;
   /** Wall clock, for tests of expiry. */
   now?: () => number;
 }
@@ -161,7 +176,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     live,
     pushes:
       shared?.pushes ?? new LocationPushes(live, (family) => store.latestLocationsJson(family)),
-    limiter: new RateLimiter(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE),
+    limiter: failedChecks(store, options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE),
+    bounds: new RecordBounds({
+      ...(options.reportsPerSecond === undefined
+        ? {}
+        : { reportsPerSecond: options.reportsPerSecond }),
+      ...(options.maxZones === undefined ? {} : { maxZones: options.maxZones }),
+    }),
     tiles: new TileRenderer(),
     tileLimiter: new RateLimiter(
       options.tileRateLimitPerMinute ?? DEFAULT_TILE_RATE_LIMIT_PER_MINUTE,
@@ -233,6 +254,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
 
+  const pruner = new RetentionPruner({
+    store,
+    days: options.historyDays ?? DEFAULT_HISTORY_DAYS,
+    now,
+    ...(options.pruneEveryMs === undefined ? {} : { everyMs: options.pruneEveryMs }),
+    log: { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line) },
+  });
+  pruner.start();
+
   const address = app.server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
@@ -249,6 +279,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       (closing ??= (async () => {
         ctx.stopping = true;
+        await pruner.stop();
         // Reports waiting for their batch are answered now, not cut off by the stop.
         await store.commitPending();
         live.closeAll(CLOSE_SERVER_STOPPING, "server stopping");
@@ -355,7 +386,13 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
     });
   }
 
-  app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError | HttpError | Error, request, reply) => {
+    if (error instanceof FailedCheckError) {
+      const admitted = await ctx.limiter.take(clientKey(request.ip));
+      return reply
+        .code(admitted ? error.statusCode : 429)
+        .send({ detail: admitted ? error.detail : TOO_MANY_ATTEMPTS });
+    }
     const [status, detail] = describeError(error);
     if (status >= 500) {
       request.log.error(
@@ -394,6 +431,7 @@ function describeError(error: FastifyError | HttpError | Error): [number, string
   if (error instanceof HttpError) return [error.statusCode, error.detail];
   if (error instanceof StoreMissingError) return [404, error.message];
   if (error instanceof StoreConflictError) return [409, error.message];
+  if (error instanceof StoreLimitError) return [409, error.message];
   if (error instanceof StoreUnavailableError)
     return [503, "Storage is unavailable: nothing was written"];
   const status =

@@ -19,6 +19,7 @@ export type ReportsPart = Pick<
   | "recordSos"
   | "history"
   | "watchdogHistory"
+  | "pruneExpired"
 >;
 
 export class ChildReports implements ReportsPart {
@@ -90,13 +91,29 @@ export class ChildReports implements ReportsPart {
     child.watchdog = { lastPingAt: timestamp, running };
   }
 
-  async recordSos(principal: ChildPrincipal): Promise<{ childName: string; timestamp: number }> {
+  async recordSos(principal: ChildPrincipal, repeatWithinMs = 0) {
     const { core } = this;
     await core.exclusive();
     const child = core.child(principal);
     const timestamp = core.now();
     core.write(() => core.sql.insertSos.run(principal.family, principal.childId, timestamp));
-    return { childName: child.name, timestamp };
+    const previous = child.lastSosAt;
+    child.lastSosAt = timestamp;
+    const repeat = previous !== undefined && timestamp - previous <= repeatWithinMs;
+    return { childName: child.name, timestamp, repeat };
+  }
+
+  async pruneExpired(before: number, limit: number): Promise<number> {
+    const { core } = this;
+    await core.exclusive();
+    return core.write(() => {
+      let deleted = 0;
+      for (const prune of core.sql.pruneOldest) {
+        if (deleted >= limit) break;
+        deleted += prune.run(limit - deleted, before).changes;
+      }
+      return deleted;
+    });
   }
 
   async history(

@@ -2,7 +2,14 @@
 // each child's latest fix, the avatar, and removal with everything the child left behind.
 import type { ChildEntry, LocationRecord } from "../../common/wire";
 import { hashToken, newInviteCode, newToken } from "../secretToken";
-import type { ChildInvite, ChildInviteRequest, FamilyStore, RegisteredChild } from "./FamilyStore";
+import {
+  StoreLimitError,
+  tooManyInvites,
+  type ChildInvite,
+  type ChildInviteRequest,
+  type FamilyStore,
+  type RegisteredChild,
+} from "./FamilyStore";
 import { childState, type FamilyState } from "./familyIndex";
 import type { StoreCore } from "./StoreCore";
 
@@ -27,6 +34,7 @@ export class ChildRoster implements RosterPart {
   async createChildInvite(
     family: string,
     request: ChildInviteRequest,
+    maxPending = Infinity,
   ): Promise<{ invite: string; expiresAt: number }> {
     const { core } = this;
     await core.exclusive();
@@ -34,6 +42,9 @@ export class ChildRoster implements RosterPart {
     const invite = newInviteCode();
     const now = core.now();
     const expiresAt = now + INVITE_LIFETIME_MS;
+    // This child's own unused invite is replaced, so it does not count.
+    const others = core.sql.countOtherInvites.get(family, request.childId, now)?.n ?? 0;
+    if (others >= maxPending) throw new StoreLimitError(tooManyInvites(maxPending));
     core.write(() => {
       core.sql.deleteExpiredInvites.run(now);
       core.sql.deleteChildInvites.run(family, request.childId);

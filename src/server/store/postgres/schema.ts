@@ -188,6 +188,16 @@ const MIGRATIONS: readonly string[] = [
     RETURN ARRAY(SELECT nextval('geofence_event_ids') FROM generate_series(1, n));
   END $$;
   `,
+  // A child's last SOS, for repeats; failed checks counted once for every process.
+  `
+  CREATE INDEX sos_alerts_child ON sos_alerts(family_code, child_id, timestamp);
+  CREATE TABLE failed_check_buckets (
+    key TEXT PRIMARY KEY,
+    level DOUBLE PRECISION NOT NULL,
+    at DOUBLE PRECISION NOT NULL,
+    admitted BOOLEAN NOT NULL
+  );
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
