@@ -50,7 +50,10 @@ function rosterSuite(start: () => Promise<TestServer>): void {
     expect(await get("/family/ROSSI/children")).toEqual({
       children: own(ids.map((id) => [id, { name: id, last_location: fix }])),
     });
-    expect(await get("/geofence/ROSSI")).toEqual({ zones: own(Object.entries(ZONES)) });
+    expect(await get("/geofence/ROSSI")).toEqual({
+      zones: own(Object.entries(ZONES)),
+      max_zones: 50,
+    });
     for (const id of ids) {
       expect([id, await get(`/history/ROSSI/${id}`)]).toEqual([id, { history: [fix] }]);
     }
