@@ -18,8 +18,9 @@ function fakeServer(zones: JsonObject = {}, home?: JsonObject) {
     getGeofences: async (family) => {
       calls.push(["getGeofences", family]);
       if (!server.reachable) return undefined;
-      const cap = server.maxZones === undefined ? {} : { max_zones: server.maxZones };
-      return { zones: structuredClone(server.zones), ...cap };
+      const answer: JsonObject = { zones: structuredClone(server.zones) };
+      if (server.maxZones !== undefined) answer["max_zones"] = server.maxZones;
+      return answer;
     },
     getHomeConfig: async () => (server.reachable ? server.home : undefined),
     setGeofence: async (family, name, zoneId, lat, lng, radius) => {
