@@ -386,12 +386,15 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
     });
   }
 
-  app.setErrorHandler(async (error: FastifyError | HttpError | Error, request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
     if (error instanceof FailedCheckError) {
-      const admitted = await ctx.limiter.take(clientKey(request.ip));
-      return reply
-        .code(admitted ? error.statusCode : 429)
-        .send({ detail: admitted ? error.detail : TOO_MANY_ATTEMPTS });
+      // The refusal charges the address; a bucket in the database answers later.
+      const answer = (admitted: boolean) =>
+        reply
+          .code(admitted ? error.statusCode : 429)
+          .send({ detail: admitted ? error.detail : TOO_MANY_ATTEMPTS });
+      const admitted = ctx.limiter.take(clientKey(request.ip));
+      return typeof admitted === "boolean" ? answer(admitted) : admitted.then(answer);
     }
     const [status, detail] = describeError(error);
     if (status >= 500) {
