@@ -15,8 +15,11 @@ const ERROR_REPORT_BURST = 10;
 /** A family has at most four children: a few spare invites is plenty. */
 export const MAX_PENDING_INVITES = 10;
 export const DEFAULT_MAX_ZONES = 50;
-/** SOS repeats of one child within this are stored and answered, and pushed once. */
-export const SOS_REPEAT_MS = 60_000;
+/**
+ * SOS repeats of one child within this are stored and answered, and pushed once. Short: an SOS
+ * is pushed live only, so a parent whose channel was down at the first hears a later press.
+ */
+export const SOS_REPEAT_MS = 10_000;
 
 export interface RecordBoundsOptions {
   /** Position reports per child per second, sustained; 0 turns the limit off. */

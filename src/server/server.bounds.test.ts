@@ -131,18 +131,28 @@ function boundsSuite(start: (options?: ServerOptions) => Promise<TestServer>): v
     expect((await invite("nuovo3")).status).toBe(200);
   });
 
-  it("stores and answers every SOS, and pushes repeats of one child to the parents once", async () => {
-    const { server, secret, child } = await family();
+  it("stores and answers every SOS, pushes one child's repeats once, and a later press again", async () => {
+    let offset = 0;
+    const { server, secret, child } = await family({ now: () => Date.now() + offset });
     const parent = await server.live("ROSSI", secret);
-    for (let i = 0; i < 5; i++) {
+    const sos = async () =>
       expect((await server.request("POST", "/child/sos", { token: child })).status).toBe(200);
+    const pushedAfterMessage = async (text: string) => {
+      const sent = await server.request("POST", "/child/message", { token: child, body: { text } });
+      expect(sent.status).toBe(200);
+      await parent.next((frame) => frame.type === "message" && frame.text === text);
+      return parent.frames.filter((frame) => frame.type === "sos").length;
+    };
+    // Presses a second apart: the window counts from the one pushed, not the last repeat.
+    for (let i = 0; i < 8; i++) {
+      offset += 1000;
+      await sos();
     }
-    expect(
-      (await server.request("POST", "/child/message", { token: child, body: { text: "fine" } }))
-        .status,
-    ).toBe(200);
-    await parent.next((frame) => frame.type === "message");
-    expect(parent.frames.filter((frame) => frame.type === "sos")).toHaveLength(1);
+    expect(await pushedAfterMessage("one")).toBe(1);
+    // 12 s after the pushed one, 5 s after the last repeat.
+    offset += 5000;
+    await sos();
+    expect(await pushedAfterMessage("two")).toBe(2);
     parent.close();
   });
 

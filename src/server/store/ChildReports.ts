@@ -97,9 +97,10 @@ export class ChildReports implements ReportsPart {
     const child = core.child(principal);
     const timestamp = core.now();
     core.write(() => core.sql.insertSos.run(principal.family, principal.childId, timestamp));
-    const previous = child.lastSosAt;
-    child.lastSosAt = timestamp;
-    const repeat = previous !== undefined && timestamp - previous <= repeatWithinMs;
+    // Measured from the last one pushed, so steady presses still reach the parents now and then.
+    const pushed = child.lastSosAt;
+    const repeat = pushed !== undefined && timestamp - pushed <= repeatWithinMs;
+    if (!repeat) child.lastSosAt = timestamp;
     return { childName: child.name, timestamp, repeat };
   }
 

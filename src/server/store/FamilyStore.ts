@@ -201,8 +201,8 @@ export interface FamilyStore {
   recordWatchdog(child: ChildPrincipal, running: boolean, timestamp: number): Promise<void>;
   saveChildDevice(child: ChildPrincipal, info: ChildDeviceInfo): Promise<void>;
   /**
-   * The child's display name, for the push; `repeat` when the child's previous SOS is at most
-   * repeatWithinMs old, so the parents were told already.
+   * The child's display name, for the push; `repeat` when the child's last SOS that was not a
+   * repeat is at most repeatWithinMs old, so the parents were told already.
    */
   recordSos(
     child: ChildPrincipal,

@@ -378,8 +378,9 @@ export function familyStoreContract(newPlace: () => Promise<StorePlace>): void {
 
       const marco = await addChild(store, "ROSSI", "figlio1");
       const repeats = [];
-      for (const step of [0, 30_000, 30_000, 61_000]) {
-        clock += step;
+      // Presses every 25 s: the window counts from the last one that was not a repeat.
+      for (let i = 0; i < 4; i++) {
+        if (i > 0) clock += 25_000;
         repeats.push((await store.recordSos(marco, 60_000)).repeat);
       }
       expect(repeats).toEqual([false, true, true, false]);

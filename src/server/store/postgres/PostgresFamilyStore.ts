@@ -622,15 +622,16 @@ export class PostgresFamilyStore implements FamilyStore {
       const timestamp = this.now();
       const [previous] = await query<{ at: number | null }>(
         tx,
-        "SELECT MAX(timestamp) AS at FROM sos_alerts WHERE family_code = $1 AND child_id = $2",
+        `SELECT MAX(timestamp) AS at FROM sos_alerts
+         WHERE family_code = $1 AND child_id = $2 AND pushed`,
         [child.family, child.childId],
       );
       const at = previous?.at ?? null;
       const repeat = at !== null && timestamp - Number(at) <= repeatWithinMs;
       await query(
         tx,
-        "INSERT INTO sos_alerts (family_code, child_id, timestamp) VALUES ($1, $2, $3)",
-        [child.family, child.childId, timestamp],
+        "INSERT INTO sos_alerts (family_code, child_id, timestamp, pushed) VALUES ($1, $2, $3, $4)",
+        [child.family, child.childId, timestamp, !repeat],
       );
       if (!repeat) {
         await notify(tx, [

@@ -188,9 +188,10 @@ const MIGRATIONS: readonly string[] = [
     RETURN ARRAY(SELECT nextval('geofence_event_ids') FROM generate_series(1, n));
   END $$;
   `,
-  // A child's last SOS, for repeats; failed checks counted once for every process.
+  // A child's last pushed SOS, for repeats; failed checks counted once for every process.
   `
-  CREATE INDEX sos_alerts_child ON sos_alerts(family_code, child_id, timestamp);
+  ALTER TABLE sos_alerts ADD COLUMN pushed BOOLEAN NOT NULL DEFAULT true;
+  CREATE INDEX sos_alerts_pushed ON sos_alerts(family_code, child_id, timestamp) WHERE pushed;
   CREATE TABLE failed_check_buckets (
     key TEXT PRIMARY KEY,
     level DOUBLE PRECISION NOT NULL,
