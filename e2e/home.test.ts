@@ -333,6 +333,7 @@ describeBrowser("home screen", () => {
     const { page } = await openFamily([
       { name: "Giulia", at: start },
       { name: "Marco", at: elsewhere },
+      { name: "Luca" },
     ]);
     await childMarker(page, "Giulia").waitFor();
     const presented = nextModalPresented(page);
@@ -363,9 +364,10 @@ describeBrowser("home screen", () => {
     await gotIt.click();
     await expect.poll(() => dialog.count()).toBe(0);
 
-    await rig.sim.sos(1);
-    await dialogNamed(page, italianText("sos_title", "Marco"))
-      .getByText(italianText("sos_title", "Marco"))
+    // A child's repeats within a minute are pushed once, so the next dialog is another child's.
+    await rig.sim.sos(2);
+    await dialogNamed(page, italianText("sos_title", "Luca"))
+      .getByText(italianText("sos_title", "Luca"))
       .waitFor();
   });
 

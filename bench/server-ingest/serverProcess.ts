@@ -13,6 +13,8 @@ const server = await startServer({
   logLevel: "warn",
   // Every parent of the load opens its channel from this machine's one address.
   channelsPerAddress: 1_000_000,
+  // A bench child reports far faster than a phone; the bucket still runs on every report.
+  reportsPerSecond: 1_000_000,
   ...extra,
 });
 

@@ -11,8 +11,7 @@ import type {
   preValidationHookHandler,
 } from "fastify";
 import { isJsonObject } from "../common/json";
-import { HttpError } from "./HttpError";
-import { clientKey } from "./clientKey";
+import { FailedCheckError, HttpError } from "./HttpError";
 import type { ServerContext } from "./ServerContext";
 import { canonicalFamilyCode, isReservedChildId } from "./identifiers";
 import type { ChildPrincipal, ParentPrincipal } from "./store/FamilyStore";
@@ -26,15 +25,14 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** Charges the address and throws the refusal (429 once the address has no attempts left). */
+/** Throws the refusal; answering it charges the address (429 once it has no attempts left). */
 export function failCheck(
-  ctx: ServerContext,
-  request: FastifyRequest,
+  _ctx: ServerContext,
+  _request: FastifyRequest,
   status: number,
   detail: string,
 ): never {
-  if (!ctx.limiter.take(clientKey(request.ip))) throw new HttpError(429, TOO_MANY_ATTEMPTS);
-  throw new HttpError(status, detail);
+  throw new FailedCheckError(status, detail);
 }
 
 export async function checkParent(

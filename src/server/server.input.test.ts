@@ -51,6 +51,7 @@ describe("bad bodies are refused with a detail and write nothing", () => {
     await expectRefused("POST", "/geofence", { token: secret, ...options }, status);
     expect((await t.request("GET", "/geofence/ROSSI", { token: secret })).body).toEqual({
       zones: {},
+      max_zones: 50,
     });
   });
 

@@ -51,7 +51,10 @@ function rosterSuite(start: () => Promise<TestServer>): void {
       children: own(ids.map((id) => [id, { name: id, last_location: fix }])),
       order: ids,
     });
-    expect(await get("/geofence/ROSSI")).toEqual({ zones: own(Object.entries(ZONES)) });
+    expect(await get("/geofence/ROSSI")).toEqual({
+      zones: own(Object.entries(ZONES)),
+      max_zones: 50,
+    });
     for (const id of ids) {
       expect([id, await get(`/history/ROSSI/${id}`)]).toEqual([id, { history: [fix] }]);
     }

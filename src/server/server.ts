@@ -12,12 +12,17 @@ import { isUtf8 } from "node:buffer";
 import { STATUS_CODES } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
-import { HttpError } from "./HttpError";
+import { FailedCheckError, HttpError } from "./HttpError";
+import { failedChecks } from "./FailedChecks";
+import { RecordBounds } from "./RecordBounds";
+import { RetentionPruner } from "./RetentionPruner";
 import { CLOSE_SERVER_STOPPING, LiveChannels } from "./LiveChannels";
 import { LocationPushes } from "./LocationPushes";
 import { RateLimiter } from "./RateLimiter";
 import { requestLogger } from "./RequestLogger";
 import { StorageOutage } from "./StorageOutage";
+import { TOO_MANY_ATTEMPTS } from "./requestAuth";
+import { clientKey } from "./clientKey";
 import type { ServerContext } from "./ServerContext";
 import { TileRenderer } from "./TileRenderer";
 import { loggedPath, redactSecrets } from "./logRedaction";
@@ -41,6 +46,7 @@ import { claimRoutes, membershipRoutes } from "./routes/membershipRoutes";
 import { publicRoutes } from "./routes/publicRoutes";
 import {
   StoreConflictError,
+  StoreLimitError,
   StoreMissingError,
   StoreUnavailableError,
   type FamilyStore,
@@ -56,6 +62,7 @@ export const DEFAULT_RATE_LIMIT_PER_MINUTE = 20;
 /** A map screen shows a few dozen tiles; panning and zooming draws a few hundred a minute. */
 export const DEFAULT_TILE_RATE_LIMIT_PER_MINUTE = 600;
 export const DATABASE_FILE = "orvane.sqlite";
+export const DEFAULT_HISTORY_DAYS = 30;
 /** A request must arrive whole within this, so a client dribbling bytes cannot hold a slot. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** A keep-alive connection with no request for this long is closed. */
@@ -123,6 +130,14 @@ export interface ServerOptions {
   /** Live channels open at once per family and per address, in this process. */
   channelsPerFamily?: number;
   channelsPerAddress?: number;
+  /** Position reports per child per second, sustained (a burst 200 times that); 0: no limit. Default 5. */
+  reportsPerSecond?: number;
+  /** Safe zones per family. Default 50. */
+  maxZones?: number;
+  /** Days that history, watchdog checks, events and error reports are kept; 0 keeps them. Default 30. */
+  historyDays?: number;
+  /** Time between two retention passes; default 10 minutes. */
+  pruneEveryMs?: number;
   /** Wall clock, for tests of expiry. */
   now?: () => number;
 }
@@ -188,7 +203,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     live,
     pushes:
       shared?.pushes ?? new LocationPushes(live, (family) => store.latestLocationsJson(family)),
-    limiter: new RateLimiter(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE),
+    limiter: failedChecks(store, options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE),
+    bounds: new RecordBounds({
+      ...(options.reportsPerSecond === undefined
+        ? {}
+        : { reportsPerSecond: options.reportsPerSecond }),
+      ...(options.maxZones === undefined ? {} : { maxZones: options.maxZones }),
+    }),
     tiles: new TileRenderer(),
     tileLimiter: new RateLimiter(
       options.tileRateLimitPerMinute ?? DEFAULT_TILE_RATE_LIMIT_PER_MINUTE,
@@ -265,6 +286,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
 
+  const pruner = new RetentionPruner({
+    store,
+    days: options.historyDays ?? DEFAULT_HISTORY_DAYS,
+    now,
+    ...(options.pruneEveryMs === undefined ? {} : { everyMs: options.pruneEveryMs }),
+    log: { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line) },
+  });
+  pruner.start();
+
   const address = app.server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
@@ -281,6 +311,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       (closing ??= (async () => {
         ctx.stopping = true;
+        await pruner.stop();
         // Reports waiting for their batch are answered now, not cut off by the stop.
         await store.commitPending();
         live.closeAll(CLOSE_SERVER_STOPPING, "server stopping");
@@ -399,6 +430,15 @@ async function buildApp(
   }
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
+    if (error instanceof FailedCheckError) {
+      // The refusal charges the address; a bucket in the database answers later.
+      const answer = (admitted: boolean) =>
+        reply
+          .code(admitted ? error.statusCode : 429)
+          .send({ detail: admitted ? error.detail : TOO_MANY_ATTEMPTS });
+      const admitted = ctx.limiter.take(clientKey(request.ip));
+      return typeof admitted === "boolean" ? answer(admitted) : admitted.then(answer);
+    }
     const [status, detail] = describeError(error);
     if (error instanceof StoreUnavailableError) {
       outage.refusal(redactSecrets(describeCause(error.cause)));
@@ -461,6 +501,7 @@ function describeError(error: FastifyError | HttpError | Error): [number, string
   if (error instanceof HttpError) return [error.statusCode, error.detail];
   if (error instanceof StoreMissingError) return [404, error.message];
   if (error instanceof StoreConflictError) return [409, error.message];
+  if (error instanceof StoreLimitError) return [409, error.message];
   if (error instanceof StoreUnavailableError)
     return [503, "Storage is unavailable: nothing was written"];
   const status =

@@ -60,6 +60,12 @@ describe("readServerSettings", () => {
     expect(readServerSettings(["--package-length", "chunked"], {}).packageLength).toBe("chunked");
   });
 
+  it("reads the bounds on what a token may store", () => {
+    expect(
+      readServerSettings(["--report-rate", "0", "--max-zones=20"], { ORVANE_HISTORY_DAYS: "90" }),
+    ).toMatchObject({ reportsPerSecond: 0, maxZones: 20, historyDays: 90 });
+  });
+
   it.each([
     ["true", true],
     ["false", false],
@@ -79,6 +85,9 @@ describe("readServerSettings", () => {
     [["--package-length", "none"]],
     [["--trust-proxy", "everyone"]],
     [["--workers", "0"]],
+    [["--max-zones", "0"]],
+    [["--history-days", "-1"]],
+    [["--report-rate", "fast"]],
   ])("refuses %j", (argv) => {
     expect(() => readServerSettings(argv, {})).toThrow(SettingsError);
   });

@@ -52,6 +52,9 @@ const SETTINGS = {
   allowedOrigins: { flag: "--allowed-origin", env: ["ORVANE_ALLOWED_ORIGINS"] },
   channelsPerFamily: { flag: "--live-per-family", env: ["ORVANE_LIVE_PER_FAMILY"] },
   channelsPerAddress: { flag: "--live-per-ip", env: ["ORVANE_LIVE_PER_IP"] },
+  reportsPerSecond: { flag: "--report-rate", env: ["ORVANE_REPORT_RATE"] },
+  maxZones: { flag: "--max-zones", env: ["ORVANE_MAX_ZONES"] },
+  historyDays: { flag: "--history-days", env: ["ORVANE_HISTORY_DAYS"] },
 } as const satisfies Record<string, Setting>;
 
 type Name = keyof typeof SETTINGS;
@@ -123,6 +126,15 @@ export function readServerSettings(
   const tileLimit = value("tileRateLimitPerMinute");
   if (tileLimit !== undefined)
     settings.tileRateLimitPerMinute = integer(tileLimit, "tile rate limit", 0, 1_000_000);
+  const counts = [
+    ["reportsPerSecond", "report rate", 0, 100_000],
+    ["maxZones", "safe-zone cap", 1, 10_000],
+    ["historyDays", "history retention in days", 0, 36_500],
+  ] as const;
+  for (const [name, what, min, max] of counts) {
+    const text = value(name);
+    if (text !== undefined) settings[name] = integer(text, what, min, max);
+  }
   const databaseUrl = value("databaseUrl");
   if (databaseUrl !== undefined) {
     // The address itself is never echoed: it may hold a password.

@@ -157,6 +157,8 @@ export const en = {
   geofence_save: "Save",
   geofence_home_set: 'Zone "{0}" set as home ✅',
   geofence_save_error: "Error saving the configuration",
+  geofence_zone_limit:
+    "The family has the most safe zones allowed ({0}): delete one to add another",
   geofence_title: "Safe zone (Geofencing)",
   geofence_new_zone: "New safe zone",
   geofence_tap_map: "Tap the map to choose the center",

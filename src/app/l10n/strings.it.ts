@@ -160,6 +160,8 @@ export const it: Record<TextKey, string> = {
   geofence_save: "Salva",
   geofence_home_set: 'Zona "{0}" impostata come casa ✅',
   geofence_save_error: "Errore nel salvataggio della configurazione",
+  geofence_zone_limit:
+    "La famiglia ha già il numero massimo di zone sicure ({0}): eliminane una per aggiungerne un'altra",
   geofence_title: "Zona sicura (Geofencing)",
   geofence_new_zone: "Nuova zona sicura",
   geofence_tap_map: "Tocca la mappa per scegliere il centro",

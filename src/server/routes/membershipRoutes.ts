@@ -4,6 +4,7 @@ import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { encodeParentInvite } from "../../common/parentInvite";
 import { HttpError } from "../HttpError";
+import { TOO_MANY_ERROR_REPORTS, takeOrRefuse } from "../RecordBounds";
 import { clientKey } from "../clientKey";
 import { CLOSE_FAMILY_DELETED, CLOSE_TOKEN_REVOKED } from "../LiveChannels";
 import type { ServerContext } from "../ServerContext";
@@ -84,7 +85,8 @@ export function claimRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const family = canonicalFamilyCode(request.params.family);
       // Every claim counts: with the family code and the device id it mints a main-parent secret.
-      if (!ctx.limiter.take(clientKey(request.ip))) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+      if (!(await ctx.limiter.take(clientKey(request.ip))))
+        throw new HttpError(429, TOO_MANY_ATTEMPTS);
       const deviceId = request.query.device_id;
       const outcome = await ctx.store.claimFamily(family, deviceId);
       if (!outcome.ok) {
@@ -201,7 +203,10 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
     { ...BODY_FAMILY, schema: { body: ReportBody } },
     async (request) => {
       const body = request.body;
-      const family = parentOf(request).family;
+      const parent = parentOf(request);
+      const family = parent.family;
+      // Over the rate nothing is stored or logged: a flood fills neither the disk nor the log.
+      takeOrRefuse(ctx.bounds.errorReports, parent.tokenHash, TOO_MANY_ERROR_REPORTS);
       const entry = {
         deviceId: body.device_id ?? "",
         appType: body.app_type ?? "",

@@ -19,6 +19,7 @@ export type ReportsPart = Pick<
   | "recordSos"
   | "history"
   | "watchdogHistory"
+  | "pruneExpired"
 >;
 
 export class ChildReports implements ReportsPart {
@@ -137,13 +138,30 @@ export class ChildReports implements ReportsPart {
     child.watchdog = { lastPingAt: timestamp, running };
   }
 
-  async recordSos(principal: ChildPrincipal): Promise<{ childName: string; timestamp: number }> {
+  async recordSos(principal: ChildPrincipal, repeatWithinMs = 0) {
     const { core } = this;
     await core.exclusive();
     const child = core.child(principal);
     const timestamp = core.now();
     core.write(() => core.sql.insertSos.run(principal.family, principal.childId, timestamp));
-    return { childName: child.name, timestamp };
+    // Measured from the last one pushed, so steady presses still reach the parents now and then.
+    const pushed = child.lastSosAt;
+    const repeat = pushed !== undefined && timestamp - pushed <= repeatWithinMs;
+    if (!repeat) child.lastSosAt = timestamp;
+    return { childName: child.name, timestamp, repeat };
+  }
+
+  async pruneExpired(before: number, limit: number): Promise<number> {
+    const { core } = this;
+    await core.exclusive();
+    return core.write(() => {
+      let deleted = 0;
+      for (const prune of core.sql.pruneOldest) {
+        if (deleted >= limit) break;
+        deleted += prune.run(limit - deleted, before).changes;
+      }
+      return deleted;
+    });
   }
 
   async history(

@@ -5,6 +5,8 @@ import { hashToken, newInviteCode, newToken } from "../secretToken";
 import {
   FamilyFullError,
   MAX_CHILDREN,
+  StoreLimitError,
+  tooManyInvites,
   type ChildInvite,
   type ChildInviteRequest,
   type FamilyStore,
@@ -35,6 +37,7 @@ export class ChildRoster implements RosterPart {
   async createChildInvite(
     family: string,
     request: ChildInviteRequest,
+    maxPending = Infinity,
   ): Promise<{ invite: string; expiresAt: number }> {
     const { core } = this;
     await core.exclusive();
@@ -42,6 +45,9 @@ export class ChildRoster implements RosterPart {
     const invite = newInviteCode();
     const now = core.now();
     const expiresAt = now + INVITE_LIFETIME_MS;
+    // This child's own unused invite is replaced, so it does not count.
+    const others = core.sql.countOtherInvites.get(family, request.childId, now)?.n ?? 0;
+    if (others >= maxPending) throw new StoreLimitError(tooManyInvites(maxPending));
     core.write(() => {
       core.sql.deleteExpiredInvites.run(now);
       core.sql.deleteChildInvites.run(family, request.childId);

@@ -89,8 +89,8 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   // Children.
-  createChildInvite(family: string, request: ChildInviteRequest) {
-    return this.roster.createChildInvite(family, request);
+  createChildInvite(family: string, request: ChildInviteRequest, maxPending?: number) {
+    return this.roster.createChildInvite(family, request, maxPending);
   }
   readChildInvite(invite: string) {
     return this.roster.readChildInvite(invite);
@@ -131,8 +131,11 @@ export class SqliteFamilyStore implements FamilyStore {
   saveChildDevice(child: ChildPrincipal, info: ChildDeviceInfo) {
     return this.devices.saveChildDevice(child, info);
   }
-  recordSos(child: ChildPrincipal) {
-    return this.reports.recordSos(child);
+  recordSos(child: ChildPrincipal, repeatWithinMs?: number) {
+    return this.reports.recordSos(child, repeatWithinMs);
+  }
+  pruneExpired(before: number, limit: number) {
+    return this.reports.pruneExpired(before, limit);
   }
   history(family: string, childId: string, limit: number) {
     return this.reports.history(family, childId, limit);
@@ -153,8 +156,8 @@ export class SqliteFamilyStore implements FamilyStore {
   zones(family: string) {
     return this.safeZones.zones(family);
   }
-  setZone(family: string, zoneId: string, zone: SafeZone) {
-    return this.safeZones.setZone(family, zoneId, zone);
+  setZone(family: string, zoneId: string, zone: SafeZone, maxZones?: number) {
+    return this.safeZones.setZone(family, zoneId, zone, maxZones);
   }
   deleteZone(family: string, zoneId: string) {
     return this.safeZones.deleteZone(family, zoneId);

@@ -25,6 +25,8 @@ export interface ChildState {
   deviceInfo?: ChildDeviceInfo;
   /** Zone id -> inside; a zone without an entry has seen no report yet. */
   inside: Map<string, boolean>;
+  /** The last SOS this process pushed, so that repeats are pushed once. */
+  lastSosAt?: number;
 }
 
 export interface FamilyState {

@@ -2,6 +2,7 @@
 // parameters.
 import type { Database, Statement } from "better-sqlite3";
 import type { ChatMessage, HistoryPoint, SafeZoneEvent } from "../../common/wire";
+import { EXPIRING_RECORDS } from "./FamilyStore";
 
 type Nullable = string | number | null;
 
@@ -170,6 +171,10 @@ export function prepareStatements(db: Database) {
       "DELETE FROM child_invites WHERE family_code = ? AND child_id = ?",
     ),
     deleteExpiredInvites: run<[number]>("DELETE FROM child_invites WHERE expires_at <= ?"),
+    countOtherInvites: rows<[string, string, number], { n: number }>(
+      `SELECT COUNT(*) AS n FROM child_invites WHERE family_code = ? AND child_id <> ?
+       AND expires_at > ?`,
+    ),
     upsertChild: run<[string, string, string, string | null, string, string | null, number]>(
       `INSERT INTO children (family_code, child_id, name, birth_date, token_hash, device_id, registered_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -256,6 +261,14 @@ export function prepareStatements(db: Database) {
        WHERE family_code = ? AND id > ? ORDER BY id LIMIT ?`,
     ),
     setCounter: run<[string, number]>(REPORT_WRITES.setCounter),
+
+    // Retention: each kind from its oldest stored, so a step reads no more than it may delete.
+    pruneOldest: EXPIRING_RECORDS.map((table) =>
+      run<[number, number]>(
+        `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT ?)
+         AND ${table === "client_logs" ? "created_at" : "timestamp"} < ?`,
+      ),
+    ),
   };
 }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SafeZoneEvent } from "../../common/wire";
 import {
   StoreConflictError,
+  StoreLimitError,
   StoreMissingError,
   type ChildPrincipal,
   type FamilyStore,
@@ -387,6 +388,57 @@ export function familyStoreContract(newPlace: () => Promise<StorePlace>): void {
       await store.close();
       store = await open();
       expect(await order()).toEqual(ids);
+    });
+  });
+
+  describe("bounds and retention", () => {
+    it("refuse a zone or an invite past the family's cap, and tell an SOS repeat apart", async () => {
+      await store.createFamily("ROSSI");
+      await store.setZone("ROSSI", "z1", school, 2);
+      await store.setZone("ROSSI", "z2", school, 2);
+      await expect(store.setZone("ROSSI", "z3", school, 2)).rejects.toBeInstanceOf(StoreLimitError);
+      await store.setZone("ROSSI", "z1", { ...school, name: "B" }, 2);
+      expect(Object.keys(await store.zones("ROSSI"))).toEqual(["z1", "z2"]);
+
+      const invite = (childId: string) =>
+        store.createChildInvite("ROSSI", { childId, childName: childId, serverUrl: "http://x" }, 2);
+      await invite("a");
+      await invite("b");
+      await expect(invite("c")).rejects.toBeInstanceOf(StoreLimitError);
+      await invite("b");
+
+      const marco = await addChild(store, "ROSSI", "figlio1");
+      const repeats = [];
+      // Presses every 25 s: the window counts from the last one that was not a repeat.
+      for (let i = 0; i < 4; i++) {
+        if (i > 0) clock += 25_000;
+        repeats.push((await store.recordSos(marco, 60_000)).repeat);
+      }
+      expect(repeats).toEqual([false, true, true, false]);
+    });
+
+    it("prune what is older than the cut in steps of at most the limit, then answer 0", async () => {
+      await store.createFamily("ROSSI");
+      const marco = await addChild(store, "ROSSI", "figlio1");
+      for (let i = 0; i < 7; i++) await store.recordLocation(marco, fix(10, clock + i));
+      await store.recordWatchdog(marco, true, clock);
+      await store.recordSos(marco);
+      const cut = clock + 1000;
+      clock += 31 * 24 * 60 * 60 * 1000;
+      await store.recordLocation(marco, fix(11, clock));
+      await store.recordWatchdog(marco, false, clock);
+
+      const steps: number[] = [];
+      for (let deleted = -1; deleted !== 0 && steps.length < 10;) {
+        deleted = await store.pruneExpired(cut, 4);
+        steps.push(deleted);
+      }
+      expect(steps).toEqual([4, 4, 1, 0]);
+      expect(await store.history("ROSSI", "figlio1", 100)).toEqual([fix(11, clock)]);
+      expect(await store.watchdogHistory("ROSSI", "figlio1", 100)).toEqual([
+        { running: false, timestamp: clock },
+      ]);
+      expect(await store.latestLocations("ROSSI")).toEqual({ figlio1: fix(11, clock) });
     });
   });
 

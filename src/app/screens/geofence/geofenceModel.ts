@@ -42,6 +42,8 @@ export interface GeofenceState {
   saving: boolean;
   homeConfig: HomeConfigView | undefined;
   wifiDialog: WifiDialog | undefined;
+  /** The most zones the server keeps for a family, when it says. */
+  maxZones: number | undefined;
 }
 
 /**
@@ -60,6 +62,7 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
       saving: false,
       homeConfig: undefined,
       wifiDialog: undefined,
+      maxZones: undefined,
     });
     this.now = deps.now ?? Date.now;
   }
@@ -90,7 +93,10 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
     const zones =
       members === undefined || members === null ? new Map() : readTable(members, readSafeZone);
     // A "zones" that is not an object is no answer: what was shown stays.
-    if (zones) this.update({ zones });
+    if (!zones) return;
+    const cap = answer["max_zones"];
+    const maxZones = Number.isSafeInteger(cap) && (cap as number) > 0 ? (cap as number) : undefined;
+    this.update({ zones, maxZones });
   }
 
   async loadHomeConfig(): Promise<void> {
@@ -102,6 +108,7 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
   async addZone(): Promise<void> {
     const { centre, zoneName, radius, saving } = this.state;
     if (saving) return;
+    if (this.full()) return this.sayFull();
     if (!centre) return this.message(L.t("geofence_tap_to_center"));
     if (zoneName.length === 0) return this.message(L.t("geofence_need_name"));
     this.update({ saving: true });
@@ -114,7 +121,13 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
         centre.lng,
         radius,
       );
-      if (!accepted || this.disposed) return;
+      if (this.disposed) return;
+      if (!accepted) {
+        // Another parent's zones may have filled the family meanwhile.
+        await this.loadZones();
+        if (this.full()) this.sayFull();
+        return;
+      }
       await this.loadZones();
       if (this.disposed) return;
       this.update({ centre: undefined, zoneName: "" });
@@ -152,6 +165,16 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
     await this.loadHomeConfig();
     if (this.disposed) return;
     this.message(L.tf("geofence_home_set", [dialog.displayName]), "success");
+  }
+
+  /** Whether the server's cap on zones is reached, as last loaded. */
+  private full(): boolean {
+    const { maxZones, zones } = this.state;
+    return maxZones !== undefined && zones.size >= maxZones;
+  }
+
+  private sayFull(): void {
+    this.message(L.tf("geofence_zone_limit", [String(this.state.maxZones)]), "danger");
   }
 
   private message(text: string, tone?: "success" | "danger"): void {

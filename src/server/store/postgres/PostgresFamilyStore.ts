@@ -17,8 +17,12 @@ import { hashToken, newInviteCode, newToken, sameHash } from "../../secretToken"
 import {
   FamilyFullError,
   MAX_CHILDREN,
+  EXPIRING_RECORDS,
   StoreConflictError,
+  StoreLimitError,
   StoreMissingError,
+  tooManyInvites,
+  tooManyZones,
   type ChildInvite,
   type ChildInviteRequest,
   type ChildPrincipal,
@@ -457,6 +461,7 @@ export class PostgresFamilyStore implements FamilyStore {
   async createChildInvite(
     family: string,
     request: ChildInviteRequest,
+    maxPending = Infinity,
   ): Promise<{ invite: string; expiresAt: number }> {
     return transaction(this.pool, async (tx) => {
       await this.lockFamily(tx, family);
@@ -469,6 +474,14 @@ export class PostgresFamilyStore implements FamilyStore {
         family,
         request.childId,
       ]);
+      if (Number.isFinite(maxPending)) {
+        const [pending] = await query<{ n: number }>(
+          tx,
+          "SELECT COUNT(*)::int AS n FROM child_invites WHERE family_code = $1",
+          [family],
+        );
+        if ((pending?.n ?? 0) >= maxPending) throw new StoreLimitError(tooManyInvites(maxPending));
+      }
       await query(
         tx,
         `INSERT INTO child_invites (invite_hash, family_code, child_id, child_name, birth_date,
@@ -664,18 +677,31 @@ export class PostgresFamilyStore implements FamilyStore {
     });
   }
 
-  async recordSos(child: ChildPrincipal): Promise<{ childName: string; timestamp: number }> {
+  async recordSos(
+    child: ChildPrincipal,
+    repeatWithinMs = 0,
+  ): Promise<{ childName: string; timestamp: number; repeat: boolean }> {
     return this.childWrite(child, async (tx, childName) => {
       const timestamp = this.now();
+      const [previous] = await query<{ at: number | null }>(
+        tx,
+        `SELECT MAX(timestamp) AS at FROM sos_alerts
+         WHERE family_code = $1 AND child_id = $2 AND pushed`,
+        [child.family, child.childId],
+      );
+      const at = previous?.at ?? null;
+      const repeat = at !== null && timestamp - Number(at) <= repeatWithinMs;
       await query(
         tx,
-        "INSERT INTO sos_alerts (family_code, child_id, timestamp) VALUES ($1, $2, $3)",
-        [child.family, child.childId, timestamp],
+        "INSERT INTO sos_alerts (family_code, child_id, timestamp, pushed) VALUES ($1, $2, $3, $4)",
+        [child.family, child.childId, timestamp, !repeat],
       );
-      await notify(tx, [
-        { k: "sos", f: child.family, c: child.childId, n: childName, t: timestamp },
-      ]);
-      return { childName, timestamp };
+      if (!repeat) {
+        await notify(tx, [
+          { k: "sos", f: child.family, c: child.childId, n: childName, t: timestamp },
+        ]);
+      }
+      return { childName, timestamp, repeat };
     });
   }
 
@@ -787,10 +813,20 @@ export class PostgresFamilyStore implements FamilyStore {
     );
   }
 
-  async setZone(family: string, zoneId: string, zone: SafeZone): Promise<void> {
+  async setZone(family: string, zoneId: string, zone: SafeZone, maxZones = Infinity) {
     await transaction(this.pool, async (tx) => {
       await this.lockFamily(tx, family);
       await this.lockChildren(tx, family);
+      if (Number.isFinite(maxZones)) {
+        const [count] = await query<{ n: number; here: boolean }>(
+          tx,
+          `SELECT COUNT(*)::int AS n, COALESCE(BOOL_OR(zone_id = $2), false) AS here
+           FROM zones WHERE family_code = $1`,
+          [family, zoneId],
+        );
+        if (count !== undefined && !count.here && count.n >= maxZones)
+          throw new StoreLimitError(tooManyZones(maxZones));
+      }
       await query(
         tx,
         `INSERT INTO zones (family_code, zone_id, name, lat, lng, radius_m) VALUES ($1, $2, $3, $4, $5, $6)
@@ -853,6 +889,45 @@ export class PostgresFamilyStore implements FamilyStore {
        WHERE family_code = $1 AND id > $2 ORDER BY id LIMIT $3`,
       [family, sinceId, limit],
     );
+  }
+
+  async pruneExpired(before: number, limit: number): Promise<number> {
+    // Buckets untouched for a minute have refilled whole: their rows say nothing.
+    await query(
+      this.pool,
+      "DELETE FROM failed_check_buckets WHERE at < extract(epoch FROM clock_timestamp()) * 1000 - 60000",
+    );
+    let deleted = 0;
+    for (const table of EXPIRING_RECORDS) {
+      if (deleted >= limit) break;
+      const stamp = table === "client_logs" ? "created_at" : "timestamp";
+      const rows = await query(
+        this.pool,
+        `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT $1)
+         AND ${stamp} < $2 RETURNING id`,
+        [limit - deleted, before],
+      );
+      deleted += rows.length;
+    }
+    return deleted;
+  }
+
+  async takeFailedCheck(key: string, perMinute: number): Promise<boolean> {
+    // The database's clock, so that processes on several machines fill one bucket alike.
+    const rows = await query<{ admitted: boolean }>(
+      this.pool,
+      `INSERT INTO failed_check_buckets AS b (key, level, at, admitted)
+       VALUES ($1, $2::float8 - 1, extract(epoch FROM clock_timestamp()) * 1000, true)
+       ON CONFLICT (key) DO UPDATE SET
+         level = CASE WHEN LEAST($2::float8, b.level + (excluded.at - b.at) / 60000 * $2::float8) >= 1
+           THEN LEAST($2::float8, b.level + (excluded.at - b.at) / 60000 * $2::float8) - 1
+           ELSE LEAST($2::float8, b.level + (excluded.at - b.at) / 60000 * $2::float8) END,
+         at = excluded.at,
+         admitted = LEAST($2::float8, b.level + (excluded.at - b.at) / 60000 * $2::float8) >= 1
+       RETURNING admitted`,
+      [key, perMinute],
+    );
+    return rows[0]?.admitted ?? false;
   }
 
   async commitPending(): Promise<void> {

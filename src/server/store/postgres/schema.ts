@@ -249,6 +249,17 @@ const MIGRATIONS: readonly Migration[] = [
   hashDeviceIds,
   coParentInvites,
   dedupeHistory,
+  // A child's last pushed SOS, for repeats; failed checks counted once for every process.
+  `
+  ALTER TABLE sos_alerts ADD COLUMN pushed BOOLEAN NOT NULL DEFAULT true;
+  CREATE INDEX sos_alerts_pushed ON sos_alerts(family_code, child_id, timestamp) WHERE pushed;
+  CREATE TABLE failed_check_buckets (
+    key TEXT PRIMARY KEY,
+    level DOUBLE PRECISION NOT NULL,
+    at DOUBLE PRECISION NOT NULL,
+    admitted BOOLEAN NOT NULL
+  );
+  `,
 ];
 
 /** The hash of device ids: the key checked against the stored one, or made and kept. */
