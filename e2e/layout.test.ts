@@ -140,19 +140,18 @@ describeBrowser("every screen at every phone size", () => {
     await atEverySize(page, "invite", "child-invite-made");
     await back(page, "invite");
 
-    await childCard(page, "Giulia")
-      .getByRole("button", { name: italianText("history_title", "Giulia") })
-      .click();
-    await topScreen(page, "history").getByTestId("history-summary").waitFor();
-    await atEverySize(page, "history", "history");
-    await back(page, "history");
-
-    await childCard(page, "Giulia")
-      .getByRole("button", { name: italianText("messages_chat_with", "Giulia") })
-      .click();
-    await topScreen(page, "messages").getByTestId("chat-field").waitFor();
-    await atEverySize(page, "messages", "messages");
-    await back(page, "messages");
+    // The card's own buttons open the child's screens.
+    for (const [button, screen, shown] of [
+      ["history_title", "history", "history-summary"],
+      ["messages_chat_with", "messages", "chat-field"],
+    ] as const) {
+      await childCard(page, "Giulia")
+        .getByRole("button", { name: italianText(button, "Giulia") })
+        .click();
+      await topScreen(page, screen).getByTestId(shown).waitFor();
+      await atEverySize(page, screen, screen);
+      await back(page, screen);
+    }
 
     await menu(page, "menu_co_parent");
     await page.getByTestId("co-parent-sheet").waitFor();
