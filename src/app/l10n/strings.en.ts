@@ -38,6 +38,9 @@ export const en = {
   download_in_progress: "Downloading...",
   download_failed: "Update download failed: {0}",
   install_failed: "Unable to start installation: {0}",
+  update_saved_title: "Update saved",
+  update_saved_body:
+    "The new version was saved in this device's downloads as {0}.\n\nIt is the installation package for the Android phone: copy it to the phone and open it there to install the update.",
 
   // SOS and common buttons
   sos_badge: "SOS",

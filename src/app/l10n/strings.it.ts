@@ -40,6 +40,9 @@ export const it: Record<TextKey, string> = {
   download_in_progress: "Download in corso...",
   download_failed: "Download aggiornamento fallito: {0}",
   install_failed: "Impossibile avviare l'installazione: {0}",
+  update_saved_title: "Aggiornamento salvato",
+  update_saved_body:
+    "La nuova versione è stata salvata nei download di questo dispositivo come {0}.\n\nÈ il pacchetto di installazione per il telefono Android: copialo sul telefono e aprilo lì per installare l'aggiornamento.",
 
   // SOS and common buttons
   sos_badge: "SOS",
