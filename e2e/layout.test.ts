@@ -162,6 +162,12 @@ describeBrowser("every screen at every phone size", () => {
     await menu(page, "menu_family_profile");
     await topScreen(page, "profile").getByTestId("profile-family-code").waitFor();
     await atEverySize(page, "profile", "family-profile");
+    await back(page, "profile");
+
+    // Opened upright and then turned, the menu closes rather than hang off the edge.
+    await openMenu();
+    await page.setViewportSize(phoneSizes[1]);
+    await overlayGone(page);
 
     if (faults.length > 0) writeFileSync(join(shots, "faults.txt"), faults.join("\n"));
     expect(faults, `pictures in ${shots}`).toEqual([]);
