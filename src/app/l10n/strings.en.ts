@@ -3,13 +3,16 @@
 export const en = {
   // application
   app_title: "Orvane Parent",
+  splash_name: "Orvane",
   splash_role: "Parent",
+  coming_soon: "Coming soon",
 
   // home screen bar, menu and banner
   appbar_conn_connected: "Child connection: Connected",
   appbar_conn_waiting: "Child connection: Waiting...",
   appbar_tooltip_connected: "Connected",
   appbar_tooltip_disconnected: "Disconnected — tap to reconnect",
+  menu_button: "Menu",
   menu_safe_zones: "Safe zones",
   menu_add_child: "Add child",
   menu_co_parent: "Co-parent",
@@ -20,6 +23,8 @@ export const en = {
   banner_server_error: "Server unreachable or wrong code.",
   banner_url_empty: "(empty)",
   banner_code_empty: "(empty)",
+  banner_url_label: "URL: ",
+  banner_code_label: "Codice: ",
   banner_retry: "Retry",
   banner_configure: "Configure",
 
@@ -33,8 +38,12 @@ export const en = {
   download_in_progress: "Downloading...",
   download_failed: "Update download failed: {0}",
   install_failed: "Unable to start installation: {0}",
+  update_saved_title: "Update saved",
+  update_saved_body:
+    "The new version was saved in this device's downloads as {0}.\n\nIt is the installation package for the Android phone: copy it to the phone and open it there to install the update.",
 
   // SOS and common buttons
+  sos_badge: "SOS",
   sos_title: "SOS from {0}!",
   sos_body: "{0} needs help!\nCheck their position right away.",
   got_it: "Got it",
@@ -179,6 +188,7 @@ export const en = {
   history_count: "{0} positions",
   history_no_data: "No data for the selected period",
   history_start: "Start",
+  history_refresh: "Refresh",
 
   // child invite
   invite_need_name: "Enter the child's name",
@@ -208,6 +218,7 @@ export const en = {
   messages_chat_with: "Chat with {0}",
   messages_empty: "No messages",
   messages_hint: "Write a message...",
+  messages_send: "Send",
 
   // family profile and deletion
   profile_saved: "Profile saved ✅",

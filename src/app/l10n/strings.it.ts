@@ -5,13 +5,16 @@ import type { TextKey } from "./L";
 export const it: Record<TextKey, string> = {
   // application
   app_title: "Orvane",
+  splash_name: "Orvane",
   splash_role: "Genitore",
+  coming_soon: "Funzione in arrivo",
 
   // home screen bar, menu and banner
   appbar_conn_connected: "Connessione figli: Connessa",
   appbar_conn_waiting: "Connessione figli: In attesa...",
   appbar_tooltip_connected: "Connesso",
   appbar_tooltip_disconnected: "Disconnesso — tocca per riconnettere",
+  menu_button: "Menu",
   menu_safe_zones: "Zone sicure",
   menu_add_child: "Aggiungi figlio",
   menu_co_parent: "Co-genitore",
@@ -22,6 +25,8 @@ export const it: Record<TextKey, string> = {
   banner_server_error: "Server non raggiungibile o codice errato.",
   banner_url_empty: "(vuoto)",
   banner_code_empty: "(vuoto)",
+  banner_url_label: "URL: ",
+  banner_code_label: "Codice: ",
   banner_retry: "Riprova",
   banner_configure: "Configura",
 
@@ -35,8 +40,12 @@ export const it: Record<TextKey, string> = {
   download_in_progress: "Download in corso...",
   download_failed: "Download aggiornamento fallito: {0}",
   install_failed: "Impossibile avviare l'installazione: {0}",
+  update_saved_title: "Aggiornamento salvato",
+  update_saved_body:
+    "La nuova versione è stata salvata nei download di questo dispositivo come {0}.\n\nÈ il pacchetto di installazione per il telefono Android: copialo sul telefono e aprilo lì per installare l'aggiornamento.",
 
   // SOS and common buttons
+  sos_badge: "SOS",
   sos_title: "SOS da {0}!",
   sos_body: "{0} ha bisogno di aiuto!\nControlla subito la sua posizione.",
   got_it: "Ho capito",
@@ -182,6 +191,7 @@ export const it: Record<TextKey, string> = {
   history_count: "{0} posizioni",
   history_no_data: "Nessun dato per il periodo selezionato",
   history_start: "Inizio",
+  history_refresh: "Aggiorna",
 
   // child invite
   invite_need_name: "Inserisci il nome del figlio",
@@ -211,6 +221,7 @@ export const it: Record<TextKey, string> = {
   messages_chat_with: "Chat con {0}",
   messages_empty: "Nessun messaggio",
   messages_hint: "Scrivi un messaggio...",
+  messages_send: "Invia",
 
   // family profile and deletion
   profile_saved: "Profilo salvato ✅",

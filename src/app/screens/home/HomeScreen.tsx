@@ -63,6 +63,10 @@ const DownloadProgressDialog = lazyOverlay(
   () => import("./DownloadProgressDialog").then((m) => m.DownloadProgressDialog),
   (props) => props.isOpen,
 );
+const PackageSavedDialog = lazyOverlay(
+  () => import("./DownloadProgressDialog").then((m) => m.PackageSavedDialog),
+  (props) => props.fileName !== undefined,
+);
 const overlays = [
   HomeMenu,
   LanguageDialog,
@@ -74,6 +78,7 @@ const overlays = [
   CoParentOverlays,
   UpdateDialog,
   DownloadProgressDialog,
+  PackageSavedDialog,
 ] as const;
 
 /** The family's live map, its children's cards, and the way to every other function. */
@@ -366,6 +371,10 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
               <DownloadProgressDialog
                 isOpen={update.downloading}
                 progress={updates.model!.progress}
+              />
+              <PackageSavedDialog
+                fileName={update.saved}
+                onClosed={() => updates.model?.closeSaved()}
               />
             </>
           )}
