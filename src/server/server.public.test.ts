@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
@@ -178,6 +179,28 @@ describe("the built app", () => {
       );
     } finally {
       await other.stop();
+    }
+  });
+
+  it("allows the index page's own inline scripts by their hashes, read again for a new build", async () => {
+    const page = join(staticDir, "index.html");
+    const scriptsOf = async () =>
+      (await t.request("GET", "/", { headers: { accept: "text/html" } })).headers
+        .get("content-security-policy")
+        ?.match(/script-src ([^;]*)/)?.[1]
+        .split(" ");
+    const hash = (code: string) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`;
+    try {
+      for (const [i, code] of ["var a = 1;", "\n  var b = 2;\n"].entries()) {
+        writeFileSync(
+          page,
+          `<!doctype html><script>${code}</script><script src="./x.js"></script>`,
+        );
+        utimesSync(page, 1_700_000_000 + i, 1_700_000_000 + i);
+        expect(await scriptsOf()).toEqual(["'self'", hash(code)]);
+      }
+    } finally {
+      writeFileSync(page, "<!doctype html><title>Orvane</title>");
     }
   });
 

@@ -4,7 +4,10 @@
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
+import { join } from "node:path";
 import type { ServerContext } from "../ServerContext";
 
 export async function appRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -43,7 +46,7 @@ function appPolicy(ctx: ServerContext): Record<string, Directive[]> {
       .join(" ");
   return {
     "default-src": ["'self'"],
-    "script-src": ["'self'"],
+    "script-src": ["'self'", inlineScriptHashes(join(ctx.staticDir ?? ".", "index.html"))],
     "script-src-attr": ["'none'"],
     "style-src": ["'self'", "'unsafe-inline'"],
     "img-src": ["'self'", "data:", () => origins(ctx.publicBaseUrl)],
@@ -58,6 +61,35 @@ function appPolicy(ctx: ServerContext): Record<string, Directive[]> {
     "base-uri": ["'self'"],
     "form-action": ["'self'"],
     "frame-ancestors": ["'none'"],
+  };
+}
+
+/**
+ * The index page's own inline scripts (the splash's word, drawn before any file loads), allowed
+ * by their hashes and read again when a new build replaces the page.
+ */
+function inlineScriptHashes(indexFile: string): () => string {
+  let seen = "";
+  let hashes = "";
+  return () => {
+    let page: string;
+    try {
+      const stamp = String(statSync(indexFile).mtimeMs);
+      if (stamp === seen) return hashes;
+      seen = stamp;
+      page = readFileSync(indexFile, "utf8");
+    } catch {
+      return (hashes = "");
+    }
+    hashes = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)]
+      .map(
+        (m) =>
+          `'sha256-${createHash("sha256")
+            .update(m[1] ?? "")
+            .digest("base64")}'`,
+      )
+      .join(" ");
+    return hashes;
   };
 }
 
