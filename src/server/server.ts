@@ -10,7 +10,9 @@ import Fastify, {
 } from "fastify";
 import { isUtf8 } from "node:buffer";
 import { STATUS_CODES } from "node:http";
+import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo, Socket } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HttpError } from "./HttpError";
 import { CLOSE_SERVER_STOPPING, LiveChannels } from "./LiveChannels";
@@ -19,6 +21,7 @@ import { RateLimiter } from "./RateLimiter";
 import { requestLogger } from "./RequestLogger";
 import type { ServerContext } from "./ServerContext";
 import { TileRenderer } from "./TileRenderer";
+import { UpstreamTiles, checkTileAttribution, checkTileTemplate } from "./UpstreamTiles";
 import { loggedPath, redactSecrets } from "./logRedaction";
 import { MALFORMED_QUERY, parseQueryString } from "./queryString";
 import { describeSchemaErrors, useSchemaChecks } from "./schemas";
@@ -46,6 +49,10 @@ export const DEFAULT_RATE_LIMIT_PER_MINUTE = 20;
 /** A map screen shows a few dozen tiles; panning and zooming draws a few hundred a minute. */
 export const DEFAULT_TILE_RATE_LIMIT_PER_MINUTE = 600;
 export const DATABASE_FILE = "orvane.sqlite";
+/** The provider's tiles, beside the database. */
+export const TILE_CACHE_FOLDER = "tile-cache";
+/** What the provider sees of us: the app, and that this is a family's server asking. */
+export const TILE_USER_AGENT = `OrvaneParent/${APP_VERSION} (family server)`;
 /** A request must arrive whole within this, so a client dribbling bytes cannot hold a slot. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** A keep-alive connection with no request for this long is closed. */
@@ -98,6 +105,16 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string;
   /** Tiles not drawn before, per address per minute; 0 turns the limit off. Default 600. */
   tileRateLimitPerMinute?: number;
+  /** A provider's {z}/{x}/{y} address (http or https): its tiles in place of the drawn ones. */
+  tileUpstream?: string;
+  /** The provider's credit for the map's corner; needed with tileUpstream. */
+  tileAttribution?: string;
+  /** Where the provider's tiles are kept; default a folder in dataDir, or a temporary one. */
+  tileCacheDir?: string;
+  /** Bound of that folder; default 256 MiB. */
+  tileCacheBytes?: number;
+  /** How long the provider may take over one tile; default 8 s. */
+  tileUpstreamTimeoutMs?: number;
   /** Group-commit window for position reports; default 5 ms. */
   commitWindowMs?: number;
   /** A PostgreSQL address (postgres://…): the shared store and live bus, in place of SQLite. */
@@ -132,6 +149,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const relayKey = options.relayKey ?? DEFAULT_RELAY_KEY;
   if (relayKey === "") throw new Error("The relay key may not be empty");
+  if (options.tileUpstream !== undefined) {
+    checkTileTemplate(options.tileUpstream);
+    checkTileAttribution(options.tileAttribution);
+  }
 
   const now = options.now ?? Date.now;
   const dataDir = options.dataDir;
@@ -156,6 +177,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...windowMs,
     });
   const live = shared?.live ?? new LiveChannels();
+  const ownTileFolder =
+    options.tileUpstream !== undefined &&
+    options.tileCacheDir === undefined &&
+    (dataDir === undefined || dataDir === ":memory:")
+      ? await mkdtemp(join(tmpdir(), "orvane-tile-cache-"))
+      : undefined;
+  const upstreamTiles =
+    options.tileUpstream === undefined
+      ? undefined
+      : new UpstreamTiles({
+          template: options.tileUpstream,
+          userAgent: TILE_USER_AGENT,
+          cacheDir: options.tileCacheDir ?? ownTileFolder ?? join(dataDir ?? "", TILE_CACHE_FOLDER),
+          now,
+          ...(options.tileCacheBytes === undefined
+            ? {}
+            : { maxCacheBytes: options.tileCacheBytes }),
+          ...(options.tileUpstreamTimeoutMs === undefined
+            ? {}
+            : { timeoutMs: options.tileUpstreamTimeoutMs }),
+        });
+  const dropTileFolder = async (): Promise<void> => {
+    if (ownTileFolder !== undefined) await rm(ownTileFolder, { recursive: true, force: true });
+  };
   const ctx: ServerContext = {
     store,
     live,
@@ -166,6 +211,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     tileLimiter: new RateLimiter(
       options.tileRateLimitPerMinute ?? DEFAULT_TILE_RATE_LIMIT_PER_MINUTE,
     ),
+    upstreamTiles,
+    tileAttribution:
+      upstreamTiles === undefined ? undefined : checkTileAttribution(options.tileAttribution),
     now,
     stopping: false,
     publicBaseUrl: "",
@@ -230,6 +278,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await app.close().catch(() => {});
     await store.close();
     await shared?.stop();
+    await dropTileFolder();
     throw error;
   }
 
@@ -265,6 +314,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           // Commits what is still pending before the file is released.
           await store.close();
           await shared?.stop();
+          await dropTileFolder();
         }
       })()),
   };
