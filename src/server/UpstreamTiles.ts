@@ -59,7 +59,7 @@ export function checkTileTemplate(template: string): string {
   const other = /\{(?![zxy]\})[^}]*\}/.exec(template);
   if (other) throw new TileTemplateError(`${other[0]} is not a placeholder: only {z}, {x}, {y}`);
   const sample = tileAddress(template, 0, 0, 0);
-  if (!URL.canParse(sample)) throw new TileTemplateError(`"${template}" is not an address`);
+  if (!URL.canParse(sample)) throw new TileTemplateError("is not an absolute address");
   const { protocol, username, password } = new URL(sample);
   if (protocol !== "http:" && protocol !== "https:") {
     throw new TileTemplateError(`takes an http:// or https:// address, not ${protocol}`);

@@ -213,7 +213,7 @@ describe("the provider's settings", () => {
     ["ftp://tiles.example.net/{z}/{x}/{y}.png", ATTRIBUTION, /http:\/\/ or https:\/\//],
     ["https://tiles.example.net/{z}/{x}.png", ATTRIBUTION, /misses \{y\}/],
     ["https://{s}.tiles.example.net/{z}/{x}/{y}.png", ATTRIBUTION, /\{s\} is not a placeholder/],
-    ["tiles/{z}/{x}/{y}.png", ATTRIBUTION, /not an address/],
+    ["tiles/{z}/{x}/{y}.png", ATTRIBUTION, /not an absolute address/],
     ["https://me:pw@tiles.example.net/{z}/{x}/{y}.png", ATTRIBUTION, /password/],
     ["https://tiles.example.net/{z}/{x}/{y}.png", undefined, /needs --tile-attribution/],
     ["https://tiles.example.net/{z}/{x}/{y}.png", "a\nb", /one line/],
