@@ -52,7 +52,12 @@ describe("tiles through a provider", () => {
   it("fetches with the app's user agent, keeps the tile on disk, and credits the provider", async () => {
     const server = await serve();
     const first = await tile(server);
-    expect(first).toMatchObject({ status: 200, type: "image/png" });
+    // The browser may keep it as long as the provider said (max-age=3600).
+    expect(first).toMatchObject({
+      status: 200,
+      type: "image/png",
+      cacheControl: "public, max-age=3600",
+    });
     expect(first.body.equals(provider.body)).toBe(true);
     expect(provider.requests).toEqual([
       { path: "/14/8733/6073.png", userAgent: TILE_USER_AGENT, ifNoneMatch: undefined },
@@ -94,6 +99,13 @@ describe("tiles through a provider", () => {
     const changed = await tile(server);
     expect(changed.body.equals(provider.body)).toBe(true);
     expect(changed.body.equals(before)).toBe(false);
+  });
+
+  it("asks the provider once for a tile many ask for at once", async () => {
+    const server = await serve();
+    const answers = await Promise.all(Array.from({ length: 12 }, () => tile(server)));
+    expect(answers.every((answer) => answer.body.equals(provider.body))).toBe(true);
+    expect(provider.requests).toHaveLength(1);
   });
 
   it("keeps nothing the provider says not to store", async () => {
