@@ -214,8 +214,9 @@ describeBrowser("app shell in the browser", () => {
     await spinner.waitFor();
     // Disabled meanwhile: the detect button, and the save button that holds the spinner (a
     // slotted spinner is not found inside its button, so the two are counted).
-    await expect(form.detect.isDisabled()).resolves.toBe(true);
-    await expect(page.getByRole("button", { disabled: true }).count()).resolves.toBe(2);
+    // Ionic passes the state to its inner button on a render of its own, a frame later.
+    await expect.poll(() => form.detect.isDisabled()).toBe(true);
+    await expect.poll(() => page.getByRole("button", { disabled: true }).count()).toBe(2);
     await sample("busy save");
     await page.screenshot({ path: "/tmp/orvane-setup-busy.png" });
     await topScreen(page, "home").waitFor();

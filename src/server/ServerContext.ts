@@ -1,6 +1,8 @@
+import type { FailedChecks } from "./FailedChecks";
 import type { LiveChannels } from "./LiveChannels";
 import type { LocationPushes } from "./LocationPushes";
 import type { RateLimiter } from "./RateLimiter";
+import type { RecordBounds } from "./RecordBounds";
 import type { TileRenderer } from "./TileRenderer";
 import type { UpstreamTiles } from "./UpstreamTiles";
 import type { FamilyStore } from "./store/FamilyStore";
@@ -11,7 +13,10 @@ export interface ServerContext {
   live: LiveChannels;
   /** "locations" pushes, one per family for the reports answered together. */
   pushes: Pick<LocationPushes, "announce">;
-  limiter: RateLimiter;
+  /** Claims and failed checks per address. */
+  limiter: FailedChecks;
+  /** What one valid token may store or trigger. */
+  bounds: RecordBounds;
   tiles: TileRenderer;
   /** Tiles drawn per address: they are public, and drawing one costs. */
   tileLimiter: RateLimiter;

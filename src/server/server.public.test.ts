@@ -137,6 +137,58 @@ describe("the built app", () => {
   it("does not hide API misses behind the index page", async () => {
     expect((await t.request("GET", "/some/app/page")).body).toEqual({ detail: "Not found" });
   });
+
+  it.each([
+    ["/", html],
+    ["/assets/app.js", {}],
+    ["/joinconsumer?code=abc", {}],
+    ["/some/app/page", html],
+  ])("serves %s with the headers that protect a page", async (path, headers) => {
+    const reply = await t.request("GET", path, { headers });
+    const policy = Object.fromEntries(
+      (reply.headers.get("content-security-policy") ?? "")
+        .split(";")
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name = "", ...values]) => [name, values]),
+    );
+    expect(policy).toMatchObject({
+      "default-src": ["'self'"],
+      "script-src": ["'self'"],
+      "img-src": ["'self'", "data:", "https://family.example.org"],
+      "connect-src": ["'self'", "https://family.example.org", "wss://family.example.org"],
+      "worker-src": ["'self'"],
+      "object-src": ["'none'"],
+      "frame-ancestors": ["'none'"],
+    });
+    expect(policy).not.toHaveProperty("upgrade-insecure-requests");
+    expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(reply.headers.get("x-frame-options")).toBe("DENY");
+    expect(reply.headers.get("referrer-policy")).toBe("same-origin");
+    expect(reply.headers.get("strict-transport-security")).toBeNull();
+  });
+
+  it("lets the page fetch an update package the version report names elsewhere", async () => {
+    const other = await TestServer.start({
+      staticDir,
+      packageUrl: "https://downloads.example.org/app.apk",
+    });
+    try {
+      const reply = await other.request("GET", "/", { headers: html });
+      expect(reply.headers.get("content-security-policy")).toContain(
+        `connect-src 'self' ${other.url} ${other.url.replace("http", "ws")} https://downloads.example.org;`,
+      );
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it("leaves the API's answers, read by scripts of any origin, without them", async () => {
+    for (const path of ["/api/versions", "/tiles/1/0/0.png", "/relay/primary.json"]) {
+      const reply = await t.request("GET", path);
+      expect([path, reply.headers.get("content-security-policy")]).toEqual([path, null]);
+      expect(reply.headers.get("cross-origin-resource-policy")).toBeNull();
+    }
+  });
 });
 
 it("answers a cross-origin preflight", async () => {

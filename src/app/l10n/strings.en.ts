@@ -127,10 +127,19 @@ export const en = {
     'This family code cannot be used — use only the letters A to Z, digits, "-", "_" and "." (up to 64)',
   setup_server_unreachable:
     "Unable to reach the server — check the URL and your connection, then try again",
+  setup_family_created:
+    'New family "{0}" created, with this phone as its main parent. To join an existing family instead, delete this one (Settings, "Delete family") and import the invite of its main parent.',
+  setup_other_family:
+    'This phone belongs to family "{0}": to join another family, delete this one first ("Delete family" below) or import a co-parent invite.',
+  membership_revoked:
+    'This phone no longer belongs to family "{0}": its access was removed. Ask the main parent for a new co-parent invite, or create a family of your own.',
+  membership_family_not_found:
+    'Family "{0}" was not found on the server {1}: check the server address, or delete the family on this phone to start again.',
   setup_invite_dialog_title: "Parent invite code",
   setup_paste_code: "Paste the code",
   setup_import: "Import",
   setup_invalid_code: "Invalid code",
+  setup_invite_used: "This invite was already used: ask the main parent for a new one",
   setup_server_label: "Server URL",
   setup_server_hint: "https://famiglia.orvane.example",
   setup_auto_detect: "Auto-detect URL",
@@ -149,6 +158,8 @@ export const en = {
   geofence_save: "Save",
   geofence_home_set: 'Zone "{0}" set as home ✅',
   geofence_save_error: "Error saving the configuration",
+  geofence_zone_limit:
+    "The family has the most safe zones allowed ({0}): delete one to add another",
   geofence_title: "Safe zone (Geofencing)",
   geofence_new_zone: "New safe zone",
   geofence_tap_map: "Tap the map to choose the center",
@@ -175,6 +186,7 @@ export const en = {
   invite_max_children: "Max 4 children per family",
   invite_need_config: "Configure the server URL first",
   invite_error: "Error: unable to contact the server. Check URL and connection.",
+  invite_refused: "The server refused to make the invite link",
   invite_title: "Add child",
   invite_generate_for_child: "Generate a link for the child",
   invite_description:
@@ -217,4 +229,6 @@ export const en = {
   delete_family_confirm: "Yes, delete",
   delete_family_ok: "Family deleted",
   delete_family_error: "Unable to delete the family. Try again.",
+  delete_family_gone:
+    "The server no longer holds this family for this phone: it is now forgotten on this phone",
 } as const satisfies Record<string, string>;

@@ -130,10 +130,19 @@ export const it: Record<TextKey, string> = {
     'Questo codice famiglia non si può usare — usa solo le lettere dalla A alla Z, cifre, "-", "_" e "." (al massimo 64)',
   setup_server_unreachable:
     "Impossibile raggiungere il server — controlla l'URL e la connessione, poi riprova",
+  setup_family_created:
+    'Creata la nuova famiglia "{0}", con questo telefono come genitore principale. Per unirti invece a una famiglia esistente, elimina questa (Impostazioni, "Elimina famiglia") e importa l\'invito del suo genitore principale.',
+  setup_other_family:
+    'Questo telefono appartiene alla famiglia "{0}": per unirti a un\'altra famiglia, elimina prima questa ("Elimina famiglia" qui sotto) oppure importa un invito co-genitore.',
+  membership_revoked:
+    'Questo telefono non fa più parte della famiglia "{0}": il suo accesso è stato rimosso. Chiedi al genitore principale un nuovo invito co-genitore, oppure crea una tua famiglia.',
+  membership_family_not_found:
+    'La famiglia "{0}" non è stata trovata sul server {1}: controlla l\'indirizzo del server, oppure elimina la famiglia su questo telefono per ricominciare.',
   setup_invite_dialog_title: "Codice invito genitore",
   setup_paste_code: "Incolla il codice",
   setup_import: "Importa",
   setup_invalid_code: "Codice non valido",
+  setup_invite_used: "Questo invito è già stato usato: chiedine uno nuovo al genitore principale",
   setup_server_label: "URL del server",
   setup_server_hint: "https://famiglia.orvane.example",
   setup_auto_detect: "Rileva URL automaticamente",
@@ -152,6 +161,8 @@ export const it: Record<TextKey, string> = {
   geofence_save: "Salva",
   geofence_home_set: 'Zona "{0}" impostata come casa ✅',
   geofence_save_error: "Errore nel salvataggio della configurazione",
+  geofence_zone_limit:
+    "La famiglia ha già il numero massimo di zone sicure ({0}): eliminane una per aggiungerne un'altra",
   geofence_title: "Zona sicura (Geofencing)",
   geofence_new_zone: "Nuova zona sicura",
   geofence_tap_map: "Tocca la mappa per scegliere il centro",
@@ -178,6 +189,7 @@ export const it: Record<TextKey, string> = {
   invite_max_children: "Massimo 4 figli per famiglia",
   invite_need_config: "Configura prima l'URL del server",
   invite_error: "Errore: impossibile contattare il server. Controlla URL e connessione.",
+  invite_refused: "Il server ha rifiutato di creare il link di invito",
   invite_title: "Aggiungi figlio",
   invite_generate_for_child: "Genera un link per il figlio",
   invite_description:
@@ -220,4 +232,6 @@ export const it: Record<TextKey, string> = {
   delete_family_confirm: "Sì, elimina",
   delete_family_ok: "Famiglia eliminata",
   delete_family_error: "Impossibile eliminare la famiglia. Riprova.",
+  delete_family_gone:
+    "Il server non ha più questa famiglia per questo telefono: ora è dimenticata su questo telefono",
 };

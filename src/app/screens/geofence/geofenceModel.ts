@@ -36,6 +36,8 @@ export interface GeofenceState {
   saving: boolean;
   homeConfig: HomeConfigView | undefined;
   wifiDialog: WifiDialog | undefined;
+  /** The most zones the server keeps for a family, when it says. */
+  maxZones: number | undefined;
 }
 
 /**
@@ -54,6 +56,7 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
       saving: false,
       homeConfig: undefined,
       wifiDialog: undefined,
+      maxZones: undefined,
     });
     this.now = deps.now ?? Date.now;
   }
@@ -82,7 +85,10 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
     if (!answer || this.disposed) return;
     const zones = readZones(answer);
     // A "zones" that is not an object is no answer: what was shown stays.
-    if (zones) this.update({ zones });
+    if (!zones) return;
+    const cap = answer["max_zones"];
+    const maxZones = Number.isSafeInteger(cap) && (cap as number) > 0 ? (cap as number) : undefined;
+    this.update({ zones, maxZones });
   }
 
   async loadHomeConfig(): Promise<void> {
@@ -94,6 +100,7 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
   async addZone(): Promise<void> {
     const { centre, zoneName, radius, saving } = this.state;
     if (saving) return;
+    if (this.full()) return this.sayFull();
     if (!centre) return this.message(L.t("geofence_tap_to_center"));
     if (zoneName.length === 0) return this.message(L.t("geofence_need_name"));
     this.update({ saving: true });
@@ -106,7 +113,13 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
         centre.lng,
         radius,
       );
-      if (!accepted || this.disposed) return;
+      if (this.disposed) return;
+      if (!accepted) {
+        // Another parent's zones may have filled the family meanwhile.
+        await this.loadZones();
+        if (this.full()) this.sayFull();
+        return;
+      }
       await this.loadZones();
       if (this.disposed) return;
       this.update({ centre: undefined, zoneName: "" });
@@ -144,6 +157,16 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
     await this.loadHomeConfig();
     if (this.disposed) return;
     this.message(L.tf("geofence_home_set", [dialog.displayName]), "success");
+  }
+
+  /** Whether the server's cap on zones is reached, as last loaded. */
+  private full(): boolean {
+    const { maxZones, zones } = this.state;
+    return maxZones !== undefined && zones.size >= maxZones;
+  }
+
+  private sayFull(): void {
+    this.message(L.tf("geofence_zone_limit", [String(this.state.maxZones)]), "danger");
   }
 
   private message(text: string, tone?: "success" | "danger"): void {

@@ -17,6 +17,7 @@ import type { HomeMenuKey } from "./HomeMenu";
 import { HomeModel } from "./homeModel";
 import { HomeZonesModel } from "./homeZonesModel";
 import { zoneCircles, zoneLabels } from "../geofence/zoneCircles";
+import { MembershipWatch } from "./membershipWatch";
 import { lazyOverlay, usePreloadWhenIdle } from "../../ui/lazyOverlay";
 import { buildMarkers } from "./markers";
 import { ServerErrorBanner } from "./ServerErrorBanner";
@@ -133,6 +134,15 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
       }),
   );
   const zones = useScreenModel(() => new HomeZonesModel({ api: runtime.api }));
+  const membership = useScreenModel(
+    () =>
+      new MembershipWatch({
+        api: runtime.api,
+        logger: runtime.logger,
+        familyCode: () => model.state.familyCode,
+        navigation,
+      }),
+  );
   const [menuOpenedBy, setMenuOpenedBy] = useState<Event>();
   const [languageOpen, setLanguageOpen] = useState(false);
   const [chosenLanguage, setChosenLanguage] = useState<string>();
@@ -140,8 +150,9 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
   usePreloadWhenIdle(overlays);
 
   useEffect(() => {
+    membership.start();
     model.start().catch((error: unknown) => runtime.logger.error("Errore avvio schermata", error));
-  }, [model, runtime]);
+  }, [model, membership, runtime]);
 
   const state = model.state;
   const familyCode = state.familyCode;
