@@ -4,6 +4,7 @@ import type { LocationPushes } from "./LocationPushes";
 import type { RateLimiter } from "./RateLimiter";
 import type { RecordBounds } from "./RecordBounds";
 import type { TileRenderer } from "./TileRenderer";
+import type { UpstreamTiles } from "./UpstreamTiles";
 import type { FamilyStore } from "./store/FamilyStore";
 
 /** What the route groups share: the store, the live channels and the resolved settings. */
@@ -19,6 +20,10 @@ export interface ServerContext {
   tiles: TileRenderer;
   /** Tiles drawn per address: they are public, and drawing one costs. */
   tileLimiter: RateLimiter;
+  /** The operator's tile provider; the drawn tiles stand in when it fails. */
+  upstreamTiles: UpstreamTiles | undefined;
+  /** The provider's credit, shown on the app's map. */
+  tileAttribution: string | undefined;
   now: () => number;
   /** Set once a stop has begun: new requests are refused. */
   stopping: boolean;

@@ -178,6 +178,7 @@ const PUBLIC_ROUTES = new Set([
   "GET /relay/primary.json",
   "GET /relay/secondary.json",
   "GET /tiles/:z/:x/:file",
+  "GET /tiles/info.json",
   "GET /app/consumer/download",
   "GET /join/:invite",
   "POST /child/register",

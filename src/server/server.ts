@@ -10,7 +10,9 @@ import Fastify, {
 } from "fastify";
 import { isUtf8 } from "node:buffer";
 import { STATUS_CODES } from "node:http";
+import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo, Socket } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FailedCheckError, HttpError } from "./HttpError";
 import { failedChecks } from "./FailedChecks";
@@ -25,6 +27,7 @@ import { TOO_MANY_ATTEMPTS } from "./requestAuth";
 import { clientKey } from "./clientKey";
 import type { ServerContext } from "./ServerContext";
 import { TileRenderer } from "./TileRenderer";
+import { UpstreamTiles, checkTileAttribution, checkTileTemplate } from "./UpstreamTiles";
 import { loggedPath, redactSecrets } from "./logRedaction";
 import { MALFORMED_QUERY, parseQueryString } from "./queryString";
 import { describeSchemaErrors, useSchemaChecks } from "./schemas";
@@ -62,6 +65,10 @@ export const DEFAULT_RATE_LIMIT_PER_MINUTE = 20;
 /** A map screen shows a few dozen tiles; panning and zooming draws a few hundred a minute. */
 export const DEFAULT_TILE_RATE_LIMIT_PER_MINUTE = 600;
 export const DATABASE_FILE = "orvane.sqlite";
+/** The provider's tiles, beside the database. */
+export const TILE_CACHE_FOLDER = "tile-cache";
+/** What the provider sees of us: the app, and that this is a family's server asking. */
+export const TILE_USER_AGENT = `OrvaneParent/${APP_VERSION} (family server)`;
 export const DEFAULT_HISTORY_DAYS = 30;
 /** A request must arrive whole within this, so a client dribbling bytes cannot hold a slot. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
@@ -117,6 +124,16 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string;
   /** Tiles not drawn before, per address per minute; 0 turns the limit off. Default 600. */
   tileRateLimitPerMinute?: number;
+  /** A provider's {z}/{x}/{y} address (http or https): its tiles in place of the drawn ones. */
+  tileUpstream?: string;
+  /** The provider's credit for the map's corner; needed with tileUpstream. */
+  tileAttribution?: string;
+  /** Where the provider's tiles are kept; default a folder in dataDir, or a temporary one. */
+  tileCacheDir?: string;
+  /** Bound of that folder; default 256 MiB. */
+  tileCacheBytes?: number;
+  /** How long the provider may take over one tile; default 8 s. */
+  tileUpstreamTimeoutMs?: number;
   /** Group-commit window for position reports; default 5 ms. */
   commitWindowMs?: number;
   /** A PostgreSQL address (postgres://…): the shared store and live bus, in place of SQLite. */
@@ -166,6 +183,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const relayKey = options.relayKey ?? DEFAULT_RELAY_KEY;
   if (relayKey === "") throw new Error("The relay key may not be empty");
+  if (options.tileUpstream !== undefined) {
+    checkTileTemplate(options.tileUpstream);
+    checkTileAttribution(options.tileAttribution);
+  }
   const liveSettings: LiveSettings = {
     allowedOrigins: (options.allowedOrigins ?? []).map(normalOrigin),
     channelsPerFamily: options.channelsPerFamily ?? DEFAULT_CHANNELS_PER_FAMILY,
@@ -198,6 +219,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...deviceKey,
     });
   const live = shared?.live ?? new LiveChannels();
+  const ownTileFolder =
+    options.tileUpstream !== undefined &&
+    options.tileCacheDir === undefined &&
+    (dataDir === undefined || dataDir === ":memory:")
+      ? await mkdtemp(join(tmpdir(), "orvane-tile-cache-"))
+      : undefined;
+  const upstreamTiles =
+    options.tileUpstream === undefined
+      ? undefined
+      : new UpstreamTiles({
+          template: options.tileUpstream,
+          userAgent: TILE_USER_AGENT,
+          cacheDir: options.tileCacheDir ?? ownTileFolder ?? join(dataDir ?? "", TILE_CACHE_FOLDER),
+          now,
+          ...(options.tileCacheBytes === undefined
+            ? {}
+            : { maxCacheBytes: options.tileCacheBytes }),
+          ...(options.tileUpstreamTimeoutMs === undefined
+            ? {}
+            : { timeoutMs: options.tileUpstreamTimeoutMs }),
+        });
+  const dropTileFolder = async (): Promise<void> => {
+    if (ownTileFolder !== undefined) await rm(ownTileFolder, { recursive: true, force: true });
+  };
   const ctx: ServerContext = {
     store,
     live,
@@ -214,6 +259,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     tileLimiter: new RateLimiter(
       options.tileRateLimitPerMinute ?? DEFAULT_TILE_RATE_LIMIT_PER_MINUTE,
     ),
+    upstreamTiles,
+    tileAttribution:
+      upstreamTiles === undefined ? undefined : checkTileAttribution(options.tileAttribution),
     now,
     stopping: false,
     publicBaseUrl: "",
@@ -283,6 +331,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     outage.stop();
     await store.close();
     await shared?.stop();
+    await dropTileFolder();
     throw error;
   }
 
@@ -329,6 +378,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           // Commits what is still pending before the file is released.
           await store.close();
           await shared?.stop();
+          await dropTileFolder();
         }
       })()),
   };

@@ -10,6 +10,7 @@ import {
   DEFAULT_RELAY_KEY,
   type ServerOptions,
 } from "./server";
+import { checkTileAttribution, checkTileTemplate } from "./UpstreamTiles";
 
 export interface ServerSettings extends ServerOptions {
   port: number;
@@ -45,6 +46,9 @@ const SETTINGS = {
   logLevel: { flag: "--log-level", env: ["ORVANE_LOG_LEVEL"] },
   trustProxy: { flag: "--trust-proxy", env: ["ORVANE_TRUST_PROXY"] },
   tileRateLimitPerMinute: { flag: "--tile-rate-limit", env: ["ORVANE_TILE_RATE_LIMIT"] },
+  tileUpstream: { flag: "--tile-upstream", env: ["ORVANE_TILE_UPSTREAM"] },
+  tileAttribution: { flag: "--tile-attribution", env: ["ORVANE_TILE_ATTRIBUTION"] },
+  tileCacheMb: { flag: "--tile-cache-mb", env: ["ORVANE_TILE_CACHE_MB"] },
   databaseUrl: { flag: "--db", env: ["ORVANE_DATABASE_URL", "DATABASE_URL"] },
   databasePoolSize: { flag: "--db-pool", env: ["ORVANE_DB_POOL"] },
   workers: { flag: "--workers", env: ["ORVANE_WORKERS"] },
@@ -126,6 +130,22 @@ export function readServerSettings(
   const tileLimit = value("tileRateLimitPerMinute");
   if (tileLimit !== undefined)
     settings.tileRateLimitPerMinute = integer(tileLimit, "tile rate limit", 0, 1_000_000);
+  const tileUpstream = value("tileUpstream");
+  const tileAttribution = value("tileAttribution");
+  if (tileUpstream !== undefined) {
+    try {
+      settings.tileUpstream = checkTileTemplate(tileUpstream);
+      settings.tileAttribution = checkTileAttribution(tileAttribution);
+    } catch (error) {
+      throw new SettingsError(error instanceof Error ? error.message : String(error));
+    }
+  } else if (tileAttribution !== undefined) {
+    throw new SettingsError("--tile-attribution credits a provider: it needs --tile-upstream");
+  }
+  const tileCacheMb = value("tileCacheMb");
+  if (tileCacheMb !== undefined) {
+    settings.tileCacheBytes = integer(tileCacheMb, "tile cache size in MB", 1, 1_000_000) * 2 ** 20;
+  }
   const counts = [
     ["reportsPerSecond", "report rate", 0, 100_000],
     ["maxZones", "safe-zone cap", 1, 10_000],

@@ -86,6 +86,7 @@ export const en = {
   add_first_child: "Add first child",
   center_on_all: "Center on all",
   follow_child: "Follow child",
+  map_offline: "Offline map",
   enable_alerts: "Turn on alerts",
   locate_child: "Show {0} on the map",
   online: "online",

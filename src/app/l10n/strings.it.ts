@@ -89,6 +89,7 @@ export const it: Record<TextKey, string> = {
   add_first_child: "Aggiungi il primo figlio",
   center_on_all: "Centra su tutti",
   follow_child: "Segui figlio",
+  map_offline: "Mappa offline",
   enable_alerts: "Attiva avvisi",
   locate_child: "Mostra {0} sulla mappa",
   online: "online",

@@ -24,9 +24,9 @@ import { useScreenModel } from "../../ui/useModel";
 import { displayName } from "../home/familyView";
 import { GeofenceModel } from "./geofenceModel";
 import { WifiDialog } from "./WifiDialog";
+import { zoneCircles } from "./zoneCircles";
 import {
   centreText,
-  drawableZone,
   editorZoom,
   mapCenter,
   radiusLabel,
@@ -37,7 +37,6 @@ import {
 } from "./zoneRules";
 import "./geofence.css";
 
-const zoneGreen = "#2E7D32";
 const candidateBlue = "#1565C0";
 const childRed = "#D32F2F";
 const homeOrange = "#F57C00";
@@ -52,11 +51,7 @@ export function GeofenceScreen({ entry, navigation }: ScreenProps<"geofence">) {
   useEffect(() => model.open(), [model]);
   const state = model.state;
 
-  const circles: MapCircle[] = [];
-  for (const [zoneId, zone] of state.zones) {
-    const circle = drawableZone(zone);
-    if (circle) circles.push({ key: zoneId, ...circle, colour: zoneGreen, fillOpacity: 0.2 });
-  }
+  const circles: MapCircle[] = zoneCircles(state.zones, { fillOpacity: 0.2 });
   if (state.centre) {
     circles.push({
       key: " candidate",

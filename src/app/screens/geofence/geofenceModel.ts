@@ -1,16 +1,10 @@
 import type { LatLng } from "../../../common/geodesy";
-import {
-  readHomeConfig,
-  readSafeZone,
-  readTable,
-  type HomeConfigView,
-  type SafeZoneView,
-} from "../../../common/records";
+import { readHomeConfig, type HomeConfigView, type SafeZoneView } from "../../../common/records";
 import { L } from "../../l10n/L";
 import type { ApiOperations } from "../../services/api/ApiOperations";
 import { ScreenModel } from "../../services/ScreenModel";
 import type { TransientMessages } from "../../services/TransientMessages";
-import { newZoneId, radiusStart, sliderRadius } from "./zoneRules";
+import { newZoneId, radiusStart, readZones, sliderRadius } from "./zoneRules";
 
 export type GeofenceApi = Pick<
   ApiOperations,
@@ -89,9 +83,7 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
   async loadZones(): Promise<void> {
     const answer = await this.deps.api.getGeofences(this.deps.familyCode);
     if (!answer || this.disposed) return;
-    const members = answer["zones"];
-    const zones =
-      members === undefined || members === null ? new Map() : readTable(members, readSafeZone);
+    const zones = readZones(answer);
     // A "zones" that is not an object is no answer: what was shown stays.
     if (!zones) return;
     const cap = answer["max_zones"];

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { personAddOutline } from "ionicons/icons";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { PARENT_CHAT_ID } from "../../../common/appIdentity";
 import { L } from "../../l10n/L";
 import type { ScreenProps } from "../../navigation/Navigator";
@@ -15,6 +15,8 @@ import { HomeAppBar } from "./HomeAppBar";
 import { CenterFocusIcon, ChildIcon, MyLocationIcon, NotificationsIcon } from "./HomeIcons";
 import type { HomeMenuKey } from "./HomeMenu";
 import { HomeModel } from "./homeModel";
+import { HomeZonesModel } from "./homeZonesModel";
+import { zoneCircles, zoneLabels } from "../geofence/zoneCircles";
 import { MembershipWatch } from "./membershipWatch";
 import { lazyOverlay, usePreloadWhenIdle } from "../../ui/lazyOverlay";
 import { buildMarkers } from "./markers";
@@ -81,6 +83,9 @@ const overlays = [
   PackageSavedDialog,
 ] as const;
 
+/** Faint, so the zones are a backdrop to the children, not the news. */
+const HOME_ZONE_LOOK = { fillOpacity: 0.1, outlineOpacity: 0.45 };
+
 /** The family's live map, its children's cards, and the way to every other function. */
 export function HomeScreen({ navigation }: ScreenProps<"home">) {
   const { runtime, messages, afterFrame } = useApp();
@@ -133,6 +138,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         removeChild: (childId) => model.removeChild(childId),
       }),
   );
+  const zones = useScreenModel(() => new HomeZonesModel({ api: runtime.api }));
   const membership = useScreenModel(
     () =>
       new MembershipWatch({
@@ -156,6 +162,15 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
   const state = model.state;
   const familyCode = state.familyCode;
 
+  useEffect(() => {
+    void zones.load(familyCode);
+  }, [zones, familyCode]);
+  const familyZones = zones.state.zones;
+  const zoneLayers = useMemo(
+    () => ({ circles: zoneCircles(familyZones, HOME_ZONE_LOOK), names: zoneLabels(familyZones) }),
+    [familyZones],
+  );
+
   const openInvite = (): void => {
     void navigation
       .push("invite", {
@@ -169,7 +184,9 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
   const choose = (key: HomeMenuKey): void => {
     switch (key) {
       case "geofence":
-        void navigation.push("geofence", { familyCode, children: model.children });
+        void navigation
+          .push("geofence", { familyCode, children: model.children })
+          .then(() => zones.load(model.state.familyCode));
         return;
       case "add_child":
         openInvite();
@@ -233,6 +250,8 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
             <FamilyMap
               tileUrlTemplate={runtime.deployment.tileUrlTemplate}
               markers={markers}
+              zones={zoneLayers.circles}
+              zoneNames={zoneLayers.names}
               showMarkers={childList.length > 0}
               onReady={(controller) => model.onMapReady(controller)}
               onCameraChanged={(byGesture) => model.onCameraChanged(byGesture)}
