@@ -19,6 +19,17 @@ const domGlobals = [
   "indexedDB",
   "location",
 ].map((name) => ({ name, message: "Logic uses no DOM: go through a port." }));
+// Any letter, accented ones included: digits, signs and spaces may stand as they are.
+const letters = "/[A-Za-z\\u00C0-\\u024F]/";
+const useTables = "Visible text comes from the tables: use L.t(...).";
+const literalText = [
+  `JSXText[value=${letters}]`,
+  `:matches(JSXElement, JSXFragment) > JSXExpressionContainer > Literal[value=${letters}]`,
+  `:matches(JSXElement, JSXFragment) > JSXExpressionContainer > TemplateLiteral > TemplateElement[value.raw=${letters}]`,
+  `JSXAttribute[name.name=/^(aria-label|placeholder|title|label|alt|header|message)$/] > Literal[value=${letters}]`,
+  // A pair of texts chosen by language in place, rather than one key with two tables.
+  `ConditionalExpression[test.property.name="isEnglish"] > Literal[value=/[A-Za-z]{3}/]`,
+].map((selector) => ({ selector, message: useTables }));
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "data/**", "android/**", "coverage/**"] },
@@ -42,6 +53,11 @@ export default tseslint.config(
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
     },
+  },
+  {
+    files: ["src/app/screens/**/*.tsx", "src/app/ui/**/*.tsx", "src/app/*.tsx"],
+    ignores: ["**/*.test.tsx"],
+    rules: { "no-restricted-syntax": ["error", ...literalText] },
   },
   {
     files: ["src/app/services/**/*.ts", "src/app/**/*Model.ts", "src/app/l10n/**/*.ts"],

@@ -87,7 +87,7 @@ describeBrowser("a child's history and chat", () => {
 
     // Refresh asks again and keeps the chosen range; a new report shows up.
     await rig.sim.step();
-    await history.getByRole("button", { name: "Aggiorna" }).click();
+    await history.getByRole("button", { name: italianText("history_refresh") }).click();
     await expect.poll(() => summary.textContent()).toMatch(/^6 posizioni /);
     expect(historyFetches()).toBe(2);
     expect(
@@ -128,7 +128,7 @@ describeBrowser("a child's history and chat", () => {
 
     const field = chat.getByTestId("chat-field").locator("input");
     await field.fill("   ");
-    await chat.getByRole("button", { name: "Invia" }).click();
+    await chat.getByRole("button", { name: italianText("messages_send") }).click();
     await field.fill("Ciao!");
     await field.press("Enter");
     await chat.locator(".ov-bubble-own").getByText("Ciao!").waitFor();

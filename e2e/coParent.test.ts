@@ -5,6 +5,7 @@ import type { Simulator } from "../src/sim/Simulator";
 import { childMarker, familyWithChildren, home, italianText, joinFromSetup } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
+import { setupForm, topScreen } from "./support/setupForm";
 import { startTestServer, type TestServer } from "./support/startTestServer";
 
 const family = "DUE";
@@ -24,7 +25,7 @@ function dialog(page: Page, title: string) {
 }
 
 /** The main parent's invite, shared through the clipboard (this browser has no share sheet). */
-async function inviteAndShare(page: Page): Promise<{ link: string; code: string }> {
+async function inviteAndShare(page: Page): Promise<{ link: string; code: string; shared: string }> {
   const sheet = await openCoParentSheet(page);
   await sheet.getByRole("button", { name: italianText("co_parent_invite") }).click();
   const invite = dialog(page, italianText("invite_parent_title"));
@@ -35,7 +36,7 @@ async function inviteAndShare(page: Page): Promise<{ link: string; code: string 
   const shared = await page.evaluate(() => navigator.clipboard.readText());
   const match = /: (\S+)\n\n[^:]+: (\S+)$/.exec(shared);
   expect(match?.[1]).toBe(link);
-  return { link: match![1]!, code: match![2]! };
+  return { link: match![1]!, code: match![2]!, shared };
 }
 
 describeBrowser("two parents, one family", () => {
@@ -83,6 +84,14 @@ describeBrowser("two parents, one family", () => {
     for (const name of ["Giulia", "Marco"]) await childMarker(second.page, name).waitFor();
     await home(second.page).getByText(italianText("appbar_conn_connected")).waitFor();
 
+    // Whoever finds the link in the chat later is told it was used, and is let into nothing.
+    const finder = await browser.newPhone();
+    phones.push(finder);
+    await finder.page.goto(`${server.appUrl}/joinconsumer?code=${encodeURIComponent(first.code)}`);
+    await finder.page.getByText(italianText("setup_invite_used")).waitFor();
+    await finder.page.getByText(italianText("setup_invalid_invite")).waitFor();
+    expect(await home(finder.page).getByTestId("home-title").count()).toBe(0);
+
     // The children move on both phones.
     const before = await childMarker(second.page, "Giulia").boundingBox();
     await sim.report(0, { lat: start.lat - 0.004, lng: start.lng + 0.004, battery: 79 });
@@ -113,18 +122,26 @@ describeBrowser("two parents, one family", () => {
     await confirm.getByRole("button", { name: italianText("remove") }).click();
     await main.page.getByText(italianText("co_parent_delete_done")).waitFor();
 
-    // The second phone's channel closes at once, it says so, and its next request is refused.
-    await home(second.page).getByText(italianText("appbar_conn_waiting")).waitFor();
+    // The second phone's next request is refused: it says so once, forgets the family and
+    // leaves for the set-up screen alone, so nothing of the family stays reachable.
     const answer = await refused;
     expect(await answer.json()).toEqual({ detail: "Invalid token" });
+    await second.page.getByText(italianText("membership_revoked", family)).waitFor();
+    await topScreen(second.page, "setup").waitFor();
+    expect(await second.page.locator(".ov-stack-page").count()).toBe(1);
+    const form = setupForm(second.page);
+    expect(await form.familyCode.inputValue()).toBe("");
+    expect(await form.serverUrl.inputValue()).not.toBe("");
+    expect(await form.deleteFamily.count()).toBe(0);
 
     // A new invite works again, with a new token.
     const again = await inviteAndShare(main.page);
     expect(decodeParentInvite(again.code)?.token).not.toBe(invite!.token);
     await home(main.page).getByText(italianText("appbar_conn_connected")).waitFor();
-    const third = await browser.newPhone();
-    phones.push(third);
-    await third.page.goto(`${server.appUrl}/joinconsumer?code=${encodeURIComponent(again.code)}`);
-    await childMarker(third.page, "Giulia").waitFor();
+    // The whole shared text, pasted as it came, imports on the removed phone.
+    await form.haveInvite.click();
+    await second.page.locator("ion-alert textarea").fill(again.shared);
+    await second.page.getByRole("button", { name: italianText("setup_import") }).click();
+    await childMarker(second.page, "Giulia").waitFor();
   });
 });

@@ -194,12 +194,21 @@ describeBrowser("two parents, one family", () => {
       server.appUrl,
     );
     expect(await server.store.familyExists("BIANCHI")).toBe(false);
+    // The deleted family's home screen is gone from under the set-up screen: back cannot
+    // lead to it, and nothing polls the family that is no more.
+    expect(await page.locator(".ov-stack-page").count()).toBe(1);
+    await page.goBack();
+    expect(await home(page).count()).toBe(0);
+    if (!page.url().startsWith(server.appUrl)) await page.goto(server.appUrl);
+    await topScreen(page, "setup").waitFor();
 
     await setup.getByTestId("setup-family-code").locator("input").fill("NUOVA");
     await setup.getByTestId("setup-save").click();
     await expect
       .poll(() => page.locator(".ov-stack-page:not(.ov-hidden)").getAttribute("data-screen"))
       .toBe("home");
+    // A code no family had makes a new one, and the phone says so.
+    await page.getByText(italianText("setup_family_created", "NUOVA")).waitFor();
     expect(await server.store.familyExists("NUOVA")).toBe(true);
   });
 });

@@ -66,8 +66,16 @@ describeBrowser("safe zones", () => {
     // The home screen stays below the editor and would alert too: its live channel gets no
     // pushes and its own event polls fail, so every alert here comes from the monitor.
     await page.routeWebSocket(/\/ws/, () => {});
+    const fromMonitor = (referer: string | undefined) => /Worker/.test(referer ?? "");
     await page.route("**/geofence-events/**", (route) =>
-      /Worker/.test(route.request().headers()["referer"] ?? "") ? route.continue() : route.abort(),
+      fromMonitor(route.request().headers()["referer"]) ? route.continue() : route.abort(),
+    );
+    // A phone that joins starts from the family's newest event: its first poll takes that start.
+    const monitorStarted = page.waitForResponse(
+      (response) =>
+        response.url().includes("/geofence-events/") &&
+        fromMonitor(response.request().headers()["referer"]),
+      { timeout: monitorWaitMs },
     );
     await page.goto(rig.server.appUrl);
     await storePreference(page, monitorPollMsKey, monitorPeriodMs);
@@ -139,6 +147,7 @@ describeBrowser("safe zones", () => {
     // Marco walks into Scuola and out again; the monitor polls every second.
     const arrived = italianText("notif_geofence_arrived", "Marco", "Scuola");
     const left = italianText("notif_geofence_exited", "Marco", "Scuola");
+    await monitorStarted;
     await rig.sim.report(0, { ...school, battery: 80 });
     await expect
       .poll(() => notificationBodies(page), { timeout: monitorWaitMs })
@@ -159,4 +168,29 @@ describeBrowser("safe zones", () => {
       .poll(async () => (await notificationBodies(page)).slice(before), { timeout: monitorWaitMs })
       .toEqual([arrived]);
   }, 300_000);
+
+  it("a family at the server's cap of zones is told so when a parent adds one", async () => {
+    rig.sim = await familyWithChildren(rig.server, "ZONE2", [
+      { childId: "figlio1", name: "Marco" },
+    ]);
+    for (let i = 0; i < 50; i++) {
+      const at = { lat: start.lat + i * 0.001, lng: start.lng };
+      await rig.server.store.setZone("ZONE2", `z${i}`, { name: `Zona ${i}`, ...at, radius_m: 50 });
+    }
+    rig.phone = await rig.browser.newPhone();
+    const { page } = rig.phone;
+    await joinFromSetup(rig.phone, rig.server, "ZONE2");
+    await home(page).getByText("Marco").first().waitFor();
+    await page.getByTestId("home-menu").click();
+    await page.locator("ion-popover.ov-menu").getByText(italianText("menu_safe_zones")).click();
+    await editor(page).getByTestId("zone-strip").getByText("Zona 49").waitFor();
+
+    await tapMap(page, 80);
+    await editor(page).getByLabel(italianText("geofence_zone_name")).fill("Piscina");
+    await editor(page)
+      .getByRole("button", { name: italianText("geofence_add_zone") })
+      .click();
+    await page.getByText(italianText("geofence_zone_limit", "50")).waitFor();
+    expect(Object.keys(await rig.server.store.zones("ZONE2"))).toHaveLength(50);
+  }, 120_000);
 });

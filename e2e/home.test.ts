@@ -45,14 +45,21 @@ describeBrowser("home screen", () => {
 
   /** A new family with these children, each at its spot (or without a position), joined on a new phone. */
   async function openFamily(
-    children: readonly { name: string; at?: Partial<Fix> & { lat: number; lng: number } }[],
+    children: readonly {
+      name: string;
+      childId?: string;
+      at?: Partial<Fix> & { lat: number; lng: number };
+    }[],
     before?: (sim: Simulator, family: string) => Promise<void>,
   ): Promise<{ page: Phone["page"]; sim: Simulator; family: string }> {
     const family = `HOME${++families}`;
     rig.sim = await familyWithChildren(
       rig.server,
       family,
-      children.map((child, i) => ({ childId: `figlio${i + 1}`, name: child.name })),
+      children.map((child, i) => ({
+        childId: child.childId ?? `figlio${i + 1}`,
+        name: child.name,
+      })),
     );
     for (const [i, child] of children.entries()) {
       if (child.at) await rig.sim.report(i, { battery: 80, ...child.at });
@@ -326,6 +333,7 @@ describeBrowser("home screen", () => {
     const { page } = await openFamily([
       { name: "Giulia", at: start },
       { name: "Marco", at: elsewhere },
+      { name: "Luca" },
     ]);
     await childMarker(page, "Giulia").waitFor();
     const presented = nextModalPresented(page);
@@ -356,9 +364,10 @@ describeBrowser("home screen", () => {
     await gotIt.click();
     await expect.poll(() => dialog.count()).toBe(0);
 
-    await rig.sim.sos(1);
-    await dialogNamed(page, italianText("sos_title", "Marco"))
-      .getByText(italianText("sos_title", "Marco"))
+    // A child's repeats within a minute are pushed once, so the next dialog is another child's.
+    await rig.sim.sos(2);
+    await dialogNamed(page, italianText("sos_title", "Luca"))
+      .getByText(italianText("sos_title", "Luca"))
       .waitFor();
   });
 
@@ -384,6 +393,33 @@ describeBrowser("home screen", () => {
     await departure
       .getByText(`\u26A0\uFE0F ${italianText("geofence_exited", "Giulia", "Scuola")}`)
       .waitFor({ timeout: 12_000 });
+  });
+
+  it("children whose ids read as numbers keep the order of registration and its colours", async () => {
+    const ids = ["zeta", "7", "alpha", "3"];
+    const { page } = await openFamily(
+      ids.map((childId, i) => ({
+        childId,
+        name: `Child ${childId}`,
+        at: offsetPoint(start.lat, start.lng, 1000 * i, 90),
+      })),
+    );
+    await childMarker(page, "Child 3").waitFor();
+    const cards = () =>
+      childCards(page).evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const card = node as HTMLElement;
+          return `${card.dataset["childId"]} ${card.style.getPropertyValue("--ov-card-colour")}`;
+        }),
+      );
+    expect(await cards()).toEqual(["zeta #1565C0", "7 #D32F2F", "alpha #F57C00", "3 #388E3C"]);
+    // A push replaces the positions with a map that puts "3" and "7" first: nothing moves.
+    const before = await markerTip(childMarker(page, "Child 3"));
+    await rig.sim!.report(3, offsetPoint(start.lat, start.lng, 5000, 90));
+    await expect
+      .poll(async () => (await markerTip(childMarker(page, "Child 3"))).x, { timeout: 15_000 })
+      .not.toBe(before.x);
+    expect(await cards()).toEqual(["zeta #1565C0", "7 #D32F2F", "alpha #F57C00", "3 #388E3C"]);
   });
 
   it("a long press on a child's marker offers directions to it", async () => {

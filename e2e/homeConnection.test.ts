@@ -88,6 +88,22 @@ describeBrowser("home screen when the server goes away", () => {
     expect(await connectionButton(page, true).count()).toBe(1);
   });
 
+  it("a silent phone's card leaves online with the server gone, as its fix ages", async () => {
+    const { page, sim } = await joined("GONE3", [{ childId: "figlio1", name: "Giulia" }]);
+    // A fix 50 s old: still online, and offline once 60 s have passed, whatever arrives.
+    await sim.report(0, { lat: 41.9, lng: 12.47, timestamp: Date.now() - 50_000 });
+    const card = childCards(page).filter({ hasText: "Giulia" });
+    await card.getByText(italianText("online"), { exact: true }).waitFor();
+    await down();
+    try {
+      await card.getByText(italianText("offline"), { exact: true }).waitFor({ timeout: 30_000 });
+      await card.getByText(italianText("min_ago", "1")).first().waitFor();
+      expect(await card.getByText(italianText("online"), { exact: true }).count()).toBe(0);
+    } finally {
+      await up();
+    }
+  });
+
   it("a family with nothing to show gets the banner when a load finds no server, and Retry recovers", async () => {
     const { page } = await joined("GONE2", []);
     await home(page).getByText(italianText("no_children_yet")).waitFor();

@@ -120,6 +120,11 @@ describeBrowser("self-update", () => {
     expect(file.suggestedFilename()).toBe("orvane_parent_update.apk");
     expect(statSync(await file.path()).size).toBe(packageSize);
     await expect.poll(() => progress.isVisible()).toBe(false);
+    // The web has no installer: the parent is told where the package went and what it is for.
+    const saved = page.getByRole("dialog", { name: italianText("update_saved_title") }).first();
+    await saved.getByText(italianText("update_saved_body", "orvane_parent_update.apk")).waitFor();
+    await saved.getByRole("button", { name: italianText("got_it") }).click();
+    await expect.poll(() => saved.isVisible()).toBe(false);
   });
 
   it("a mandatory update offers only Update now, and a tap outside does not close it", async () => {

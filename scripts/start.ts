@@ -71,6 +71,18 @@ function updateOffer(argv: readonly string[], dataDir: string): Partial<ServerOp
   };
 }
 
+/**
+ * ORVANE_TILE_UPSTREAM and ORVANE_TILE_ATTRIBUTION, as for `npm run server`: the demo's map
+ * from a provider. The template is not echoed: it may carry the provider's key.
+ */
+function tileProvider(env: NodeJS.ProcessEnv): Partial<ServerOptions> {
+  const tileUpstream = env["ORVANE_TILE_UPSTREAM"]?.trim();
+  if (!tileUpstream) return {};
+  log("map tiles from the provider in ORVANE_TILE_UPSTREAM, through this server");
+  const tileAttribution = env["ORVANE_TILE_ATTRIBUTION"];
+  return { tileUpstream, ...(tileAttribution === undefined ? {} : { tileAttribution }) };
+}
+
 async function main(): Promise<void> {
   const port = readPort(process.argv.slice(2), process.env, 8787);
   await ensureBuilt();
@@ -84,6 +96,7 @@ async function main(): Promise<void> {
     staticDir: resolve(root, "dist/app"),
     publicBaseUrl,
     ...updateOffer(process.argv.slice(2), dataDir),
+    ...tileProvider(process.env),
   });
 
   let sim: Simulator | undefined;

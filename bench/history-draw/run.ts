@@ -87,7 +87,13 @@ async function main(): Promise<void> {
   let browser: TestBrowser | undefined;
   let sim: Simulator | undefined;
   try {
-    server = await startTestServer({ rateLimitPerMinute: 0, logLevel: "error", staticDir: appDir });
+    // The walk is seeded in seconds, far faster than a phone reports.
+    server = await startTestServer({
+      rateLimitPerMinute: 0,
+      reportsPerSecond: 0,
+      logLevel: "error",
+      staticDir: appDir,
+    });
     sim = await familyWithChildren(server, "BENCH", [{ childId: "figlio1", name: "Giulia" }]);
     await seedWalk(sim);
     browser = await launchBrowser();

@@ -11,6 +11,10 @@ const server = await startServer({
   host: "127.0.0.1",
   ...(dataDir ? { dataDir } : {}),
   logLevel: "warn",
+  // Every parent of the load opens its channel from this machine's one address.
+  channelsPerAddress: 1_000_000,
+  // A bench child reports far faster than a phone; the bucket still runs on every report.
+  reportsPerSecond: 1_000_000,
   ...extra,
 });
 

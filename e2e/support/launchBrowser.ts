@@ -8,7 +8,40 @@ import {
   type BrowserContextOptions,
   type Page,
 } from "playwright-core";
+import { afterEach } from "vitest";
 import { findChromium } from "./findChromium";
+
+/**
+ * What a page broke while a journey ran: a content security policy violation or a script's
+ * uncaught error. Each journey fails on one, even when its own steps all passed.
+ */
+const pageProblems: string[] = [];
+
+afterEach(() => {
+  const found = pageProblems.splice(0);
+  if (found.length > 0) throw new Error(`the page reported:\n${found.join("\n")}`);
+});
+
+function watchContext(context: BrowserContext): void {
+  const watch = (page: Page): void => {
+    page.on("console", (message) => {
+      const text = message.text();
+      if (/Content Security Policy|Refused to (load|connect|execute|apply|frame|create)/.test(text))
+        pageProblems.push(`${page.url()}: ${text}`);
+    });
+    page.on("pageerror", (error) => pageProblems.push(`${page.url()}: ${error.stack ?? error}`));
+  };
+  context.pages().forEach(watch);
+  context.on("page", watch);
+  // Violations of a worker or a frame reach the page as events, whatever the console says.
+  void context.addInitScript(() => {
+    addEventListener("securitypolicyviolation", (event) =>
+      console.error(
+        `Content Security Policy: ${event.violatedDirective} refused ${event.blockedURI}`,
+      ),
+    );
+  });
+}
 
 export const phoneViewport = { width: 412, height: 915 } as const;
 
@@ -53,6 +86,7 @@ export async function launchBrowser(): Promise<TestBrowser> {
     browser,
     async newPhone(options = {}) {
       const context = await browser.newContext({ ...phoneOptions, ...options });
+      watchContext(context);
       const page = await context.newPage();
       return { context, page, close: () => context.close() };
     },
@@ -76,6 +110,7 @@ export async function launchPersistentPhone(options: BrowserContextOptions = {})
       ...phoneOptions,
       ...options,
     });
+    watchContext(context);
     const page = context.pages()[0] ?? (await context.newPage());
     return {
       context,

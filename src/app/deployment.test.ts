@@ -16,12 +16,14 @@ describe("readDeployment", () => {
         ORVANE_RELAY_KEY: "A".repeat(40) + "-_9",
         ORVANE_TILE_URL: "https://tiles.example/{z}/{x}/{y}.png",
         ORVANE_TILE_USER_AGENT: "Test/2",
+        ORVANE_TILE_ATTRIBUTION: "Tiles of the test",
       }),
     ).toEqual({
       relayUrls: ["https://a.example/r1.json", "https://b.example/r2.json"],
       relayKey: "A".repeat(40) + "-_9",
       tileUrlTemplate: "https://tiles.example/{z}/{x}/{y}.png",
       tileUserAgent: "Test/2",
+      tileAttribution: "Tiles of the test",
     });
   });
 

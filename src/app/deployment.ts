@@ -9,6 +9,8 @@ export interface Deployment {
   /** Raster tiles, with {z}, {x} and {y}. */
   tileUrlTemplate: string;
   tileUserAgent: string;
+  /** The credit for tiles of another origin; the family server's tiles say their own. */
+  tileAttribution?: string;
 }
 
 export const defaultDeployment: Deployment = {
@@ -29,7 +31,7 @@ const relayKeyShape = /^[A-Za-z0-9_-]{43}$/;
 
 /**
  * Reads the build-time environment (ORVANE_RELAY_URLS as two comma-separated addresses,
- * ORVANE_RELAY_KEY, ORVANE_TILE_URL, ORVANE_TILE_USER_AGENT); an unset or empty one keeps
+ * ORVANE_RELAY_KEY, ORVANE_TILE_URL, ORVANE_TILE_USER_AGENT, ORVANE_TILE_ATTRIBUTION); an unset or empty one keeps
  * its default. A malformed value throws, so a broken build fails instead of shipping.
  */
 export function readDeployment(env: Record<string, string | undefined>): Deployment {
@@ -67,10 +69,12 @@ export function readDeployment(env: Record<string, string | undefined>): Deploym
     }
   }
 
+  const tileAttribution = value("ORVANE_TILE_ATTRIBUTION");
   return {
     relayUrls,
     relayKey,
     tileUrlTemplate,
     tileUserAgent: value("ORVANE_TILE_USER_AGENT") ?? defaultDeployment.tileUserAgent,
+    ...(tileAttribution === undefined ? {} : { tileAttribution }),
   };
 }

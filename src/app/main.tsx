@@ -15,6 +15,7 @@ import { deferredPlatform } from "./platform/capacitor/deferredPlatform";
 import { isNativePlatform } from "./platform/capacitor/isNativePlatform";
 import { createWebPlatform } from "./platform/web/createWebPlatform";
 import { freshWorkerCallback } from "./platform/web/freshWorkerCallback";
+import { mirrorLanguage, pageStorage } from "./platform/web/languageMirror";
 import { pageRelayHandlers } from "./platform/web/PageRelay";
 import { ServiceWorkerUpdates } from "./platform/web/ServiceWorkerUpdates";
 import { createRuntime } from "./runtime";
@@ -87,7 +88,14 @@ void runStartup(
       window.addEventListener("error", (event) => hooks.uncaught(event.error ?? event.message));
       window.addEventListener("unhandledrejection", (event) => hooks.uncaught(event.reason));
     },
-    loadLanguage: () => L.init(platform.prefs),
+    async loadLanguage() {
+      try {
+        await L.init(platform.prefs);
+      } finally {
+        // The language shown from now on, copied for the next start's static splash.
+        mirrorLanguage(L.current, pageStorage());
+      }
+    },
     loadConfiguration: () => runtime.api.init(),
     setErrorReporter() {
       runtime.logger.errorReporter = (message, error) => runtime.api.reportError(message, error);

@@ -3,6 +3,7 @@ import type { Platform } from "./platform/Platform";
 import { ApiService } from "./services/api/ApiService";
 import { DeviceId } from "./services/deviceId";
 import { LoggerService } from "./services/logger";
+import { TileCredits } from "./services/tileCredit";
 
 /** What one execution context (the app, the background monitor, the watchdog) runs on. */
 export interface Runtime {
@@ -11,6 +12,8 @@ export interface Runtime {
   logger: LoggerService;
   deviceId: DeviceId;
   api: ApiService;
+  /** What the maps' corner says of their tiles. */
+  tileCredits: TileCredits;
 }
 
 /** The address of the page the app was loaded from; none in Node or a context without one. */
@@ -28,5 +31,6 @@ export function createRuntime(
   const deviceId = new DeviceId(platform.prefs);
   const api = new ApiService(platform, deployment, logger, deviceId, { pageAddress });
   logger.secretSource = () => api.familySecret;
-  return { platform, deployment, logger, deviceId, api };
+  const tileCredits = new TileCredits(platform.http, deployment, pageAddress);
+  return { platform, deployment, logger, deviceId, api, tileCredits };
 }

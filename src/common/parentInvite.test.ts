@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { decodeParentInvite, encodeParentInvite, InvalidParentInviteError } from "./parentInvite";
+import {
+  decodeParentInvite,
+  encodeParentInvite,
+  InvalidParentInviteError,
+  readPastedParentInvite,
+} from "./parentInvite";
 
 const invite = { address: "https://family.example.org:8443", family: "Rossì", token: "tok>>>??" };
 const code = encodeParentInvite(invite);
@@ -70,5 +75,26 @@ describe("decodeParentInvite refuses", () => {
     ["a link with an empty code", "https://x.org/joinconsumer?code="],
   ])("%s", (_name, text) => {
     expect(decodeParentInvite(text)).toBeUndefined();
+  });
+});
+
+describe("readPastedParentInvite", () => {
+  const other = encodeParentInvite({ ...invite, token: "other" });
+  it.each([
+    ["a link in parentheses in a sentence", `Ecco (https://x.example/joinconsumer?code=${code}).`],
+    ["a link before another invite's code", `https://x/joinconsumer?code=${code}\nCode: ${other}`],
+    ["a code after words, when the link is broken", `https://x/j?code=${code}xx\nCode: ${code}`],
+    ["an app link in a message", `open orvane://joinconsumer?code=${code} please`],
+  ])("finds the invite in %s", (_name, text) => {
+    const reading = readPastedParentInvite(text);
+    expect(reading.ok && reading.invite.token).toBe(invite.token);
+  });
+
+  it.each([
+    ["nothing", "", "empty"],
+    ["words only", "no invite here at all", "base64"],
+    ["many runs that only look like codes", "aaaaaaaaaaaaaaaa ".repeat(500), "utf8"],
+  ])("fails on %s with the whole text's fault", (_name, text, fault) => {
+    expect(readPastedParentInvite(text)).toEqual({ ok: false, fault });
   });
 });

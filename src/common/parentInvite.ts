@@ -169,3 +169,28 @@ function fromBase64(text: string): Uint8Array | undefined {
   }
   return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
+
+/** Links and code-shaped runs looked at in one pasted text, at most. */
+const MAX_CANDIDATES = 64;
+const LINK = /(?:orvane:\/\/|https?:\/\/)[^\s<>"']+/gi;
+const CODE_RUN = /[A-Za-z0-9+/_-]{16,}={0,2}/g;
+/** What may follow a link in a sentence without being part of it. */
+const TRAILING = /[.,;:!?)\]}>»]+$/;
+
+/**
+ * Reads an invite out of whatever was pasted: the code or link alone, or a message around
+ * them (the app's own share text, in any language): the first link that reads as an invite,
+ * or failing that the first code. Fails with the fault of the whole text.
+ */
+export function readPastedParentInvite(text: string): ParentInviteReading {
+  const whole = readParentInvite(text);
+  if (whole.ok || whole.fault === "empty") return whole;
+  const links = [...text.matchAll(LINK)].map((m) => m[0]);
+  const candidates = [...links.flatMap((link) => [link, link.replace(TRAILING, "")])];
+  for (const run of text.matchAll(CODE_RUN)) candidates.push(run[0]);
+  for (const candidate of candidates.slice(0, MAX_CANDIDATES)) {
+    const reading = readParentInvite(candidate);
+    if (reading.ok) return reading;
+  }
+  return whole;
+}

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { readChildEntry, readGeofenceEvent, readLocation, readTable } from "./records";
+import {
+  readChildEntry,
+  readGeofenceEvent,
+  readLocation,
+  readOrderedTable,
+  readTable,
+} from "./records";
 
 describe("lenient record readers", () => {
   it.each<[string, unknown, unknown]>([
@@ -37,5 +43,36 @@ describe("lenient record readers", () => {
     const table = readTable({ b: { name: "B" }, x: 3, a: { name: "A" } }, readChildEntry);
     expect([...(table ?? new Map()).keys()]).toEqual(["b", "a"]);
     expect(readTable([], readChildEntry)).toBeUndefined();
+  });
+});
+
+describe("readOrderedTable", () => {
+  const object = { zeta: 1, "7": 2, alpha: 3, "3": 4 };
+  const number = (item: unknown) => (typeof item === "number" ? item : undefined);
+
+  it.each<[string, unknown, string[]]>([
+    [
+      "takes the list's order over the object's",
+      ["zeta", "7", "alpha", "3"],
+      ["zeta", "7", "alpha", "3"],
+    ],
+    [
+      "puts keys the list leaves out after, in the object's order",
+      ["alpha"],
+      ["alpha", "3", "7", "zeta"],
+    ],
+    [
+      "skips names that are no key, come twice or are no text",
+      ["ghost", "zeta", "zeta", 7, "3"],
+      ["zeta", "3", "7", "alpha"],
+    ],
+    ["follows the object without a list", undefined, ["3", "7", "zeta", "alpha"]],
+    ["follows the object when the order is no list", "zeta,7", ["3", "7", "zeta", "alpha"]],
+  ])("%s", (_case, order, keys) => {
+    expect([...(readOrderedTable(object, order, number)?.keys() ?? [])]).toEqual(keys);
+  });
+
+  it("reads nothing from a value that is no object, whatever the order", () => {
+    expect(readOrderedTable([1, 2], ["0"], number)).toBeUndefined();
   });
 });

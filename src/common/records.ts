@@ -161,3 +161,25 @@ export function readTable<T>(
   }
   return table;
 }
+
+/**
+ * readTable in the order a list of its keys gives: an object puts keys that read as numbers
+ * first, so an answer whose order matters says it in an array. Keys the list leaves out follow
+ * in the object's order; entries of the list that are no key of the object are skipped.
+ */
+export function readOrderedTable<T>(
+  value: unknown,
+  order: unknown,
+  reader: (item: unknown) => T | undefined,
+): Map<string, T> | undefined {
+  const table = readTable(value, reader);
+  if (!table || !Array.isArray(order)) return table;
+  const ordered = new Map<string, T>();
+  for (const key of order) {
+    if (typeof key !== "string" || ordered.has(key)) continue;
+    const item = table.get(key);
+    if (item !== undefined) ordered.set(key, item);
+  }
+  for (const [key, item] of table) if (!ordered.has(key)) ordered.set(key, item);
+  return ordered;
+}

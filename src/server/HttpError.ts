@@ -8,3 +8,9 @@ export class HttpError extends Error {
     this.name = "HttpError";
   }
 }
+
+/**
+ * A failed check of a token, an invite or a code: answered as its status while the caller's
+ * address has attempts left, else 429. The error handler charges the address.
+ */
+export class FailedCheckError extends HttpError {}

@@ -18,6 +18,8 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 export const CLOSE_TOKEN_REVOKED = 4001;
 export const CLOSE_FAMILY_DELETED = 4004;
 export const CLOSE_SERVER_STOPPING = 1001;
+/** The server missed news it should have pushed: reconnect and read afresh. */
+export const CLOSE_NEWS_INTERRUPTED = 1012;
 
 interface Entry {
   socket: LiveSocket;

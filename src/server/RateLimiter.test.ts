@@ -15,6 +15,21 @@ describe("RateLimiter", () => {
     expect([1, 2, 3, 4].map(() => limiter.take("a"))).toEqual([true, true, true, false]);
   });
 
+  it("holds a burst larger than a minute's rate, refilled at the rate", () => {
+    let now = 0;
+    const limiter = new RateLimiter(60, () => now, 5);
+    expect(Array.from({ length: 6 }, () => limiter.take("a"))).toEqual([
+      ...Array<boolean>(5).fill(true),
+      false,
+    ]);
+    now += 999;
+    expect(limiter.take("a")).toBe(false);
+    now += 1;
+    expect(limiter.take("a")).toBe(true);
+    now += 60_000;
+    expect(Array.from({ length: 6 }, () => limiter.take("a")).filter(Boolean)).toHaveLength(5);
+  });
+
   it("charges only failures when admission is asked apart", () => {
     const limiter = new RateLimiter(1, () => 0);
     expect(limiter.admits("a")).toBe(true);

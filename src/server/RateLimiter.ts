@@ -1,5 +1,6 @@
-// A token bucket per client address: each bucket holds at most `perMinute` and refills at
-// that rate. Buckets that have refilled are forgotten, so idle addresses cost nothing.
+// A token bucket per key (a client address, a token): each bucket holds at most `capacity`
+// (by default `perMinute`) and refills at `perMinute`. Buckets that have refilled are
+// forgotten, so idle keys cost nothing.
 
 interface Bucket {
   level: number;
@@ -15,6 +16,7 @@ export class RateLimiter {
   constructor(
     private readonly perMinute: number,
     private readonly now: () => number = () => performance.now(),
+    private readonly capacity = perMinute,
   ) {}
 
   /** Whether the address may make one more limited attempt. */
@@ -30,7 +32,7 @@ export class RateLimiter {
     const bucket = this.buckets.get(key);
     if (bucket === undefined) {
       if (this.buckets.size >= PRUNE_ABOVE) this.prune();
-      this.buckets.set(key, { level: this.perMinute - 1, at: this.now() });
+      this.buckets.set(key, { level: this.capacity - 1, at: this.now() });
       return;
     }
     bucket.level = Math.max(0, this.refill(bucket) - 1);
@@ -38,15 +40,23 @@ export class RateLimiter {
 
   /** Admits and charges in one step; false when the bucket is empty. */
   take(key: string): boolean {
-    if (!this.admits(key)) return false;
-    this.charge(key);
+    if (this.perMinute <= 0) return true;
+    // One lookup and one clock read: position reports pass here.
+    const bucket = this.buckets.get(key);
+    if (bucket === undefined) {
+      this.charge(key);
+      return true;
+    }
+    const level = this.refill(bucket);
+    if (level < 1) return false;
+    bucket.level = level - 1;
     return true;
   }
 
   private refill(bucket: Bucket): number {
     const now = this.now();
     bucket.level = Math.min(
-      this.perMinute,
+      this.capacity,
       bucket.level + ((now - bucket.at) / 60_000) * this.perMinute,
     );
     bucket.at = now;
@@ -55,7 +65,7 @@ export class RateLimiter {
 
   private prune(): void {
     for (const [key, bucket] of this.buckets) {
-      if (this.refill(bucket) >= this.perMinute) this.buckets.delete(key);
+      if (this.refill(bucket) >= this.capacity) this.buckets.delete(key);
     }
   }
 }

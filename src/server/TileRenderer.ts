@@ -1,10 +1,10 @@
-// Plain map tiles drawn here, so the map works without the internet: a land colour, a grid,
-// and the tile's z/x/y in block digits so a tester can tell where the map is. Tiles are
-// public, so a stranger can ask for thousands: the background is drawn once, a tile only
-// inks its label into a copy, and the compression runs on libuv's thread pool, so the one
-// thread that answers families never spends more than a few tens of microseconds on a tile.
+// Plain map tiles drawn here, so the map works without the internet: a land colour and faint
+// lines of latitude and longitude, spaced for the zoom. Tiles are public, so a stranger can
+// ask for thousands: a tile that no line crosses is one PNG encoded at start, a tile with
+// lines only inks them into a copy of the blank, and the compression runs on libuv's thread
+// pool, so the one thread that answers families spends a few tens of microseconds on a tile.
 import { promisify } from "node:util";
-import { deflate } from "node:zlib";
+import { deflate, deflateSync } from "node:zlib";
 import { LruCache } from "./LruCache";
 
 const deflateAsync = promisify(deflate);
@@ -15,24 +15,7 @@ export const MAX_ZOOM = 19;
 type Rgb = readonly [number, number, number];
 
 const LAND: Rgb = [0xf2, 0xef, 0xe9];
-const GRID: Rgb = [0xe2, 0xdd, 0xd2];
-const EDGE: Rgb = [0xc9, 0xc2, 0xb3];
-const INK: Rgb = [0xa8, 0xa0, 0x92];
-
-// 3x5 glyphs, one row a string, "#" is ink.
-const GLYPHS: Record<string, readonly string[]> = {
-  "0": ["###", "#.#", "#.#", "#.#", "###"],
-  "1": [".#.", "##.", ".#.", ".#.", "###"],
-  "2": ["###", "..#", "###", "#..", "###"],
-  "3": ["###", "..#", "###", "..#", "###"],
-  "4": ["#.#", "#.#", "###", "..#", "..#"],
-  "5": ["###", "#..", "###", "..#", "###"],
-  "6": ["###", "#..", "###", "#.#", "###"],
-  "7": ["###", "..#", "..#", "..#", "..#"],
-  "8": ["###", "#.#", "###", "#.#", "###"],
-  "9": ["###", "#.#", "###", "..#", "###"],
-  "/": ["..#", "..#", ".#.", "#..", "#.."],
-};
+const LINE: Rgb = [0xe0, 0xdb, 0xd0];
 
 /** Whether z, x and y name a tile of the spherical-Mercator pyramid we serve. */
 export function isTile(z: number, x: number, y: number): boolean {
@@ -41,43 +24,95 @@ export function isTile(z: number, x: number, y: number): boolean {
   return Number.isInteger(x) && Number.isInteger(y) && x >= 0 && y >= 0 && x < side && y < side;
 }
 
+/** Degrees between lines: round values, from a quarter of the world down to a few metres. */
+const SPACINGS = [
+  90, 45, 30, 15, 10, 5, 2, 1, 0.5, 0.2, 0.1, 0.05, 0.02, 0.01, 0.005, 0.002, 0.001, 0.0005, 0.0002,
+];
+
+/** The spacing at zoom z: a line every one to two tiles, so a phone's screen shows a few. */
+export function graticuleSpacing(z: number): number {
+  const wanted = (360 / 2 ** z) * 0.8;
+  let spacing = SPACINGS[0] ?? 90;
+  for (const candidate of SPACINGS) if (candidate >= wanted) spacing = candidate;
+  return spacing;
+}
+
+/** Mercator's limit: the square world ends at about 85.05 degrees. */
+const MAX_LAT = 85;
+
+/** Pixel columns and rows of the tile that lines of longitude and latitude cross. */
+export function graticuleLines(
+  z: number,
+  x: number,
+  y: number,
+): { columns: number[]; rows: number[] } {
+  const side = 2 ** z;
+  const spacing = graticuleSpacing(z);
+  const columns: number[] = [];
+  const west = (x / side) * 360 - 180;
+  const east = ((x + 1) / side) * 360 - 180;
+  for (let k = Math.ceil(west / spacing - 1e-9); k * spacing < east - 1e-12; k++) {
+    const px = Math.round((((k * spacing + 180) / 360) * side - x) * TILE_SIZE);
+    if (px >= 0 && px < TILE_SIZE) columns.push(px);
+  }
+  const rows: number[] = [];
+  const latOf = (row: number) =>
+    (Math.atan(Math.sinh(Math.PI * (1 - (2 * row) / side))) * 180) / Math.PI;
+  const north = latOf(y);
+  const south = latOf(y + 1);
+  for (let k = Math.ceil(south / spacing - 1e-9); k * spacing < north - 1e-12; k++) {
+    const lat = k * spacing;
+    if (Math.abs(lat) > MAX_LAT) continue;
+    const rad = (lat * Math.PI) / 180;
+    const mercator = (1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2;
+    const py = Math.round((mercator * side - y) * TILE_SIZE);
+    if (py >= 0 && py < TILE_SIZE) rows.push(py);
+  }
+  return { columns, rows };
+}
+
 /** Bytes of one scanline: the filter byte (0, none), then RGB. */
 const ROW_BYTES = 1 + TILE_SIZE * 3;
-const SCALE = 3;
 
 export class TileRenderer {
   private readonly cache: LruCache<string, Buffer>;
   /** Tiles being drawn: a second request for one waits for the same drawing. */
   private readonly drawing = new Map<string, Promise<Buffer>>();
   private readonly background = drawBackground();
+  /** Most tiles at street level: no line crosses them, and they are all this one. */
+  private readonly blank = encodePng(deflateSync(this.background, { level: 6 }));
 
   constructor(capacity = 2048) {
     this.cache = new LruCache(capacity);
   }
 
-  /** The tile's PNG when it is drawn already; a cheap answer that needs no drawing. */
+  /** The tile's PNG when it costs no drawing: drawn already, or crossed by no line. */
   cached(z: number, x: number, y: number): Buffer | undefined {
-    return this.cache.get(`${z}/${x}/${y}`);
+    const hit = this.cache.get(`${z}/${x}/${y}`);
+    if (hit !== undefined) return hit;
+    const { columns, rows } = graticuleLines(z, x, y);
+    return columns.length === 0 && rows.length === 0 ? this.blank : undefined;
   }
 
   /** The encoded PNG of a tile; the caller has checked it with isTile. */
   async tile(z: number, x: number, y: number): Promise<Buffer> {
     const key = `${z}/${x}/${y}`;
-    const cached = this.cache.get(key);
+    const cached = this.cached(z, x, y);
     if (cached !== undefined) return cached;
     let pending = this.drawing.get(key);
     if (pending === undefined) {
-      pending = this.draw(key).finally(() => this.drawing.delete(key));
+      pending = this.draw(key, graticuleLines(z, x, y)).finally(() => this.drawing.delete(key));
       this.drawing.set(key, pending);
     }
     return pending;
   }
 
-  private async draw(label: string): Promise<Buffer> {
+  private async draw(key: string, lines: { columns: number[]; rows: number[] }): Promise<Buffer> {
     const raw = Buffer.from(this.background);
-    inkLabel(raw, label);
+    for (const px of lines.columns) for (let py = 0; py < TILE_SIZE; py++) put(raw, px, py, LINE);
+    for (const py of lines.rows) for (let px = 0; px < TILE_SIZE; px++) put(raw, px, py, LINE);
     const png = encodePng(await deflateAsync(raw, { level: 6 }));
-    this.cache.set(label, png);
+    this.cache.set(key, png);
     return png;
   }
 }
@@ -92,32 +127,9 @@ function put(raw: Buffer, px: number, py: number, [r, g, b]: Rgb): void {
 function drawBackground(): Buffer {
   const raw = Buffer.alloc(ROW_BYTES * TILE_SIZE);
   for (let py = 0; py < TILE_SIZE; py++) {
-    for (let px = 0; px < TILE_SIZE; px++) {
-      const edge = px === 0 || py === 0;
-      const grid = px % 64 === 0 || py % 64 === 0;
-      put(raw, px, py, edge ? EDGE : grid ? GRID : LAND);
-    }
+    for (let px = 0; px < TILE_SIZE; px++) put(raw, px, py, LAND);
   }
   return raw;
-}
-
-function inkLabel(raw: Buffer, label: string): void {
-  let left = 8;
-  for (const char of label) {
-    const glyph = GLYPHS[char];
-    if (glyph === undefined) continue;
-    glyph.forEach((row, gy) => {
-      [...row].forEach((cell, gx) => {
-        if (cell !== "#") return;
-        for (let dy = 0; dy < SCALE; dy++) {
-          for (let dx = 0; dx < SCALE; dx++)
-            put(raw, left + gx * SCALE + dx, 8 + gy * SCALE + dy, INK);
-        }
-      });
-    });
-    left += 4 * SCALE;
-    if (left + 3 * SCALE >= TILE_SIZE) break;
-  }
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -23,7 +23,19 @@ async function main(): Promise<void> {
       ? `data in ${settings.dataDir}`
       : `database ${describeDatabase(settings.databaseUrl)}`;
   server.app.log.info(`family server at ${server.url}, ${data}`);
-  const stop = (signal: string): void => {
+  // A terminal's Ctrl-C signals the whole group, so a worker hears it from the kernel and again
+  // from the primary: the second leaves the stop running, and only a third ends it at once.
+  let signals = 0;
+  const stop = (signal: NodeJS.Signals): void => {
+    signals++;
+    if (signals === 2) {
+      server.app.log.info(`${signal}: already stopping (a third signal ends it at once)`);
+      return;
+    }
+    if (signals > 2) {
+      server.app.log.warn(`${signal}: ending without finishing the stop`);
+      process.exit(1);
+    }
     server.app.log.info(`${signal}: stopping`);
     server.close().then(
       () => process.exit(0),
@@ -33,8 +45,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once("SIGINT", () => stop("SIGINT"));
-  process.once("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 main().catch((error: unknown) => {

@@ -11,8 +11,7 @@ import type {
   preValidationHookHandler,
 } from "fastify";
 import { isJsonObject } from "../common/json";
-import { HttpError } from "./HttpError";
-import { clientKey } from "./clientKey";
+import { FailedCheckError, HttpError } from "./HttpError";
 import type { ServerContext } from "./ServerContext";
 import { canonicalFamilyCode, isReservedChildId } from "./identifiers";
 import type { ChildPrincipal, ParentPrincipal } from "./store/FamilyStore";
@@ -26,15 +25,14 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** Charges the address and throws the refusal (429 once the address has no attempts left). */
+/** Throws the refusal; answering it charges the address (429 once it has no attempts left). */
 export function failCheck(
-  ctx: ServerContext,
-  request: FastifyRequest,
+  _ctx: ServerContext,
+  _request: FastifyRequest,
   status: number,
   detail: string,
 ): never {
-  if (!ctx.limiter.take(clientKey(request.ip))) throw new HttpError(429, TOO_MANY_ATTEMPTS);
-  throw new HttpError(status, detail);
+  throw new FailedCheckError(status, detail);
 }
 
 export async function checkParent(
@@ -44,17 +42,11 @@ export async function checkParent(
   token: string | undefined,
   options: { masterOnly?: boolean } = {},
 ): Promise<ParentPrincipal> {
-  if (token === undefined) {
-    if (!(await ctx.store.familyExists(family))) failCheck(ctx, request, 404, "Unknown family");
-    failCheck(ctx, request, 401, "A bearer token is required");
-  }
+  // A stranger gets one answer whether the family exists and whether the token opens another
+  // one: telling them apart would list the family codes in use and which tokens are real.
+  if (token === undefined) failCheck(ctx, request, 401, "A bearer token is required");
   const check = await ctx.store.checkParentToken(family, token);
-  if (!check.ok) {
-    if (check.reason === "unknown_family") failCheck(ctx, request, 404, "Unknown family");
-    if (check.reason === "other_family")
-      failCheck(ctx, request, 403, "This token does not open this family");
-    failCheck(ctx, request, 401, "Invalid token");
-  }
+  if (!check.ok) failCheck(ctx, request, 401, "Invalid token");
   if (options.masterOnly === true && check.principal.role !== "master") {
     throw new HttpError(403, "Only the main parent may do this, not the co-parent");
   }

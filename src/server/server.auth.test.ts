@@ -2,8 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { decodeParentInvite } from "../common/parentInvite";
-import { TestServer, field } from "./testSupport/TestServer";
+import { TestServer } from "./testSupport/TestServer";
 
 interface FamilyRequest {
   name: string;
@@ -179,10 +178,12 @@ const PUBLIC_ROUTES = new Set([
   "GET /relay/primary.json",
   "GET /relay/secondary.json",
   "GET /tiles/:z/:x/:file",
+  "GET /tiles/info.json",
   "GET /app/consumer/download",
   "GET /join/:invite",
   "POST /child/register",
   "POST /family/:family/claim",
+  "POST /invite/redeem/parent",
   // The built app, when the server serves it.
   "GET /*",
   "GET /joinconsumer",
@@ -262,11 +263,7 @@ describe("every family request checks its bearer token against that family", () 
     tokens["other family"] = await t.claim("BIANCHI");
     tokens["own child"] = await t.addChild("ROSSI", secret, "figlio1");
     await t.setZone("ROSSI", secret, zone.zone_id, zone);
-    const invite = await t.request("POST", "/invite/generate/parent", {
-      token: secret,
-      body: { family_code: "ROSSI", client_base_url: t.url, device_id: "d1" },
-    });
-    tokens["co-parent"] = decodeParentInvite(field(invite, "invite_code"))?.token ?? "";
+    tokens["co-parent"] = await t.coParent("ROSSI", secret);
   });
   afterAll(() => t.stop());
 
@@ -274,8 +271,8 @@ describe("every family request checks its bearer token against that family", () 
     const refused: Array<[string, Credential, number]> = [
       [r.name, "none", 401],
       [r.name, "wrong", 401],
-      [r.name, "other family", 403],
-      [r.name, "own child", 403],
+      [r.name, "other family", 401],
+      [r.name, "own child", 401],
     ];
     return r.masterOnly === true ? [...refused, [r.name, "co-parent", 403]] : refused;
   });
@@ -291,6 +288,28 @@ describe("every family request checks its bearer token against that family", () 
     expect(reply.body).toEqual({ detail: expect.any(String) });
   });
 
+  const strangers = familyRequests.flatMap((r) =>
+    (["none", "wrong", "other family", "own child"] as const).map(
+      (credential) => [r.name, credential] as const,
+    ),
+  );
+
+  it.each(strangers)(
+    "%s with %s token answers alike for a family that exists and one that does not",
+    async (name, credential) => {
+      const request = familyRequests.find((r) => r.name === name);
+      if (request === undefined) throw new Error(name);
+      const ask = (family: string) =>
+        t.request(request.route.split(" ")[0] ?? "", request.path(family), {
+          ...(credential === "none" ? {} : { token: tokens[credential] }),
+          ...(request.body === undefined ? {} : { body: request.body(family) }),
+        });
+      const existing = await ask("ROSSI");
+      const missing = await ask("NOBODY");
+      expect([missing.status, missing.body]).toEqual([existing.status, existing.body]);
+    },
+  );
+
   it("left the family untouched through every refusal", async () => {
     const secret = await t.claim("ROSSI");
     const children = await t.request("GET", "/family/ROSSI/children", { token: secret });
@@ -304,15 +323,15 @@ describe("every family request checks its bearer token against that family", () 
   it.each([
     ["none", "", 401],
     ["wrong", "A".repeat(43), 401],
-    ["other family", "other family", 403],
+    ["other family", "other family", 401],
   ])("refuses the live channel's handshake with %s token", async (_name, token, status) => {
     const value = token === "other family" ? tokens["other family"] : token;
     await expect(t.live("ROSSI", value)).rejects.toThrow(`handshake refused: ${status}`);
   });
 
-  it("refuses a live channel for an unknown family", async () => {
+  it("refuses a live channel for an unknown family as for a known one", async () => {
     await expect(t.live("NOBODY", tokens["other family"])).rejects.toThrow(
-      "handshake refused: 404",
+      "handshake refused: 401",
     );
   });
 });

@@ -59,6 +59,7 @@ describe("child invites", () => {
     const children = await t.request("GET", "/family/ROSSI/children", { token: secret });
     expect(children.body).toEqual({
       children: { figlio1: { name: "Marco", birth_date: "2015-03-14" } },
+      order: ["figlio1"],
     });
   });
 
@@ -91,6 +92,73 @@ describe("child invites", () => {
   });
 });
 
+describe("the address an invite is built on", () => {
+  const generate = (clientBaseUrl: string) =>
+    t.request("POST", "/invite/generate", {
+      token: secret,
+      body: {
+        family_code: "ROSSI",
+        child_id: "figlio1",
+        child_name: "Marco",
+        client_base_url: clientBaseUrl,
+      },
+    });
+
+  it.each([
+    ["HTTP://Parents.Example:80/", "http://parents.example"],
+    ["https://parents.example:8443/orvane//", "https://parents.example:8443/orvane"],
+    ["http://192.168.1.5:8787/a/../b", "http://192.168.1.5:8787/b"],
+    ["http://[::1]:8787/family%20server", "http://[::1]:8787/family%20server"],
+  ])(
+    "%s is answered in its normal form, in the link and the child's server_url",
+    async (given, normal) => {
+      const reply = await generate(given);
+      expect(reply.status).toBe(200);
+      const code = field(reply, "invite_code");
+      expect(reply.body).toMatchObject({
+        invite_url: `${normal}/join/${code}`,
+        download_url: `${normal}/app/consumer/download`,
+      });
+      expect((await t.request("GET", `/join/${code}`)).body).toMatchObject({ server_url: normal });
+    },
+  );
+
+  it.each([
+    ["credentials", "http://user:pass@parents.example"],
+    ["a user alone", "http://user@parents.example"],
+    ["a fragment that would swallow the invite", "http://parents.example/#"],
+    ["a query", "http://parents.example/?next=x"],
+    ["an empty query", "http://parents.example?"],
+    ["markup in the path", 'http://parents.example/"><script>alert(1)</script>'],
+    ["a quote in the path", "http://parents.example/it's"],
+    ["a line break the parser would drop", "http://parents.ex\nample"],
+    ["a blank", "http://parents.example/a b"],
+    ["a backslash read as a slash", "http://parents.example\\evil.example"],
+    ["another scheme", "javascript:alert(1)"],
+    ["a file address", "file:///etc/passwd"],
+    ["no scheme", "parents.example"],
+    ["a broken escape", "http://parents.example/%zz"],
+    ["a letter outside ASCII", "http://pärents.example"],
+  ])("refuses %s with 400 and a detail", async (_name, given) => {
+    const reply = await generate(given);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ detail: expect.stringContaining("client_base_url") });
+  });
+});
+
+describe("the children's answer", () => {
+  it("lists them in order of registration for a parser, whatever the ids", async () => {
+    const ids = ["zeta", "7", "alpha", "3"];
+    for (const id of ids) await t.addChild("ROSSI", secret, id, `Child ${id}`);
+    const reply = await t.request("GET", "/family/ROSSI/children", { token: secret });
+    const body = reply.body as { children: Record<string, { name: string }>; order: string[] };
+    expect(body.order).toEqual(ids);
+    // The object still holds every child, for a reader that knows no "order".
+    expect(Object.keys(body.children).sort()).toEqual([...ids].sort());
+    expect(body.children["7"]).toEqual({ name: "Child 7" });
+  });
+});
+
 describe("what a child reports", () => {
   let child: string;
   beforeEach(async () => {
@@ -118,6 +186,7 @@ describe("what a child reports", () => {
     });
     expect((await t.request("GET", "/family/ROSSI/children", { token: secret })).body).toEqual({
       children: { figlio1: { name: "Marco", last_location: last } },
+      order: ["figlio1"],
     });
     const history = await t.request("GET", "/history/ROSSI/figlio1?limit=2", { token: secret });
     expect((history.body as { history: Array<{ lat: number }> }).history.map((p) => p.lat)).toEqual(
@@ -157,6 +226,7 @@ describe("what a child reports", () => {
           deviceInfo: info,
         },
       },
+      order: ["figlio1"],
     });
   });
 
@@ -250,7 +320,10 @@ describe("fix times", () => {
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ detail: expect.stringContaining('"timestamp"') });
     const children = await t.request("GET", "/family/ROSSI/children", { token: secret });
-    expect(children.body).toEqual({ children: { figlio1: { name: "figlio1" } } });
+    expect(children.body).toEqual({
+      children: { figlio1: { name: "figlio1" } },
+      order: ["figlio1"],
+    });
     const history = await t.request("GET", "/history/ROSSI/figlio1", { token: secret });
     expect(history.body).toEqual({ history: [] });
   });

@@ -25,7 +25,10 @@ async function inviteCoParent(family: string, secret: string): Promise<string> {
   expect(field(reply, "invite_url")).toBe(
     `${t.url}/joinconsumer?code=${field(reply, "invite_code")}`,
   );
-  return invite?.token ?? "";
+  const redeemed = await t.request("POST", "/invite/redeem/parent", {
+    body: { family_code: family, invite: invite?.token, device_id: "second-phone" },
+  });
+  return field(redeemed, "secret");
 }
 
 describe("claiming a family code", () => {
@@ -35,9 +38,21 @@ describe("claiming a family code", () => {
       secret: expect.any(String),
       family_code: "ROSSI",
       role: "master",
+      created: true,
     });
     const secret = field(reply, "secret");
     expect((await role("ROSSI", secret, "phone-a")).body).toEqual({ role: "master" });
+  });
+
+  it("says created only for a new family, not for one claimed again or taken unbound", async () => {
+    await claim("ROSSI", "phone-a");
+    const again = await claim("ROSSI", "phone-a");
+    expect(again.status).toBe(200);
+    expect(again.body).not.toHaveProperty("created");
+    await seedFamily(t.server, { code: "DEMO", masterUnbound: true });
+    const unbound = await claim("DEMO", "phone-b");
+    expect(unbound.status).toBe(200);
+    expect(unbound.body).not.toHaveProperty("created");
   });
 
   it("repairs a lost secret for the same device and revokes the old one at once", async () => {
@@ -139,12 +154,13 @@ describe("deleting", () => {
     const reply = await t.request("DELETE", "/family/ROSSI?device_id=phone-a", { token: secret });
     expect(reply.body).toEqual({ ok: true });
     expect(await channel.closed()).toBe(CLOSE_FAMILY_DELETED);
-    expect((await t.request("GET", "/location/ROSSI", { token: secret })).status).toBe(404);
+    expect((await t.request("GET", "/location/ROSSI", { token: secret })).status).toBe(401);
     expect((await t.report(childToken, { lat: 1, lng: 1 })).status).toBe(401);
     // The code is free: any device may claim it, and it starts empty.
     const fresh = field(await claim("ROSSI", "phone-b"), "secret");
     expect((await t.request("GET", "/family/ROSSI/children", { token: fresh })).body).toEqual({
       children: {},
+      order: [],
     });
   });
 

@@ -119,6 +119,24 @@ describePostgres("server processes sharing one database", (cluster) => {
     },
   );
 
+  it("count an address's failed checks once for the whole service, not once per process", async () => {
+    const url = await cluster().createDatabase();
+    const [a, b] = await Promise.all([
+      start(url, "--rate-limit", "6"),
+      start(url, "--rate-limit", "6"),
+    ]);
+    const secret = await a.claim("ROSSI");
+    // The claim took one of the address's six attempts, on a.
+    const answers: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const server = i % 2 === 0 ? b : a;
+      answers.push((await server.request("GET", "/location/ROSSI", { token: `wrong${i}` })).status);
+    }
+    expect(answers).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+    // A valid token is never refused.
+    expect((await b.request("GET", "/location/ROSSI", { token: secret })).status).toBe(200);
+  });
+
   it("runs --workers processes on one port, which share the live channel", async () => {
     const url = await cluster().createDatabase();
     const server = await start(url, "--workers", "3");

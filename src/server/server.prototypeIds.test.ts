@@ -49,8 +49,12 @@ function rosterSuite(start: () => Promise<TestServer>): void {
     expect(await get("/location/ROSSI")).toEqual({ data: map });
     expect(await get("/family/ROSSI/children")).toEqual({
       children: own(ids.map((id) => [id, { name: id, last_location: fix }])),
+      order: ids,
     });
-    expect(await get("/geofence/ROSSI")).toEqual({ zones: own(Object.entries(ZONES)) });
+    expect(await get("/geofence/ROSSI")).toEqual({
+      zones: own(Object.entries(ZONES)),
+      max_zones: 50,
+    });
     for (const id of ids) {
       expect([id, await get(`/history/ROSSI/${id}`)]).toEqual([id, { history: [fix] }]);
     }

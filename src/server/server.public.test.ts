@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
@@ -86,7 +87,8 @@ describe("map tiles", () => {
     expect([png.width, png.height]).toEqual([256, 256]);
     const again = Buffer.from(await (await fetch(`${t.url}/tiles/14/8733/6073.png`)).arrayBuffer());
     expect(again.equals(bytes)).toBe(true);
-    const other = Buffer.from(await (await fetch(`${t.url}/tiles/14/8733/6074.png`)).arrayBuffer());
+    // The next tile east: its line of longitude falls elsewhere.
+    const other = Buffer.from(await (await fetch(`${t.url}/tiles/14/8734/6073.png`)).arrayBuffer());
     expect(other.equals(bytes)).toBe(false);
   });
 
@@ -136,6 +138,80 @@ describe("the built app", () => {
   it("does not hide API misses behind the index page", async () => {
     expect((await t.request("GET", "/some/app/page")).body).toEqual({ detail: "Not found" });
   });
+
+  it.each([
+    ["/", html],
+    ["/assets/app.js", {}],
+    ["/joinconsumer?code=abc", {}],
+    ["/some/app/page", html],
+  ])("serves %s with the headers that protect a page", async (path, headers) => {
+    const reply = await t.request("GET", path, { headers });
+    const policy = Object.fromEntries(
+      (reply.headers.get("content-security-policy") ?? "")
+        .split(";")
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name = "", ...values]) => [name, values]),
+    );
+    expect(policy).toMatchObject({
+      "default-src": ["'self'"],
+      "script-src": ["'self'"],
+      "img-src": ["'self'", "data:", "https://family.example.org"],
+      "connect-src": ["'self'", "https://family.example.org", "wss://family.example.org"],
+      "worker-src": ["'self'"],
+      "object-src": ["'none'"],
+      "frame-ancestors": ["'none'"],
+    });
+    expect(policy).not.toHaveProperty("upgrade-insecure-requests");
+    expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(reply.headers.get("x-frame-options")).toBe("DENY");
+    expect(reply.headers.get("referrer-policy")).toBe("same-origin");
+    expect(reply.headers.get("strict-transport-security")).toBeNull();
+  });
+
+  it("lets the page fetch an update package the version report names elsewhere", async () => {
+    const other = await TestServer.start({
+      staticDir,
+      packageUrl: "https://downloads.example.org/app.apk",
+    });
+    try {
+      const reply = await other.request("GET", "/", { headers: html });
+      expect(reply.headers.get("content-security-policy")).toContain(
+        `connect-src 'self' ${other.url} ${other.url.replace("http", "ws")} https://downloads.example.org;`,
+      );
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it("allows the index page's own inline scripts by their hashes, read again for a new build", async () => {
+    const page = join(staticDir, "index.html");
+    const scriptsOf = async () =>
+      (await t.request("GET", "/", { headers: { accept: "text/html" } })).headers
+        .get("content-security-policy")
+        ?.match(/script-src ([^;]*)/)?.[1]
+        ?.split(" ");
+    const hash = (code: string) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`;
+    try {
+      for (const [i, code] of ["var a = 1;", "\n  var b = 2;\n"].entries()) {
+        writeFileSync(
+          page,
+          `<!doctype html><script>${code}</script><script src="./x.js"></script>`,
+        );
+        utimesSync(page, 1_700_000_000 + i, 1_700_000_000 + i);
+        expect(await scriptsOf()).toEqual(["'self'", hash(code)]);
+      }
+    } finally {
+      writeFileSync(page, "<!doctype html><title>Orvane</title>");
+    }
+  });
+
+  it("leaves the API's answers, read by scripts of any origin, without them", async () => {
+    for (const path of ["/api/versions", "/tiles/1/0/0.png", "/relay/primary.json"]) {
+      const reply = await t.request("GET", path);
+      expect([path, reply.headers.get("content-security-policy")]).toEqual([path, null]);
+      expect(reply.headers.get("cross-origin-resource-policy")).toBeNull();
+    }
+  });
 });
 
 it("answers a cross-origin preflight", async () => {
@@ -172,7 +248,7 @@ describe("an update offer's package", () => {
 });
 
 describe("map tiles under load", () => {
-  it("give every asker the same drawing, however many ask at once, with the label inked", async () => {
+  it("give every asker the same drawing, however many ask at once", async () => {
     const paths = Array.from({ length: 64 }, (_, i) => `/tiles/12/${i}/${i + 100}.png`);
     const bodies = await Promise.all(
       [...paths, ...paths].map(async (path) => {
@@ -182,14 +258,6 @@ describe("map tiles under load", () => {
       }),
     );
     for (let i = 0; i < 64; i++) expect(bodies[i]?.equals(bodies[i + 64] as Buffer)).toBe(true);
-    const png = PNG.sync.read(bodies[0] as Buffer);
-    const pixel = (x: number, y: number) => [
-      ...png.data.subarray((y * 256 + x) * 4, (y * 256 + x) * 4 + 3),
-    ];
-    expect(pixel(30, 30)).toEqual([0xf2, 0xef, 0xe9]); // land
-    expect(pixel(64, 100)).toEqual([0xe2, 0xdd, 0xd2]); // grid
-    expect(pixel(0, 100)).toEqual([0xc9, 0xc2, 0xb3]); // edge
-    expect(pixel(11, 8)).toEqual([0xa8, 0xa0, 0x92]); // ink: the top of the "1" of "12/0/100"
   });
 
   it("limits the drawings per address, and still serves what is drawn", async () => {

@@ -1,9 +1,8 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { decodeParentInvite } from "../common/parentInvite";
 import { DATABASE_FILE } from "./server";
-import { TestServer, field } from "./testSupport/TestServer";
+import { TestServer } from "./testSupport/TestServer";
 
 let t: TestServer;
 beforeEach(async () => {
@@ -16,7 +15,9 @@ function rowsOf(family: string): Record<string, number> {
   const db = new Database(join(t.dataDir, DATABASE_FILE), { readonly: true });
   try {
     const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'counters'")
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('counters', 'server_secrets')",
+      )
       .pluck()
       .all() as string[];
     const counts: Record<string, number> = {};
@@ -36,11 +37,7 @@ function rowsOf(family: string): Record<string, number> {
 /** A family with something in every table: children who walked, zones, chat, devices, logs. */
 async function busyFamily(family: string) {
   const master = await t.claim(family, `master-${family}`);
-  const invite = await t.request("POST", "/invite/generate/parent", {
-    token: master,
-    body: { family_code: family, client_base_url: t.url, device_id: `master-${family}` },
-  });
-  const coParent = decodeParentInvite(field(invite, "invite_code"))?.token ?? "";
+  const coParent = await t.coParent(family, master);
   await t.setZone(family, master, "zona_1", { name: "Casa", lat: 41.9, lng: 12.5, radius_m: 200 });
   const children = [];
   for (const childId of ["figlio1", "figlio2"]) {
@@ -91,8 +88,13 @@ describe("deleting the family", () => {
     const rossi = await busyFamily("ROSSI");
     await busyFamily("BIANCHI");
     const bianchiBefore = rowsOf("BIANCHI");
-    // The fixture means something only if it filled every table.
-    expect(Object.entries(rowsOf("ROSSI")).filter(([, n]) => n === 0)).toEqual([]);
+    // The fixture means something only if it filled every table; a family has its co-parent or
+    // an invite for one, never both.
+    expect(
+      Object.entries(rowsOf("ROSSI")).filter(
+        ([table, n]) => n === 0 && table !== "coparent_invites",
+      ),
+    ).toEqual([]);
 
     const deleted = await t.request("DELETE", "/family/ROSSI?device_id=master-ROSSI", {
       token: rossi.master,
@@ -104,8 +106,8 @@ describe("deleting the family", () => {
     // No token of the family opens anything, not even after a restart.
     t = await t.restart();
     for (const token of [rossi.master, rossi.coParent]) {
-      // The family is gone (404); the token opens no other family either.
-      expect((await t.request("GET", "/location/ROSSI", { token })).status).toBe(404);
+      // The family is gone; the token opens no other family either.
+      expect((await t.request("GET", "/location/ROSSI", { token })).status).toBe(401);
       expect((await t.request("GET", "/location/BIANCHI", { token })).status).toBe(401);
     }
     for (const token of rossi.children) {
@@ -147,7 +149,7 @@ describe("deleting a child", () => {
     expect((await deleted).status).toBe(200);
     expect(statuses.filter((s) => s !== 200 && s !== 401)).toEqual([]);
     const children = await t.request("GET", "/family/ROSSI/children", { token: master });
-    expect(children.body).toEqual({ children: {} });
+    expect(children.body).toEqual({ children: {}, order: [] });
     expect((await t.request("GET", "/location/ROSSI", { token: master })).body).toEqual({
       data: {},
     });

@@ -27,7 +27,7 @@ describe("the request log", () => {
     const requests = messages(lines).filter((line) => /^GET /.test(line));
     expect(requests).toHaveLength(2);
     expect(requests[0]).toMatch(/^GET \/join\/… 404 \d+\.\dms$/);
-    expect(requests[1]).toMatch(/^GET \/location\/ROSSI 404 \d+\.\dms$/);
+    expect(requests[1]).toMatch(/^GET \/location\/ROSSI 401 \d+\.\dms$/);
     expect(lines.join("\n")).not.toMatch(/SECRET/);
   });
 

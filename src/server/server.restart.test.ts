@@ -1,5 +1,4 @@
 import { afterEach, expect, it } from "vitest";
-import { decodeParentInvite } from "../common/parentInvite";
 import { TestServer, field } from "./testSupport/TestServer";
 
 let t: TestServer;
@@ -8,11 +7,7 @@ afterEach(() => t.stop());
 it("keeps every stored row and every token across a restart", async () => {
   t = await TestServer.start({ commitWindowMs: 50 });
   const secret = await t.claim("ROSSI", "master-phone");
-  const invite = await t.request("POST", "/invite/generate/parent", {
-    token: secret,
-    body: { family_code: "ROSSI", client_base_url: t.url, device_id: "master-phone" },
-  });
-  const coParent = decodeParentInvite(field(invite, "invite_code"))?.token ?? "";
+  const coParent = await t.coParent("ROSSI", secret, "second-phone");
   await t.request("GET", "/family/ROSSI/role?device_id=second-phone", { token: coParent });
   const marco = await t.addChild("ROSSI", secret, "figlio1", "Marco");
   await t.setZone("ROSSI", secret, "zona_1", {

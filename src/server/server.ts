@@ -10,15 +10,24 @@ import Fastify, {
 } from "fastify";
 import { isUtf8 } from "node:buffer";
 import { STATUS_CODES } from "node:http";
+import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo, Socket } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HttpError } from "./HttpError";
+import { FailedCheckError, HttpError } from "./HttpError";
+import { failedChecks } from "./FailedChecks";
+import { RecordBounds } from "./RecordBounds";
+import { RetentionPruner } from "./RetentionPruner";
 import { CLOSE_SERVER_STOPPING, LiveChannels } from "./LiveChannels";
 import { LocationPushes } from "./LocationPushes";
 import { RateLimiter } from "./RateLimiter";
 import { requestLogger } from "./RequestLogger";
+import { StorageOutage } from "./StorageOutage";
+import { TOO_MANY_ATTEMPTS } from "./requestAuth";
+import { clientKey } from "./clientKey";
 import type { ServerContext } from "./ServerContext";
 import { TileRenderer } from "./TileRenderer";
+import { UpstreamTiles, checkTileAttribution, checkTileTemplate } from "./UpstreamTiles";
 import { loggedPath, redactSecrets } from "./logRedaction";
 import { MALFORMED_QUERY, parseQueryString } from "./queryString";
 import { describeSchemaErrors, useSchemaChecks } from "./schemas";
@@ -26,11 +35,21 @@ import { childScope, parentScope } from "./requestAuth";
 import { appRoutes, wantsAppPage } from "./routes/appRoutes";
 import { childRoutes, inviteRoutes } from "./routes/childRoutes";
 import { familyDataRoutes } from "./routes/familyDataRoutes";
-import { MAX_INCOMING_FRAME, liveRoutes } from "./routes/liveRoutes";
+import {
+  DEFAULT_CHANNELS_PER_ADDRESS,
+  DEFAULT_CHANNELS_PER_FAMILY,
+  LIVE_ROUTE,
+  MAX_INCOMING_FRAME,
+  liveRoutes,
+  liveSocketError,
+  normalOrigin,
+  type LiveSettings,
+} from "./routes/liveRoutes";
 import { claimRoutes, membershipRoutes } from "./routes/membershipRoutes";
 import { publicRoutes } from "./routes/publicRoutes";
 import {
   StoreConflictError,
+  StoreLimitError,
   StoreMissingError,
   StoreUnavailableError,
   type FamilyStore,
@@ -46,6 +65,11 @@ export const DEFAULT_RATE_LIMIT_PER_MINUTE = 20;
 /** A map screen shows a few dozen tiles; panning and zooming draws a few hundred a minute. */
 export const DEFAULT_TILE_RATE_LIMIT_PER_MINUTE = 600;
 export const DATABASE_FILE = "orvane.sqlite";
+/** The provider's tiles, beside the database. */
+export const TILE_CACHE_FOLDER = "tile-cache";
+/** What the provider sees of us: the app, and that this is a family's server asking. */
+export const TILE_USER_AGENT = `OrvaneParent/${APP_VERSION} (family server)`;
+export const DEFAULT_HISTORY_DAYS = 30;
 /** A request must arrive whole within this, so a client dribbling bytes cannot hold a slot. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** A keep-alive connection with no request for this long is closed. */
@@ -56,6 +80,8 @@ const LISTEN_BACKLOG = 4096;
 const IDLE_MS = 60_000;
 /** How long a stop waits for requests in flight before it cuts every connection. */
 const STOP_GRACE_MS = 2_000;
+/** Methods that write: one answered 200 means storage works. */
+const WRITES = new Set(["POST", "DELETE"]);
 /** Logger levels at which an info line is written. */
 const WRITES_INFO = new Set(["trace", "debug", "info"]);
 
@@ -98,12 +124,37 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string;
   /** Tiles not drawn before, per address per minute; 0 turns the limit off. Default 600. */
   tileRateLimitPerMinute?: number;
+  /** A provider's {z}/{x}/{y} address (http or https): its tiles in place of the drawn ones. */
+  tileUpstream?: string;
+  /** The provider's credit for the map's corner; needed with tileUpstream. */
+  tileAttribution?: string;
+  /** Where the provider's tiles are kept; default a folder in dataDir, or a temporary one. */
+  tileCacheDir?: string;
+  /** Bound of that folder; default 256 MiB. */
+  tileCacheBytes?: number;
+  /** How long the provider may take over one tile; default 8 s. */
+  tileUpstreamTimeoutMs?: number;
   /** Group-commit window for position reports; default 5 ms. */
   commitWindowMs?: number;
   /** A PostgreSQL address (postgres://…): the shared store and live bus, in place of SQLite. */
   databaseUrl?: string;
   /** Connections to it of this process; default 10. */
   databasePoolSize?: number;
+  /** The key of device ids' hashes; made at the first start and kept with the data when absent. */
+  deviceKey?: string;
+  /** Origins of pages, besides the app's own, that may open a live channel. */
+  allowedOrigins?: readonly string[];
+  /** Live channels open at once per family and per address, in this process. */
+  channelsPerFamily?: number;
+  channelsPerAddress?: number;
+  /** Position reports per child per second, sustained (a burst 200 times that); 0: no limit. Default 5. */
+  reportsPerSecond?: number;
+  /** Safe zones per family. Default 50. */
+  maxZones?: number;
+  /** Days that history, watchdog checks, events and error reports are kept; 0 keeps them. Default 30. */
+  historyDays?: number;
+  /** Time between two retention passes; default 10 minutes. */
+  pruneEveryMs?: number;
   /** Wall clock, for tests of expiry. */
   now?: () => number;
 }
@@ -132,11 +183,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const relayKey = options.relayKey ?? DEFAULT_RELAY_KEY;
   if (relayKey === "") throw new Error("The relay key may not be empty");
+  if (options.tileUpstream !== undefined) {
+    checkTileTemplate(options.tileUpstream);
+    checkTileAttribution(options.tileAttribution);
+  }
+  const liveSettings: LiveSettings = {
+    allowedOrigins: (options.allowedOrigins ?? []).map(normalOrigin),
+    channelsPerFamily: options.channelsPerFamily ?? DEFAULT_CHANNELS_PER_FAMILY,
+    channelsPerAddress: options.channelsPerAddress ?? DEFAULT_CHANNELS_PER_ADDRESS,
+  };
 
   const now = options.now ?? Date.now;
   const dataDir = options.dataDir;
   const windowMs =
     options.commitWindowMs === undefined ? {} : { commitWindowMs: options.commitWindowMs };
+  const deviceKey = options.deviceKey === undefined ? {} : { deviceKey: options.deviceKey };
   const shared =
     options.databaseUrl === undefined
       ? undefined
@@ -146,6 +207,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           log: { warn: (line) => console.warn(line) },
           ...windowMs,
           ...(options.databasePoolSize === undefined ? {} : { poolSize: options.databasePoolSize }),
+          ...deviceKey,
         });
   const store: FamilyStore =
     shared?.store ??
@@ -154,18 +216,52 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         dataDir === undefined || dataDir === ":memory:" ? ":memory:" : join(dataDir, DATABASE_FILE),
       now,
       ...windowMs,
+      ...deviceKey,
     });
   const live = shared?.live ?? new LiveChannels();
+  const ownTileFolder =
+    options.tileUpstream !== undefined &&
+    options.tileCacheDir === undefined &&
+    (dataDir === undefined || dataDir === ":memory:")
+      ? await mkdtemp(join(tmpdir(), "orvane-tile-cache-"))
+      : undefined;
+  const upstreamTiles =
+    options.tileUpstream === undefined
+      ? undefined
+      : new UpstreamTiles({
+          template: options.tileUpstream,
+          userAgent: TILE_USER_AGENT,
+          cacheDir: options.tileCacheDir ?? ownTileFolder ?? join(dataDir ?? "", TILE_CACHE_FOLDER),
+          now,
+          ...(options.tileCacheBytes === undefined
+            ? {}
+            : { maxCacheBytes: options.tileCacheBytes }),
+          ...(options.tileUpstreamTimeoutMs === undefined
+            ? {}
+            : { timeoutMs: options.tileUpstreamTimeoutMs }),
+        });
+  const dropTileFolder = async (): Promise<void> => {
+    if (ownTileFolder !== undefined) await rm(ownTileFolder, { recursive: true, force: true });
+  };
   const ctx: ServerContext = {
     store,
     live,
     pushes:
       shared?.pushes ?? new LocationPushes(live, (family) => store.latestLocationsJson(family)),
-    limiter: new RateLimiter(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE),
+    limiter: failedChecks(store, options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE),
+    bounds: new RecordBounds({
+      ...(options.reportsPerSecond === undefined
+        ? {}
+        : { reportsPerSecond: options.reportsPerSecond }),
+      ...(options.maxZones === undefined ? {} : { maxZones: options.maxZones }),
+    }),
     tiles: new TileRenderer(),
     tileLimiter: new RateLimiter(
       options.tileRateLimitPerMinute ?? DEFAULT_TILE_RATE_LIMIT_PER_MINUTE,
     ),
+    upstreamTiles,
+    tileAttribution:
+      upstreamTiles === undefined ? undefined : checkTileAttribution(options.tileAttribution),
     now,
     stopping: false,
     publicBaseUrl: "",
@@ -217,8 +313,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.addHook("onRoute", (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
+  const outage = new StorageOutage({
+    error: (line) => app.log.error(line),
+    warn: (line) => app.log.warn(line),
+  });
   try {
-    await buildApp(app, ctx);
+    await buildApp(app, ctx, outage, liveSettings);
     await app.listen({
       port: options.port ?? 8787,
       host: options.host ?? "127.0.0.1",
@@ -228,10 +328,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   } catch (error) {
     await app.close().catch(() => {});
+    outage.stop();
     await store.close();
     await shared?.stop();
+    await dropTileFolder();
     throw error;
   }
+
+  const pruner = new RetentionPruner({
+    store,
+    days: options.historyDays ?? DEFAULT_HISTORY_DAYS,
+    now,
+    ...(options.pruneEveryMs === undefined ? {} : { everyMs: options.pruneEveryMs }),
+    log: { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line) },
+  });
+  pruner.start();
 
   const address = app.server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
@@ -249,6 +360,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       (closing ??= (async () => {
         ctx.stopping = true;
+        await pruner.stop();
         // Reports waiting for their batch are answered now, not cut off by the stop.
         await store.commitPending();
         live.closeAll(CLOSE_SERVER_STOPPING, "server stopping");
@@ -262,9 +374,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           await app.close();
         } finally {
           clearTimeout(cut);
+          outage.stop();
           // Commits what is still pending before the file is released.
           await store.close();
           await shared?.stop();
+          await dropTileFolder();
         }
       })()),
   };
@@ -297,7 +411,12 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy();
 }
 
-async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+async function buildApp(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  outage: StorageOutage,
+  liveSettings: LiveSettings,
+): Promise<void> {
   // Only JSON bodies: anything else is 415. The app sends the JSON content type on bodiless
   // POST and DELETE requests too, so an empty JSON body reads as none.
   app.removeAllContentTypeParsers();
@@ -346,6 +465,11 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
       .code(204)
       .send();
   });
+  // A write answered 200 is the sign that storage works again.
+  app.addHook("onResponse", (request, reply, done) => {
+    if (outage.down && reply.statusCode === 200 && WRITES.has(request.method)) outage.recovered();
+    done();
+  });
   if (WRITES_INFO.has(app.log.level)) {
     app.addHook("onResponse", (request, reply, done) => {
       request.log.info(
@@ -356,8 +480,19 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
   }
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
+    if (error instanceof FailedCheckError) {
+      // The refusal charges the address; a bucket in the database answers later.
+      const answer = (admitted: boolean) =>
+        reply
+          .code(admitted ? error.statusCode : 429)
+          .send({ detail: admitted ? error.detail : TOO_MANY_ATTEMPTS });
+      const admitted = ctx.limiter.take(clientKey(request.ip));
+      return typeof admitted === "boolean" ? answer(admitted) : admitted.then(answer);
+    }
     const [status, detail] = describeError(error);
-    if (status >= 500) {
+    if (error instanceof StoreUnavailableError) {
+      outage.refusal(redactSecrets(describeCause(error.cause)));
+    } else if (status >= 500) {
       request.log.error(
         `${request.method} ${loggedPath(request.url)} failed: ${redactSecrets(String(error.stack ?? error.message))}`,
       );
@@ -372,7 +507,22 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
   });
 
   useSchemaChecks(app);
-  await app.register(websocket, { options: { maxPayload: MAX_INCOMING_FRAME } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_INCOMING_FRAME },
+    errorHandler: liveSocketError,
+  });
+  // The plugin takes an upgrade on any route, and on one without a channel would answer 101
+  // and then wait out a closing handshake.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (!request.ws || request.routeOptions.url === LIVE_ROUTE) {
+      done();
+      return;
+    }
+    reply
+      .header("connection", "close")
+      .code(400)
+      .send({ detail: "Only the live channel takes a WebSocket" });
+  });
   app.options("/*", async (_request, reply) => reply.code(204).send());
   // No token: what anyone may read, and the two ways to get a token.
   publicRoutes(app, ctx);
@@ -383,17 +533,25 @@ async function buildApp(app: FastifyInstance, ctx: ServerContext): Promise<void>
     parentScope(ctx, (scope) => {
       membershipRoutes(scope, ctx);
       familyDataRoutes(scope, ctx);
-      liveRoutes(scope, ctx);
+      liveRoutes(scope, ctx, liveSettings);
     }),
   );
   await app.register(childScope(ctx, (scope) => childRoutes(scope, ctx)));
-  if (ctx.staticDir !== undefined) await appRoutes(app, ctx.staticDir);
+  await appRoutes(app, ctx);
+}
+
+/** The first line of what made storage fail, its stack left out. */
+function describeCause(cause: unknown): string {
+  if (cause instanceof StoreUnavailableError) return describeCause(cause.cause);
+  const text = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
+  return text.split("\n", 1)[0] ?? "";
 }
 
 function describeError(error: FastifyError | HttpError | Error): [number, string] {
   if (error instanceof HttpError) return [error.statusCode, error.detail];
   if (error instanceof StoreMissingError) return [404, error.message];
   if (error instanceof StoreConflictError) return [409, error.message];
+  if (error instanceof StoreLimitError) return [409, error.message];
   if (error instanceof StoreUnavailableError)
     return [503, "Storage is unavailable: nothing was written"];
   const status =

@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { readServerSettings, SettingsError } from "./serverSettings";
 
 describe("readServerSettings", () => {
@@ -57,6 +60,12 @@ describe("readServerSettings", () => {
     expect(readServerSettings(["--package-length", "chunked"], {}).packageLength).toBe("chunked");
   });
 
+  it("reads the bounds on what a token may store", () => {
+    expect(
+      readServerSettings(["--report-rate", "0", "--max-zones=20"], { ORVANE_HISTORY_DAYS: "90" }),
+    ).toMatchObject({ reportsPerSecond: 0, maxZones: 20, historyDays: 90 });
+  });
+
   it.each([
     ["true", true],
     ["false", false],
@@ -76,7 +85,44 @@ describe("readServerSettings", () => {
     [["--package-length", "none"]],
     [["--trust-proxy", "everyone"]],
     [["--workers", "0"]],
+    [["--max-zones", "0"]],
+    [["--history-days", "-1"]],
+    [["--report-rate", "fast"]],
   ])("refuses %j", (argv) => {
     expect(() => readServerSettings(argv, {})).toThrow(SettingsError);
+  });
+
+  describe("--static", () => {
+    const cwd = mkdtempSync(join(tmpdir(), "orvane-settings-"));
+    mkdirSync(join(cwd, "dist", "app"), { recursive: true });
+    writeFileSync(join(cwd, "dist", "app", "index.html"), "<!doctype html>");
+    mkdirSync(join(cwd, "empty"));
+    afterAll(() => rmSync(cwd, { recursive: true, force: true }));
+
+    it.each(["dist/app", "./dist/app/", join(cwd, "dist", "app")])(
+      "resolves %s against the folder the server starts in",
+      (text) => {
+        expect(readServerSettings(["--static", text], {}, cwd).staticDir).toBe(
+          join(cwd, "dist", "app"),
+        );
+      },
+    );
+
+    it.each([
+      ["missing", /does not exist/],
+      ["empty", /holds no index\.html/],
+      ["dist/app/index.html", /is not a folder/],
+    ])("refuses %s in one line", (text, message) => {
+      const error = (() => {
+        try {
+          readServerSettings(["--static", text], {}, cwd);
+        } catch (thrown) {
+          return thrown;
+        }
+      })();
+      expect(error).toBeInstanceOf(SettingsError);
+      expect(String((error as Error).message)).toMatch(message);
+      expect((error as Error).message).not.toContain("\n");
+    });
   });
 });

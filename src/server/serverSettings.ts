@@ -1,12 +1,16 @@
 // The server's settings from command-line flags and the environment: a flag wins over the
 // environment, which wins over the default. docs/protocol.md lists them.
+import { existsSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { isJsonObject } from "../common/json";
+import { normalOrigin } from "./routes/liveRoutes";
 import {
   DEFAULT_APP_VERSION,
   DEFAULT_RATE_LIMIT_PER_MINUTE,
   DEFAULT_RELAY_KEY,
   type ServerOptions,
 } from "./server";
+import { checkTileAttribution, checkTileTemplate } from "./UpstreamTiles";
 
 export interface ServerSettings extends ServerOptions {
   port: number;
@@ -42,9 +46,19 @@ const SETTINGS = {
   logLevel: { flag: "--log-level", env: ["ORVANE_LOG_LEVEL"] },
   trustProxy: { flag: "--trust-proxy", env: ["ORVANE_TRUST_PROXY"] },
   tileRateLimitPerMinute: { flag: "--tile-rate-limit", env: ["ORVANE_TILE_RATE_LIMIT"] },
+  tileUpstream: { flag: "--tile-upstream", env: ["ORVANE_TILE_UPSTREAM"] },
+  tileAttribution: { flag: "--tile-attribution", env: ["ORVANE_TILE_ATTRIBUTION"] },
+  tileCacheMb: { flag: "--tile-cache-mb", env: ["ORVANE_TILE_CACHE_MB"] },
   databaseUrl: { flag: "--db", env: ["ORVANE_DATABASE_URL", "DATABASE_URL"] },
   databasePoolSize: { flag: "--db-pool", env: ["ORVANE_DB_POOL"] },
   workers: { flag: "--workers", env: ["ORVANE_WORKERS"] },
+  deviceKey: { flag: "--device-key", env: ["ORVANE_DEVICE_KEY"] },
+  allowedOrigins: { flag: "--allowed-origin", env: ["ORVANE_ALLOWED_ORIGINS"] },
+  channelsPerFamily: { flag: "--live-per-family", env: ["ORVANE_LIVE_PER_FAMILY"] },
+  channelsPerAddress: { flag: "--live-per-ip", env: ["ORVANE_LIVE_PER_IP"] },
+  reportsPerSecond: { flag: "--report-rate", env: ["ORVANE_REPORT_RATE"] },
+  maxZones: { flag: "--max-zones", env: ["ORVANE_MAX_ZONES"] },
+  historyDays: { flag: "--history-days", env: ["ORVANE_HISTORY_DAYS"] },
 } as const satisfies Record<string, Setting>;
 
 type Name = keyof typeof SETTINGS;
@@ -64,6 +78,7 @@ export const SETTINGS_USAGE = [
 export function readServerSettings(
   argv: readonly string[],
   env: Record<string, string | undefined>,
+  cwd: string = process.cwd(),
 ): ServerSettings {
   const flags = readFlags(argv);
   const value = (name: Name): string | undefined => {
@@ -96,11 +111,13 @@ export function readServerSettings(
     minAppVersion: value("minAppVersion"),
     packageFile: value("packageFile"),
     packageUrl: value("packageUrl"),
-    staticDir: value("staticDir"),
+    deviceKey: value("deviceKey"),
   };
   for (const [key, text] of Object.entries(optional)) {
     if (text !== undefined) Object.assign(settings, { [key]: text });
   }
+  const staticDir = value("staticDir");
+  if (staticDir !== undefined) settings.staticDir = readStaticDir(staticDir, cwd);
   const packageLength = value("packageLength");
   if (packageLength !== undefined) {
     if (packageLength !== "announced" && packageLength !== "chunked") {
@@ -113,6 +130,31 @@ export function readServerSettings(
   const tileLimit = value("tileRateLimitPerMinute");
   if (tileLimit !== undefined)
     settings.tileRateLimitPerMinute = integer(tileLimit, "tile rate limit", 0, 1_000_000);
+  const tileUpstream = value("tileUpstream");
+  const tileAttribution = value("tileAttribution");
+  if (tileUpstream !== undefined) {
+    try {
+      settings.tileUpstream = checkTileTemplate(tileUpstream);
+      settings.tileAttribution = checkTileAttribution(tileAttribution);
+    } catch (error) {
+      throw new SettingsError(error instanceof Error ? error.message : String(error));
+    }
+  } else if (tileAttribution !== undefined) {
+    throw new SettingsError("--tile-attribution credits a provider: it needs --tile-upstream");
+  }
+  const tileCacheMb = value("tileCacheMb");
+  if (tileCacheMb !== undefined) {
+    settings.tileCacheBytes = integer(tileCacheMb, "tile cache size in MB", 1, 1_000_000) * 2 ** 20;
+  }
+  const counts = [
+    ["reportsPerSecond", "report rate", 0, 100_000],
+    ["maxZones", "safe-zone cap", 1, 10_000],
+    ["historyDays", "history retention in days", 0, 36_500],
+  ] as const;
+  for (const [name, what, min, max] of counts) {
+    const text = value(name);
+    if (text !== undefined) settings[name] = integer(text, what, min, max);
+  }
   const databaseUrl = value("databaseUrl");
   if (databaseUrl !== undefined) {
     // The address itself is never echoed: it may hold a password.
@@ -125,6 +167,14 @@ export function readServerSettings(
   if (settings.workers > 1 && settings.databaseUrl === undefined) {
     throw new SettingsError("--workers above 1 needs --db: processes cannot share a SQLite file");
   }
+  const origins = value("allowedOrigins");
+  if (origins !== undefined) settings.allowedOrigins = readOrigins(origins);
+  const perFamily = value("channelsPerFamily");
+  if (perFamily !== undefined)
+    settings.channelsPerFamily = integer(perFamily, "live channels per family", 1, 1_000_000);
+  const perAddress = value("channelsPerAddress");
+  if (perAddress !== undefined)
+    settings.channelsPerAddress = integer(perAddress, "live channels per address", 1, 1_000_000);
   const trustProxy = value("trustProxy");
   if (trustProxy !== undefined) settings.trustProxy = readTrustProxy(trustProxy);
   const changelog = value("changelog");
@@ -155,6 +205,36 @@ function integer(text: string, name: string, min: number, max: number): number {
     );
   }
   return value;
+}
+
+/** Origins separated by commas, each scheme://host[:port]. */
+function readOrigins(text: string): string[] {
+  return text
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "")
+    .map((part) => {
+      try {
+        return normalOrigin(part);
+      } catch {
+        throw new SettingsError(
+          `--allowed-origin takes origins (scheme://host[:port]) separated by commas, not "${part}"`,
+        );
+      }
+    });
+}
+
+/** A folder typed as a newcomer types it, relative to where the server was started. */
+function readStaticDir(text: string, cwd: string): string {
+  const dir = resolve(cwd, text);
+  if (!existsSync(dir)) {
+    throw new SettingsError(`--static: the folder ${dir} does not exist (npm run build makes it)`);
+  }
+  if (!statSync(dir).isDirectory()) throw new SettingsError(`--static: ${dir} is not a folder`);
+  if (!existsSync(join(dir, "index.html"))) {
+    throw new SettingsError(`--static: the folder ${dir} holds no index.html`);
+  }
+  return dir;
 }
 
 /** "true", "false", a hop count, or addresses and CIDRs separated by commas. */

@@ -24,6 +24,7 @@ export function superviseWorkers(count: number): void {
     if (workers.length === 0) process.exit(0);
     for (const worker of workers) worker?.process.kill(signal);
   };
-  process.once("SIGINT", () => stop("SIGINT"));
-  process.once("SIGTERM", () => stop("SIGTERM"));
+  // Every signal is passed on: a worker counts them, so a third can still end a stuck stop.
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }

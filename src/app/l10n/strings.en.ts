@@ -3,13 +3,16 @@
 export const en = {
   // application
   app_title: "Orvane Parent",
+  splash_name: "Orvane",
   splash_role: "Parent",
+  coming_soon: "Coming soon",
 
   // home screen bar, menu and banner
   appbar_conn_connected: "Child connection: Connected",
   appbar_conn_waiting: "Child connection: Waiting...",
   appbar_tooltip_connected: "Connected",
   appbar_tooltip_disconnected: "Disconnected — tap to reconnect",
+  menu_button: "Menu",
   menu_safe_zones: "Safe zones",
   menu_add_child: "Add child",
   menu_co_parent: "Co-parent",
@@ -20,6 +23,8 @@ export const en = {
   banner_server_error: "Server unreachable or wrong code.",
   banner_url_empty: "(empty)",
   banner_code_empty: "(empty)",
+  banner_url_label: "URL: ",
+  banner_code_label: "Codice: ",
   banner_retry: "Retry",
   banner_configure: "Configure",
 
@@ -33,8 +38,12 @@ export const en = {
   download_in_progress: "Downloading...",
   download_failed: "Update download failed: {0}",
   install_failed: "Unable to start installation: {0}",
+  update_saved_title: "Update saved",
+  update_saved_body:
+    "The new version was saved in this device's downloads as {0}.\n\nIt is the installation package for the Android phone: copy it to the phone and open it there to install the update.",
 
   // SOS and common buttons
+  sos_badge: "SOS",
   sos_title: "SOS from {0}!",
   sos_body: "{0} needs help!\nCheck their position right away.",
   got_it: "Got it",
@@ -77,6 +86,7 @@ export const en = {
   add_first_child: "Add first child",
   center_on_all: "Center on all",
   follow_child: "Follow child",
+  map_offline: "Offline map",
   enable_alerts: "Turn on alerts",
   locate_child: "Show {0} on the map",
   online: "online",
@@ -126,10 +136,19 @@ export const en = {
     'This family code cannot be used — use only the letters A to Z, digits, "-", "_" and "." (up to 64)',
   setup_server_unreachable:
     "Unable to reach the server — check the URL and your connection, then try again",
+  setup_family_created:
+    'New family "{0}" created, with this phone as its main parent. To join an existing family instead, delete this one (Settings, "Delete family") and import the invite of its main parent.',
+  setup_other_family:
+    'This phone belongs to family "{0}": to join another family, delete this one first ("Delete family" below) or import a co-parent invite.',
+  membership_revoked:
+    'This phone no longer belongs to family "{0}": its access was removed. Ask the main parent for a new co-parent invite, or create a family of your own.',
+  membership_family_not_found:
+    'Family "{0}" was not found on the server {1}: check the server address, or delete the family on this phone to start again.',
   setup_invite_dialog_title: "Parent invite code",
   setup_paste_code: "Paste the code",
   setup_import: "Import",
   setup_invalid_code: "Invalid code",
+  setup_invite_used: "This invite was already used: ask the main parent for a new one",
   setup_server_label: "Server URL",
   setup_server_hint: "https://famiglia.orvane.example",
   setup_auto_detect: "Auto-detect URL",
@@ -148,6 +167,8 @@ export const en = {
   geofence_save: "Save",
   geofence_home_set: 'Zone "{0}" set as home ✅',
   geofence_save_error: "Error saving the configuration",
+  geofence_zone_limit:
+    "The family has the most safe zones allowed ({0}): delete one to add another",
   geofence_title: "Safe zone (Geofencing)",
   geofence_new_zone: "New safe zone",
   geofence_tap_map: "Tap the map to choose the center",
@@ -168,12 +189,14 @@ export const en = {
   history_count: "{0} positions",
   history_no_data: "No data for the selected period",
   history_start: "Start",
+  history_refresh: "Refresh",
 
   // child invite
   invite_need_name: "Enter the child's name",
   invite_max_children: "Max 4 children per family",
   invite_need_config: "Configure the server URL first",
   invite_error: "Error: unable to contact the server. Check URL and connection.",
+  invite_refused: "The server refused to make the invite link",
   invite_title: "Add child",
   invite_generate_for_child: "Generate a link for the child",
   invite_description:
@@ -196,6 +219,7 @@ export const en = {
   messages_chat_with: "Chat with {0}",
   messages_empty: "No messages",
   messages_hint: "Write a message...",
+  messages_send: "Send",
 
   // family profile and deletion
   profile_saved: "Profile saved ✅",
@@ -216,4 +240,6 @@ export const en = {
   delete_family_confirm: "Yes, delete",
   delete_family_ok: "Family deleted",
   delete_family_error: "Unable to delete the family. Try again.",
+  delete_family_gone:
+    "The server no longer holds this family for this phone: it is now forgotten on this phone",
 } as const satisfies Record<string, string>;

@@ -5,13 +5,16 @@ import type { TextKey } from "./L";
 export const it: Record<TextKey, string> = {
   // application
   app_title: "Orvane",
+  splash_name: "Orvane",
   splash_role: "Genitore",
+  coming_soon: "Funzione in arrivo",
 
   // home screen bar, menu and banner
   appbar_conn_connected: "Connessione figli: Connessa",
   appbar_conn_waiting: "Connessione figli: In attesa...",
   appbar_tooltip_connected: "Connesso",
   appbar_tooltip_disconnected: "Disconnesso — tocca per riconnettere",
+  menu_button: "Menu",
   menu_safe_zones: "Zone sicure",
   menu_add_child: "Aggiungi figlio",
   menu_co_parent: "Co-genitore",
@@ -22,6 +25,8 @@ export const it: Record<TextKey, string> = {
   banner_server_error: "Server non raggiungibile o codice errato.",
   banner_url_empty: "(vuoto)",
   banner_code_empty: "(vuoto)",
+  banner_url_label: "URL: ",
+  banner_code_label: "Codice: ",
   banner_retry: "Riprova",
   banner_configure: "Configura",
 
@@ -35,8 +40,12 @@ export const it: Record<TextKey, string> = {
   download_in_progress: "Download in corso...",
   download_failed: "Download aggiornamento fallito: {0}",
   install_failed: "Impossibile avviare l'installazione: {0}",
+  update_saved_title: "Aggiornamento salvato",
+  update_saved_body:
+    "La nuova versione è stata salvata nei download di questo dispositivo come {0}.\n\nÈ il pacchetto di installazione per il telefono Android: copialo sul telefono e aprilo lì per installare l'aggiornamento.",
 
   // SOS and common buttons
+  sos_badge: "SOS",
   sos_title: "SOS da {0}!",
   sos_body: "{0} ha bisogno di aiuto!\nControlla subito la sua posizione.",
   got_it: "Ho capito",
@@ -80,6 +89,7 @@ export const it: Record<TextKey, string> = {
   add_first_child: "Aggiungi il primo figlio",
   center_on_all: "Centra su tutti",
   follow_child: "Segui figlio",
+  map_offline: "Mappa offline",
   enable_alerts: "Attiva avvisi",
   locate_child: "Mostra {0} sulla mappa",
   online: "online",
@@ -129,10 +139,19 @@ export const it: Record<TextKey, string> = {
     'Questo codice famiglia non si può usare — usa solo le lettere dalla A alla Z, cifre, "-", "_" e "." (al massimo 64)',
   setup_server_unreachable:
     "Impossibile raggiungere il server — controlla l'URL e la connessione, poi riprova",
+  setup_family_created:
+    'Creata la nuova famiglia "{0}", con questo telefono come genitore principale. Per unirti invece a una famiglia esistente, elimina questa (Impostazioni, "Elimina famiglia") e importa l\'invito del suo genitore principale.',
+  setup_other_family:
+    'Questo telefono appartiene alla famiglia "{0}": per unirti a un\'altra famiglia, elimina prima questa ("Elimina famiglia" qui sotto) oppure importa un invito co-genitore.',
+  membership_revoked:
+    'Questo telefono non fa più parte della famiglia "{0}": il suo accesso è stato rimosso. Chiedi al genitore principale un nuovo invito co-genitore, oppure crea una tua famiglia.',
+  membership_family_not_found:
+    'La famiglia "{0}" non è stata trovata sul server {1}: controlla l\'indirizzo del server, oppure elimina la famiglia su questo telefono per ricominciare.',
   setup_invite_dialog_title: "Codice invito genitore",
   setup_paste_code: "Incolla il codice",
   setup_import: "Importa",
   setup_invalid_code: "Codice non valido",
+  setup_invite_used: "Questo invito è già stato usato: chiedine uno nuovo al genitore principale",
   setup_server_label: "URL del server",
   setup_server_hint: "https://famiglia.orvane.example",
   setup_auto_detect: "Rileva URL automaticamente",
@@ -151,6 +170,8 @@ export const it: Record<TextKey, string> = {
   geofence_save: "Salva",
   geofence_home_set: 'Zona "{0}" impostata come casa ✅',
   geofence_save_error: "Errore nel salvataggio della configurazione",
+  geofence_zone_limit:
+    "La famiglia ha già il numero massimo di zone sicure ({0}): eliminane una per aggiungerne un'altra",
   geofence_title: "Zona sicura (Geofencing)",
   geofence_new_zone: "Nuova zona sicura",
   geofence_tap_map: "Tocca la mappa per scegliere il centro",
@@ -171,12 +192,14 @@ export const it: Record<TextKey, string> = {
   history_count: "{0} posizioni",
   history_no_data: "Nessun dato per il periodo selezionato",
   history_start: "Inizio",
+  history_refresh: "Aggiorna",
 
   // child invite
   invite_need_name: "Inserisci il nome del figlio",
   invite_max_children: "Massimo 4 figli per famiglia",
   invite_need_config: "Configura prima l'URL del server",
   invite_error: "Errore: impossibile contattare il server. Controlla URL e connessione.",
+  invite_refused: "Il server ha rifiutato di creare il link di invito",
   invite_title: "Aggiungi figlio",
   invite_generate_for_child: "Genera un link per il figlio",
   invite_description:
@@ -199,6 +222,7 @@ export const it: Record<TextKey, string> = {
   messages_chat_with: "Chat con {0}",
   messages_empty: "Nessun messaggio",
   messages_hint: "Scrivi un messaggio...",
+  messages_send: "Invia",
 
   // family profile and deletion
   profile_saved: "Profilo salvato ✅",
@@ -219,4 +243,6 @@ export const it: Record<TextKey, string> = {
   delete_family_confirm: "Sì, elimina",
   delete_family_ok: "Famiglia eliminata",
   delete_family_error: "Impossibile eliminare la famiglia. Riprova.",
+  delete_family_gone:
+    "Il server non ha più questa famiglia per questo telefono: ora è dimenticata su questo telefono",
 };

@@ -66,6 +66,26 @@ describe("Navigator", () => {
     expect(names(nav)).toEqual(["setup", "coming"]);
   });
 
+  it("a screen's reset and clearBelow act from anywhere on the stack, and not once it left", async () => {
+    const nav = new Navigator("home", {});
+    const home = nav.handleFor(nav.top!.id);
+    const settings = nav.push("setup", {});
+    const setup = nav.handleFor(nav.top!.id);
+    setup.clearBelow();
+    expect(names(nav)).toEqual(["setup"]);
+    void nav.push("history", { familyCode: "F", childId: "c", name: "C" });
+    // The home screen that left can no longer reset the stack.
+    home.resetTo("splash", {});
+    expect(names(nav)).toEqual(["setup", "history"]);
+    setup.resetTo("home", {});
+    expect(names(nav)).toEqual(["home"]);
+    await expect(settings).resolves.toBeUndefined();
+    const below = nav.handleFor(nav.top!.id);
+    void nav.push("profile", {});
+    below.resetTo("setup", {});
+    expect(names(nav)).toEqual(["setup"]);
+  });
+
   it("tells subscribers of every change with a fresh snapshot", () => {
     const nav = new Navigator("home", {});
     const seen: number[] = [];

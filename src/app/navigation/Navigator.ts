@@ -1,4 +1,5 @@
 import type { ChildRecord } from "../screens/home/familyView";
+import type { MembershipLoss } from "../services/api/ApiOperations";
 
 /** Parameters of the set-up screen, fixed when it is opened. */
 export interface SetupParams {
@@ -6,6 +7,8 @@ export interface SetupParams {
   parentInviteCode?: string;
   /** The splash's claim of the stored family code yielded no secret. */
   needsRepair?: boolean;
+  /** The server said this device no longer belongs to that family; the screen says so. */
+  membershipLost?: { kind: MembershipLoss; familyCode: string; serverUrl: string };
 }
 
 /** Parameters of the placeholder shown for functions whose screens come later. */
@@ -90,6 +93,10 @@ export interface ScreenNavigation<Self extends ScreenName = ScreenName> {
   push<N extends ScreenName>(name: N, params: ScreenParamsMap[N]): ScreenOutcome<N>;
   replace<N extends ScreenName>(name: N, params: ScreenParamsMap[N]): void;
   pop(result?: ScreenResultMap[Self]): void;
+  /** Leaves the new screen alone on the stack, while this screen is still on it. */
+  resetTo<N extends ScreenName>(name: N, params: ScreenParamsMap[N]): void;
+  /** Drops every screen below this one, so back cannot lead to them. */
+  clearBelow(): void;
 }
 
 type AnyEntry = { [N in ScreenName]: StackEntry<N> }[ScreenName];
@@ -191,12 +198,29 @@ export class Navigator {
     return done;
   }
 
-  /** The stack as seen by one screen: its replace and pop act only while it is on top. */
+  /** Drops every screen below the given one; answers whether it is on the stack. */
+  clearBelow(id: number): boolean {
+    const index = this.slots.findIndex((s) => s.entry.id === id);
+    if (index < 0) return false;
+    if (index === 0) return true;
+    const leaving = this.slots.splice(0, index);
+    this.publish();
+    for (const old of leaving.reverse()) old.settle(undefined);
+    return true;
+  }
+
+  /**
+   * The stack as seen by one screen: its replace and pop act only while it is on top, its
+   * reset and clearBelow while it is anywhere on the stack.
+   */
   handleFor<Self extends ScreenName>(id: number): ScreenNavigation<Self> {
+    const onStack = () => this.slots.some((s) => s.entry.id === id);
     return {
       push: (name, params) => this.push(name, params),
       replace: (name, params) => void this.replaceEntry(id, name, params),
       pop: (result) => void this.popEntry(id, result),
+      resetTo: (name, params) => void (onStack() && this.resetTo(name, params)),
+      clearBelow: () => void this.clearBelow(id),
     };
   }
 

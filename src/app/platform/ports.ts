@@ -207,11 +207,22 @@ export interface PackageWriteStream {
   close(): Promise<void>;
 }
 
+/** The platform's answer to opening a package. */
+export interface PackageOpening {
+  ok: boolean;
+  message: string;
+  /**
+   * Where there is no installer (the web), the name under which the package was saved as a
+   * download instead, for the user to carry to the phone; absent when an installer took it.
+   */
+  savedAs?: string;
+}
+
 export interface PackageInstaller {
   tempDir(): Promise<string>;
   createFile(path: string): Promise<PackageWriteStream>;
   /** Hands the package to the system installer; resolves with the platform's answer. */
-  open(path: string): Promise<{ ok: boolean; message: string }>;
+  open(path: string): Promise<PackageOpening>;
 }
 
 /** Closes the app as the system's back action would. */

@@ -140,8 +140,14 @@ describe("ApkInstaller.install", () => {
     const { files, installer, path } = setup();
     await expect(installer.install()).rejects.toThrow("not found");
     await installer.download(`${url}/small`, () => {});
-    await installer.install();
+    expect(await installer.install()).toEqual({ kind: "installer" });
     expect(files.opened).toEqual([path]);
+    // Where there is no installer the platform names the file it saved instead.
+    files.answer = { ok: true, message: "download", savedAs: "orvane_parent_update.apk" };
+    expect(await installer.install()).toEqual({
+      kind: "saved",
+      fileName: "orvane_parent_update.apk",
+    });
     files.answer = { ok: false, message: "no activity for the package" };
     await expect(installer.install()).rejects.toThrow("no activity for the package");
   });

@@ -17,6 +17,9 @@ export class InstallRefusedError extends Error {
   }
 }
 
+/** What became of the package: an installer took it, or (on the web) it was saved as a file. */
+export type InstallOutcome = { kind: "installer" } | { kind: "saved"; fileName: string };
+
 /** The received share of the announced size, within 0..1; 0 while the size is unknown. */
 export function downloadFraction(received: number, total: number): number {
   if (!(total > 0)) return 0;
@@ -76,8 +79,11 @@ export class ApkInstaller {
   }
 
   /** Hands the fixed file to the system installer; throws when the platform refuses. */
-  async install(): Promise<void> {
+  async install(): Promise<InstallOutcome> {
     const answer = await this.files.open(await this.filePath());
     if (!answer.ok) throw new InstallRefusedError(answer.message);
+    return answer.savedAs === undefined
+      ? { kind: "installer" }
+      : { kind: "saved", fileName: answer.savedAs };
   }
 }

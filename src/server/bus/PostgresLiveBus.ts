@@ -7,6 +7,7 @@ import pg from "pg";
 import type { LivePush, LocationRecord, SafeZoneEvent } from "../../common/wire";
 import {
   CLOSE_FAMILY_DELETED,
+  CLOSE_NEWS_INTERRUPTED,
   CLOSE_TOKEN_REVOKED,
   LiveChannels,
   locationsFrame,
@@ -51,6 +52,7 @@ export class PostgresLiveBus {
   private client: pg.Client | undefined;
   private retry: NodeJS.Timeout | undefined;
   private stopped = false;
+  private everListened = false;
 
   private constructor(
     private readonly url: string,
@@ -89,6 +91,12 @@ export class PostgresLiveBus {
     await client.connect();
     await client.query(`LISTEN ${LIVE_CHANNEL}`);
     this.client = client;
+    if (this.everListened) {
+      // What committed while nobody listened was never heard: the apps resync on reconnecting.
+      this.live.closeAll(CLOSE_NEWS_INTERRUPTED, "live news interrupted: reconnect");
+      this.log.warn("live bus: listening again; its channels were closed for the apps to resync");
+    }
+    this.everListened = true;
   }
 
   /** Families whose news this process acts on; every other family's it need not even read. */

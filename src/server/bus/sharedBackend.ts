@@ -17,6 +17,7 @@ export async function openSharedBackend(options: {
   poolSize?: number;
   commitWindowMs?: number;
   now?: () => number;
+  deviceKey?: string;
   log: BusLog;
 }): Promise<SharedBackend> {
   const store = await PostgresFamilyStore.open({
@@ -24,6 +25,7 @@ export async function openSharedBackend(options: {
     ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
     ...(options.commitWindowMs === undefined ? {} : { commitWindowMs: options.commitWindowMs }),
     ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.deviceKey === undefined ? {} : { deviceKey: options.deviceKey }),
   });
   const live = new BusFedLiveChannels();
   let bus: PostgresLiveBus;

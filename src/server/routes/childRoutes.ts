@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { PARENT_CHAT_ID, type LocationRecord } from "../../common/wire";
 import { isJsonObject } from "../../common/json";
 import { HttpError } from "../HttpError";
+import { SOS_REPEAT_MS, TOO_MANY_MESSAGES, takeOrRefuse } from "../RecordBounds";
 import type { ServerContext } from "../ServerContext";
 import { isReservedChildId } from "../identifiers";
 import { checkChild, childOf, failCheck } from "../requestAuth";
@@ -121,6 +122,7 @@ function reportRecorder(
 /** Registered inside childScope: every route's child is opened by the bearer already. */
 export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const record = reportRecorder(ctx.store);
+  const { positions, reportsDetail } = ctx.bounds;
   /** A phone's stamp within the family's life and not far ahead of the server's clock. */
   const phoneTime = (name: string, value: number, familyCreatedAt: number): number => {
     const earliest = familyCreatedAt - MAX_BEFORE_FAMILY_MS;
@@ -145,6 +147,7 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const child = childOf(request);
       const location = request.body;
       phoneTime("timestamp", location.timestamp, child.familyCreatedAt);
+      takeOrRefuse(positions, child.tokenHash, reportsDetail);
       // Pushed only after the commit: what a parent saw is never lost by a crash. The store
       // keeps its own copy of the five members, not the body.
       record(child, location, (result) => {
@@ -196,7 +199,9 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const child = childOf(request);
     if (request.body !== undefined && !isJsonObject(request.body))
       throw new HttpError(400, "The body must be a JSON object");
-    const { childName, timestamp } = await ctx.store.recordSos(child);
+    // Never refused: a repeat is stored and answered, but the parents were told already.
+    const { childName, timestamp, repeat } = await ctx.store.recordSos(child, SOS_REPEAT_MS);
+    if (repeat) return { ok: true };
     request.log.warn(`SOS from child ${child.childId} of family ${child.family}`);
     ctx.live.push(child.family, {
       type: "sos",
@@ -228,6 +233,7 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const child = childOf(request);
       const text = request.body.text;
+      takeOrRefuse(ctx.bounds.messages, child.tokenHash, TOO_MANY_MESSAGES);
       const message = await ctx.store.addMessage(child.family, child.childId, PARENT_CHAT_ID, text);
       ctx.live.push(child.family, { type: "message", ...message });
       return { ok: true, message };

@@ -4,6 +4,8 @@ import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { PARENT_CHAT_ID } from "../../common/wire";
 import { HttpError } from "../HttpError";
+import { TOO_MANY_MESSAGES, takeOrRefuse } from "../RecordBounds";
+import { StoreLimitError } from "../store/FamilyStore";
 import type { ServerContext } from "../ServerContext";
 import { checkedBaseUrl } from "../baseUrl";
 import { checkedChildId, checkedIdentifier } from "../identifiers";
@@ -71,7 +73,9 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
 
   app.get<{ Params: FamilyParams }>("/family/:family/children", async (request) => {
     const family = parentOf(request).family;
-    return { children: await ctx.store.children(family) };
+    const list = await ctx.store.childList(family);
+    // "order" keeps registration order for a parser: the object puts ids like "7" first.
+    return { children: Object.fromEntries(list), order: list.map(([id]) => id) };
   });
 
   app.get<{ Params: ChildParams; Querystring: Static<typeof HistoryQuery> }>(
@@ -115,13 +119,15 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
     "/message",
     { ...BODY_FAMILY, schema: { body: MessageBody } },
     async (request) => {
-      const family = parentOf(request).family;
+      const parent = parentOf(request);
+      const family = parent.family;
       if (request.body.sender_id !== PARENT_CHAT_ID) {
         throw new HttpError(400, `"sender_id" must be "${PARENT_CHAT_ID}"`);
       }
       const recipient = checkedIdentifier(request.body.recipient_id, '"recipient_id"');
       const text = request.body.text;
       if (!(await ctx.store.hasChild(family, recipient))) throw new HttpError(404, "Unknown child");
+      takeOrRefuse(ctx.bounds.messages, parent.tokenHash, TOO_MANY_MESSAGES);
       const message = await ctx.store.addMessage(family, PARENT_CHAT_ID, recipient, text);
       ctx.live.push(family, { type: "message", ...message });
       return { ok: true, message };
@@ -130,7 +136,7 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
 
   app.get<{ Params: FamilyParams }>("/geofence/:family", async (request) => {
     const family = parentOf(request).family;
-    return { zones: await ctx.store.zones(family) };
+    return { zones: await ctx.store.zones(family), max_zones: ctx.bounds.maxZones };
   });
 
   app.post<{ Body: Static<typeof ZoneBody> }>(
@@ -140,7 +146,7 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
       const family = parentOf(request).family;
       const { zone_id, name, lat, lng, radius_m } = request.body;
       const zoneId = checkedIdentifier(zone_id, '"zone_id"');
-      await ctx.store.setZone(family, zoneId, { name, lat, lng, radius_m });
+      await ctx.store.setZone(family, zoneId, { name, lat, lng, radius_m }, ctx.bounds.maxZones);
       return { ok: true };
     },
   );
@@ -195,12 +201,21 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
           ? ctx.publicBaseUrl
           : checkedBaseUrl(given, "client_base_url");
       const birthDate = request.body.birth_date ?? undefined;
-      const { invite, expiresAt } = await ctx.store.createChildInvite(family, {
-        childId,
-        childName,
-        serverUrl: base,
-        ...(birthDate === undefined ? {} : { birthDate }),
-      });
+      const { invite, expiresAt } = await ctx.store
+        .createChildInvite(
+          family,
+          {
+            childId,
+            childName,
+            serverUrl: base,
+            ...(birthDate === undefined ? {} : { birthDate }),
+          },
+          ctx.bounds.maxPendingInvites,
+        )
+        .catch((error: unknown) => {
+          if (error instanceof StoreLimitError) throw new HttpError(429, error.message);
+          throw error;
+        });
       return {
         invite_url: `${base}/join/${invite}`,
         invite_code: invite,

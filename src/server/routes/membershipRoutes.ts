@@ -4,12 +4,13 @@ import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { encodeParentInvite } from "../../common/parentInvite";
 import { HttpError } from "../HttpError";
+import { TOO_MANY_ERROR_REPORTS, takeOrRefuse } from "../RecordBounds";
 import { clientKey } from "../clientKey";
 import { CLOSE_FAMILY_DELETED, CLOSE_TOKEN_REVOKED } from "../LiveChannels";
 import type { ServerContext } from "../ServerContext";
 import { canonicalFamilyCode, checkedIdentifier } from "../identifiers";
 import { redactSecrets } from "../logRedaction";
-import { TOO_MANY_ATTEMPTS, parentOf } from "../requestAuth";
+import { TOO_MANY_ATTEMPTS, failCheck, parentOf } from "../requestAuth";
 import { Int, Maybe, Text } from "../schemas";
 
 interface FamilyParams {
@@ -26,6 +27,11 @@ const ParentInviteBody = Type.Object({
   family_code: Type.String(),
   client_base_url: Maybe(Text(2048)),
   device_id: Maybe(DeviceId),
+});
+const RedeemBody = Type.Object({
+  family_code: Type.String(),
+  invite: Text(64, { min: 1 }),
+  device_id: DeviceId,
 });
 const AvatarQuery = Type.Object({ avatar: Text(64) });
 const ParentDeviceBody = Type.Object({
@@ -51,15 +57,36 @@ const ReportBody = Type.Object({
 const MASTER_ONLY = { config: { masterOnly: true } } as const;
 const BODY_FAMILY = { config: { familyIn: "body" } } as const;
 
-/** Claiming a family: no token, since this is how the main parent gets one. */
+export const USED_PARENT_INVITE =
+  "This co-parent invite was used already or withdrawn: ask the main parent for a new one";
+
+/**
+ * Claiming a family and exchanging a co-parent invite: no token, since these are how the
+ * parents get theirs.
+ */
 export function claimRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post<{ Body: Static<typeof RedeemBody> }>(
+    "/invite/redeem/parent",
+    { schema: { body: RedeemBody } },
+    async (request) => {
+      const { invite, device_id: deviceId } = request.body;
+      const family = canonicalFamilyCode(request.body.family_code, '"family_code"');
+      // An unknown family answers as a used invite does: a stranger learns nothing of codes.
+      const redeemed = await ctx.store.redeemCoParentInvite(family, invite, deviceId);
+      if (redeemed === undefined) failCheck(ctx, request, 410, USED_PARENT_INVITE);
+      request.log.info(`family ${family} co-parent invite exchanged`);
+      return { secret: redeemed.secret, family_code: family, role: "co_parent" };
+    },
+  );
+
   app.post<{ Params: FamilyParams; Querystring: Static<typeof DeviceQuery> }>(
     "/family/:family/claim",
     { schema: { querystring: DeviceQuery } },
     async (request) => {
       const family = canonicalFamilyCode(request.params.family);
       // Every claim counts: with the family code and the device id it mints a main-parent secret.
-      if (!ctx.limiter.take(clientKey(request.ip))) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+      if (!(await ctx.limiter.take(clientKey(request.ip))))
+        throw new HttpError(429, TOO_MANY_ATTEMPTS);
       const deviceId = request.query.device_id;
       const outcome = await ctx.store.claimFamily(family, deviceId);
       if (!outcome.ok) {
@@ -72,7 +99,9 @@ export function claimRoutes(app: FastifyInstance, ctx: ServerContext): void {
         ctx.live.close(family, CLOSE_TOKEN_REVOKED, "token revoked", outcome.revokedTokenHash);
       }
       request.log.info(`family ${family} ${outcome.created ? "created" : "claimed again"}`);
-      return { secret: outcome.secret, family_code: family, role: "master" };
+      const answer = { secret: outcome.secret, family_code: family, role: "master" };
+      // So a mistyped code that made a new empty family can be told from joining one.
+      return outcome.created ? { ...answer, created: true } : answer;
     },
   );
 }
@@ -105,10 +134,10 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
     MASTER_ONLY,
     async (request) => {
       const family = parentOf(request).family;
-      const revoked = await ctx.store.removeCoParent(family);
-      if (revoked !== undefined)
-        ctx.live.close(family, CLOSE_TOKEN_REVOKED, "token revoked", revoked);
-      return { removed: revoked !== undefined };
+      const { removed, revokedTokenHash } = await ctx.store.removeCoParent(family);
+      if (revokedTokenHash !== undefined)
+        ctx.live.close(family, CLOSE_TOKEN_REVOKED, "token revoked", revokedTokenHash);
+      return { removed };
     },
   );
 
@@ -117,8 +146,9 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
     { config: { familyIn: "body", masterOnly: true }, schema: { body: ParentInviteBody } },
     async (request) => {
       const family = parentOf(request).family;
-      const { token } = await ctx.store.addCoParent(family);
-      const code = encodeParentInvite({ address: ctx.publicBaseUrl, family, token });
+      // The code carries an invite that opens nothing until the co-parent's phone exchanges it.
+      const { invite } = await ctx.store.addCoParent(family);
+      const code = encodeParentInvite({ address: ctx.publicBaseUrl, family, token: invite });
       return { invite_url: `${ctx.publicBaseUrl}/joinconsumer?code=${code}`, invite_code: code };
     },
   );
@@ -173,7 +203,10 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
     { ...BODY_FAMILY, schema: { body: ReportBody } },
     async (request) => {
       const body = request.body;
-      const family = parentOf(request).family;
+      const parent = parentOf(request);
+      const family = parent.family;
+      // Over the rate nothing is stored or logged: a flood fills neither the disk nor the log.
+      takeOrRefuse(ctx.bounds.errorReports, parent.tokenHash, TOO_MANY_ERROR_REPORTS);
       const entry = {
         deviceId: body.device_id ?? "",
         appType: body.app_type ?? "",

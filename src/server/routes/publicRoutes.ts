@@ -1,6 +1,6 @@
 // What anyone may read: the version report, the relay documents, map tiles, the app package.
 import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { APP_DOWNLOAD_PATH } from "../../common/appIdentity";
@@ -9,10 +9,23 @@ import { HttpError } from "../HttpError";
 import { clientKey } from "../clientKey";
 import type { ServerContext } from "../ServerContext";
 import { isTile } from "../TileRenderer";
+import type { UpstreamTile } from "../UpstreamTiles";
 import { Text } from "../schemas";
 import { compareVersions, parseVersion } from "../versionCompare";
 
 export const DOWNLOAD_PATH = APP_DOWNLOAD_PATH;
+const DRAWN_TILE_MAX_AGE_S = 86_400;
+/** A drawn tile in place of the provider's, or a stale one: the browser asks again soon. */
+const STAND_IN_MAX_AGE_S = 60;
+
+function sendProviderTile(reply: FastifyReply, tile: UpstreamTile): FastifyReply {
+  const seconds = Math.floor(tile.freshForMs / 1000);
+  const maxAge = Math.min(DRAWN_TILE_MAX_AGE_S, Math.max(STAND_IN_MAX_AGE_S, seconds));
+  return reply
+    .type(tile.contentType)
+    .header("cache-control", `public, max-age=${maxAge}`)
+    .send(tile.body);
+}
 
 const VersionsQuery = Type.Object({
   app_type: Type.Optional(Text(32)),
@@ -66,17 +79,32 @@ export function publicRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!isTile(zoom, column, row)) {
         throw new HttpError(404, "No such tile: z is 0 to 19, x and y 0 to 2^z - 1");
       }
-      // Drawing costs; serving a drawn tile does not. Only drawings count against the limit.
-      let png = ctx.tiles.cached(zoom, column, row);
+      const upstream = ctx.upstreamTiles;
+      const kept = await upstream?.fresh(zoom, column, row);
+      if (kept !== undefined) return sendProviderTile(reply, kept);
+      // Drawing or fetching costs; serving a kept tile does not. Only the costly count.
+      let png = upstream === undefined ? ctx.tiles.cached(zoom, column, row) : undefined;
       if (png === undefined) {
         if (!ctx.tileLimiter.take(clientKey(request.ip))) {
           throw new HttpError(429, "Too many new tiles from this address: wait a minute");
         }
+        const fetched = await upstream?.fetch(zoom, column, row);
+        if (fetched !== undefined) return sendProviderTile(reply, fetched);
         png = await ctx.tiles.tile(zoom, column, row);
       }
-      return reply.type("image/png").header("cache-control", "public, max-age=86400").send(png);
+      // A drawn tile standing in for the provider's is asked for again soon.
+      const maxAge = upstream === undefined ? DRAWN_TILE_MAX_AGE_S : STAND_IN_MAX_AGE_S;
+      return reply.type("image/png").header("cache-control", `public, max-age=${maxAge}`).send(png);
     },
   );
+
+  // Where the map's tiles come from, for the credit in the map's corner.
+  app.get("/tiles/info.json", async (_request, reply) => {
+    reply.header("cache-control", "no-cache");
+    return ctx.upstreamTiles === undefined
+      ? { source: "generated" }
+      : { source: "provider", attribution: ctx.tileAttribution ?? "" };
+  });
 
   app.get(DOWNLOAD_PATH, async (_request, reply) => {
     const file = ctx.packageFile;

@@ -19,6 +19,7 @@ export type ReportsPart = Pick<
   | "recordSos"
   | "history"
   | "watchdogHistory"
+  | "pruneExpired"
 >;
 
 export class ChildReports implements ReportsPart {
@@ -33,11 +34,15 @@ export class ChildReports implements ReportsPart {
   }
 
   recordLocationThen(principal: ChildPrincipal, location: LocationRecord, answer: ReportAnswer) {
-    let plan: ReportPlan;
+    let plan: ReportPlan | undefined;
     try {
       plan = this.planAndStage(principal, location);
     } catch (error) {
       answer(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (plan === undefined) {
+      this.answerResent(principal, location.timestamp, answer);
       return;
     }
     const outcome = { events: plan.events, latest: plan.latest };
@@ -46,13 +51,32 @@ export class ChildReports implements ReportsPart {
     );
   }
 
-  /** The report judged against the child's state after the reports waiting for their commit. */
-  private planAndStage(principal: ChildPrincipal, location: LocationRecord): ReportPlan {
+  /**
+   * The report judged against the child's state after the reports waiting for their commit;
+   * undefined for a fix this child sent before, which is stored once.
+   */
+  private planAndStage(
+    principal: ChildPrincipal,
+    location: LocationRecord,
+  ): ReportPlan | undefined {
     const { core } = this;
     const state = core.family(principal.family);
     const child = core.child(principal, state);
     const { last, inside } = core.staging.view(child);
     const { lat, lng, accuracy, battery, timestamp } = location;
+    // Only a fix no newer than the latest can have come before: a phone's fresh fix pays
+    // two comparisons, and only a resent or late one a look at the history.
+    if (last !== undefined && timestamp <= last.timestamp) {
+      if (timestamp === last.timestamp && lat === last.lat && lng === last.lng) return undefined;
+      const stored = core.sql.selectStoredFix.get(
+        principal.family,
+        principal.childId,
+        timestamp,
+        lat,
+        lng,
+      );
+      if (stored !== undefined) return undefined;
+    }
     // One copy of the caller's fix: the plan only reads it, the staging keeps it.
     const fix = { lat, lng, accuracy, battery, timestamp };
     const plan = planReport({
@@ -75,6 +99,30 @@ export class ChildReports implements ReportsPart {
     return plan;
   }
 
+  /**
+   * A report sent again is answered as the first was, with the events it raised, once the batch
+   * that may still carry the first is durable. It writes nothing, and moves nothing.
+   */
+  private answerResent(principal: ChildPrincipal, timestamp: number, answer: ReportAnswer): void {
+    const { core } = this;
+    core.commit.enqueue([], (failure) => {
+      if (failure !== undefined) {
+        answer(new StoreUnavailableError(failure));
+        return;
+      }
+      try {
+        const events = core.sql.selectEventsOfFix.all(
+          principal.family,
+          principal.childId,
+          timestamp,
+        );
+        answer({ events, latest: false });
+      } catch (error) {
+        answer(new StoreUnavailableError(error));
+      }
+    });
+  }
+
   async recordWatchdog(
     principal: ChildPrincipal,
     running: boolean,
@@ -90,13 +138,30 @@ export class ChildReports implements ReportsPart {
     child.watchdog = { lastPingAt: timestamp, running };
   }
 
-  async recordSos(principal: ChildPrincipal): Promise<{ childName: string; timestamp: number }> {
+  async recordSos(principal: ChildPrincipal, repeatWithinMs = 0) {
     const { core } = this;
     await core.exclusive();
     const child = core.child(principal);
     const timestamp = core.now();
     core.write(() => core.sql.insertSos.run(principal.family, principal.childId, timestamp));
-    return { childName: child.name, timestamp };
+    // Measured from the last one pushed, so steady presses still reach the parents now and then.
+    const pushed = child.lastSosAt;
+    const repeat = pushed !== undefined && timestamp - pushed <= repeatWithinMs;
+    if (!repeat) child.lastSosAt = timestamp;
+    return { childName: child.name, timestamp, repeat };
+  }
+
+  async pruneExpired(before: number, limit: number): Promise<number> {
+    const { core } = this;
+    await core.exclusive();
+    return core.write(() => {
+      let deleted = 0;
+      for (const prune of core.sql.pruneOldest) {
+        if (deleted >= limit) break;
+        deleted += prune.run(limit - deleted, before).changes;
+      }
+      return deleted;
+    });
   }
 
   async history(

@@ -2,7 +2,16 @@
 // each child's latest fix, the avatar, and removal with everything the child left behind.
 import type { ChildEntry, LocationRecord } from "../../common/wire";
 import { hashToken, newInviteCode, newToken } from "../secretToken";
-import type { ChildInvite, ChildInviteRequest, FamilyStore, RegisteredChild } from "./FamilyStore";
+import {
+  FamilyFullError,
+  MAX_CHILDREN,
+  StoreLimitError,
+  tooManyInvites,
+  type ChildInvite,
+  type ChildInviteRequest,
+  type FamilyStore,
+  type RegisteredChild,
+} from "./FamilyStore";
 import { childState, type FamilyState } from "./familyIndex";
 import type { StoreCore } from "./StoreCore";
 
@@ -14,6 +23,7 @@ export type RosterPart = Pick<
   | "readChildInvite"
   | "registerChild"
   | "children"
+  | "childList"
   | "hasChild"
   | "latestLocations"
   | "latestLocationsJson"
@@ -27,13 +37,17 @@ export class ChildRoster implements RosterPart {
   async createChildInvite(
     family: string,
     request: ChildInviteRequest,
+    maxPending = Infinity,
   ): Promise<{ invite: string; expiresAt: number }> {
     const { core } = this;
     await core.exclusive();
-    core.family(family);
+    checkRoom(core.family(family), request.childId);
     const invite = newInviteCode();
     const now = core.now();
     const expiresAt = now + INVITE_LIFETIME_MS;
+    // This child's own unused invite is replaced, so it does not count.
+    const others = core.sql.countOtherInvites.get(family, request.childId, now)?.n ?? 0;
+    if (others >= maxPending) throw new StoreLimitError(tooManyInvites(maxPending));
     core.write(() => {
       core.sql.deleteExpiredInvites.run(now);
       core.sql.deleteChildInvites.run(family, request.childId);
@@ -65,6 +79,7 @@ export class ChildRoster implements RosterPart {
     const found = this.findInvite(invite);
     if (found === undefined) return undefined;
     const state = core.family(found.family);
+    checkRoom(state, found.childId);
     const token = newToken();
     const hash = hashToken(token);
     core.write(() => {
@@ -75,7 +90,7 @@ export class ChildRoster implements RosterPart {
         found.childName,
         found.birthDate ?? null,
         hash,
-        deviceId ?? null,
+        deviceId === undefined ? null : core.deviceHash(deviceId),
         core.now(),
       );
     });
@@ -102,6 +117,11 @@ export class ChildRoster implements RosterPart {
   }
 
   async children(family: string): Promise<Record<string, ChildEntry>> {
+    // Own members whatever the id: assigning to "__proto__" would set the prototype instead.
+    return Object.fromEntries(await this.childList(family));
+  }
+
+  async childList(family: string): Promise<Array<[string, ChildEntry]>> {
     const entries: Array<[string, ChildEntry]> = [];
     for (const child of this.core.family(family).children.values()) {
       const entry: ChildEntry = { name: child.name };
@@ -112,8 +132,7 @@ export class ChildRoster implements RosterPart {
       if (child.deviceInfo !== undefined) entry.deviceInfo = { ...child.deviceInfo };
       entries.push([child.id, entry]);
     }
-    // Own members whatever the id: assigning to "__proto__" would set the prototype instead.
-    return Object.fromEntries(entries);
+    return entries;
   }
 
   async hasChild(family: string, childId: string): Promise<boolean> {
@@ -197,4 +216,10 @@ function locationMap(state: FamilyState): Record<string, LocationRecord> {
     if (child.last !== undefined) entries.push([child.id, { ...child.last }]);
   }
   return Object.fromEntries(entries);
+}
+
+/** A new phone for a child already there is always let in; a child too many is not. */
+function checkRoom(state: FamilyState, childId: string): void {
+  if (!state.children.has(childId) && state.children.size >= MAX_CHILDREN)
+    throw new FamilyFullError();
 }

@@ -21,7 +21,7 @@ export class DeviceRecords implements DevicesPart {
     core.write(() =>
       core.sql.upsertParentDevice.run(
         family,
-        info.deviceId,
+        core.deviceHash(info.deviceId),
         info.role,
         info.brand,
         info.model,
@@ -40,7 +40,7 @@ export class DeviceRecords implements DevicesPart {
     core.write(() => {
       core.sql.insertClientLog.run(
         family,
-        entry.deviceId,
+        core.deviceHash(entry.deviceId),
         entry.appType,
         entry.level,
         entry.message,

@@ -25,6 +25,7 @@ export type MembershipPart = Pick<
   | "deviceRole"
   | "claimMasterRole"
   | "addCoParent"
+  | "redeemCoParentInvite"
   | "removeCoParent"
   | "deleteFamily"
 >;
@@ -41,11 +42,13 @@ export class FamilyMembership implements MembershipPart {
     options: { masterDeviceId?: string } = {},
   ): Promise<{ secret: string }> {
     await this.core.exclusive();
-    return this.createFamilyNow(family, options.masterDeviceId ?? null);
+    const device = options.masterDeviceId;
+    return this.createFamilyNow(family, device === undefined ? null : this.core.deviceHash(device));
   }
 
-  async claimFamily(family: string, deviceId: string): Promise<ClaimOutcome> {
+  async claimFamily(family: string, rawDeviceId: string): Promise<ClaimOutcome> {
     const { core } = this;
+    const deviceId = core.deviceHash(rawDeviceId);
     await core.exclusive();
     const state = core.families.get(family);
     if (state === undefined) {
@@ -106,8 +109,9 @@ export class FamilyMembership implements MembershipPart {
     };
   }
 
-  async deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole> {
+  async deviceRole(principal: ParentPrincipal, rawDeviceId: string): Promise<DeviceRole> {
     const { core } = this;
+    const deviceId = core.deviceHash(rawDeviceId);
     await core.exclusive();
     const state = core.family(principal.family);
     if (principal.role === "master") {
@@ -122,8 +126,9 @@ export class FamilyMembership implements MembershipPart {
     return "co_parent";
   }
 
-  async claimMasterRole(principal: ParentPrincipal, deviceId: string): Promise<void> {
+  async claimMasterRole(principal: ParentPrincipal, rawDeviceId: string): Promise<void> {
     const { core } = this;
+    const deviceId = core.deviceHash(rawDeviceId);
     await core.exclusive();
     const state = core.family(principal.family);
     if (principal.role !== "master")
@@ -137,30 +142,58 @@ export class FamilyMembership implements MembershipPart {
     state.masterDeviceId = deviceId;
   }
 
-  async addCoParent(family: string): Promise<{ token: string }> {
+  async addCoParent(family: string): Promise<{ invite: string }> {
     const { core } = this;
     await core.exclusive();
     const state = core.family(family);
-    if (state.coParent !== undefined)
+    if (state.coParent !== undefined || state.coParentInvite !== undefined)
       throw new StoreConflictError("A co-parent already exists (co-parent)");
-    const token = newToken();
-    const hash = hashToken(token);
-    core.write(() => core.sql.insertParentToken.run(hash, family, "co_parent", null, core.now()));
-    state.coParent = { hash, deviceId: null };
-    core.tokens.set(hash, { kind: "parent", family });
-    return { token };
+    const invite = newToken();
+    const hash = hashToken(invite);
+    core.write(() => core.sql.insertCoParentInvite.run(family, hash, core.now()));
+    state.coParentInvite = hash;
+    return { invite };
   }
 
-  async removeCoParent(family: string): Promise<string | undefined> {
+  async redeemCoParentInvite(
+    family: string,
+    invite: string,
+    rawDeviceId: string,
+  ): Promise<{ secret: string } | undefined> {
+    const { core } = this;
+    const deviceId = core.deviceHash(rawDeviceId);
+    await core.exclusive();
+    const state = core.families.get(family);
+    const pending = state?.coParentInvite;
+    if (state === undefined || pending === undefined || !sameHash(pending, hashToken(invite)))
+      return undefined;
+    const secret = newToken();
+    const hash = hashToken(secret);
+    core.write(() => {
+      core.sql.deleteCoParentInvite.run(family);
+      core.sql.insertParentToken.run(hash, family, "co_parent", deviceId, core.now());
+    });
+    state.coParentInvite = undefined;
+    state.coParent = { hash, deviceId };
+    core.tokens.set(hash, { kind: "parent", family });
+    return { secret };
+  }
+
+  async removeCoParent(family: string): Promise<{ removed: boolean; revokedTokenHash?: string }> {
     const { core } = this;
     await core.exclusive();
     const state = core.family(family);
     const coParent = state.coParent;
-    if (coParent === undefined) return undefined;
-    core.write(() => core.sql.deleteParentRole.run(family, "co_parent"));
+    if (coParent === undefined && state.coParentInvite === undefined) return { removed: false };
+    core.write(() => {
+      core.sql.deleteParentRole.run(family, "co_parent");
+      core.sql.deleteCoParentInvite.run(family);
+    });
     state.coParent = undefined;
+    state.coParentInvite = undefined;
+    if (coParent === undefined) return { removed: true };
     core.tokens.delete(coParent.hash);
-    return coParent.hash;
+    return { removed: true, revokedTokenHash: coParent.hash };
   }
 
   async deleteFamily(family: string): Promise<void> {

@@ -105,6 +105,40 @@ export class StoreConflictError extends Error {
   }
 }
 
+/** A family's children at the most: the app's map, cards and every push are drawn for these. */
+export const MAX_CHILDREN = 4;
+
+/** The family has MAX_CHILDREN children already, and the invite is for another one. */
+export class FamilyFullError extends StoreConflictError {
+  constructor() {
+    super(`A family has at most ${MAX_CHILDREN} children: remove one to invite another`);
+    this.name = "FamilyFullError";
+  }
+}
+
+/** The write would pass one of the family's count limits; nothing of it was kept. */
+export class StoreLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StoreLimitError";
+  }
+}
+
+export const tooManyInvites = (max: number): string =>
+  `The family has ${max} invites waiting to be used: use one or let it expire first`;
+
+export const tooManyZones = (max: number): string =>
+  `The family has the most safe zones allowed (${max}): delete one first`;
+
+/** The record kinds kept for a limited time, each pruned in the order it was stored. */
+export const EXPIRING_RECORDS = [
+  "location_history",
+  "watchdog_history",
+  "geofence_events",
+  "sos_alerts",
+  "client_logs",
+] as const;
+
 /** A write could not be committed; nothing of it was kept. */
 export class StoreUnavailableError extends Error {
   constructor(cause: unknown) {
@@ -135,25 +169,44 @@ export interface FamilyStore {
   deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole>;
   /** Binds an unbound main-parent role; StoreConflictError when bound to another device. */
   claimMasterRole(principal: ParentPrincipal, deviceId: string): Promise<void>;
-  /** A new co-parent token; StoreConflictError while a co-parent exists. */
-  addCoParent(family: string): Promise<{ token: string }>;
-  /** The revoked token's hash, or undefined when there was no co-parent. */
-  removeCoParent(family: string): Promise<string | undefined>;
+  /**
+   * A co-parent invite: a code that opens nothing, exchanged once for the co-parent's own secret.
+   * StoreConflictError while a co-parent or an unused invite exists.
+   */
+  addCoParent(family: string): Promise<{ invite: string }>;
+  /** The co-parent's secret, bound to deviceId; undefined for an unknown or used invite. */
+  redeemCoParentInvite(
+    family: string,
+    invite: string,
+    deviceId: string,
+  ): Promise<{ secret: string } | undefined>;
+  /** Removes the co-parent or its unused invite; the hash of a revoked token. */
+  removeCoParent(family: string): Promise<{ removed: boolean; revokedTokenHash?: string }>;
   deleteFamily(family: string): Promise<void>;
   saveParentDevice(family: string, info: ParentDeviceInfo): Promise<void>;
   saveClientLog(family: string, entry: ClientLogEntry): Promise<void>;
 
   // Children.
-  /** Replaces any unused invite for the same child id. */
+  /**
+   * Replaces any unused invite for the same child id. FamilyFullError for a child too many;
+   * StoreLimitError when the family would hold more than maxPending invites not used and not
+   * expired.
+   */
   createChildInvite(
     family: string,
     request: ChildInviteRequest,
+    maxPending?: number,
   ): Promise<{ invite: string; expiresAt: number }>;
   /** Undefined when unknown, used or expired. */
   readChildInvite(invite: string): Promise<ChildInvite | undefined>;
-  /** Uses the invite up; undefined when unknown, used or expired. */
+  /**
+   * Uses the invite up; undefined when unknown, used or expired. FamilyFullError, leaving the
+   * invite unused, when it would bring a child too many.
+   */
   registerChild(invite: string, deviceId: string | undefined): Promise<RegisteredChild | undefined>;
   children(family: string): Promise<Record<string, ChildEntry>>;
+  /** The same children in order of registration: an object puts ids that read as numbers first. */
+  childList(family: string): Promise<Array<[string, ChildEntry]>>;
   hasChild(family: string, childId: string): Promise<boolean>;
   latestLocations(family: string): Promise<Record<string, LocationRecord>>;
   /** The same map as JSON text, serialised once for every push until a fix changes. */
@@ -173,8 +226,14 @@ export interface FamilyStore {
   recordLocationThen?(child: ChildPrincipal, location: LocationRecord, answer: ReportAnswer): void;
   recordWatchdog(child: ChildPrincipal, running: boolean, timestamp: number): Promise<void>;
   saveChildDevice(child: ChildPrincipal, info: ChildDeviceInfo): Promise<void>;
-  /** The child's display name, for the push. */
-  recordSos(child: ChildPrincipal): Promise<{ childName: string; timestamp: number }>;
+  /**
+   * The child's display name, for the push; `repeat` when the child's last SOS that was not a
+   * repeat is at most repeatWithinMs old, so the parents were told already.
+   */
+  recordSos(
+    child: ChildPrincipal,
+    repeatWithinMs?: number,
+  ): Promise<{ childName: string; timestamp: number; repeat: boolean }>;
   /** Undefined for an unknown child. */
   history(family: string, childId: string, limit: number): Promise<HistoryPoint[] | undefined>;
   watchdogHistory(
@@ -202,13 +261,25 @@ export interface FamilyStore {
 
   // Safe zones.
   zones(family: string): Promise<Record<string, SafeZone>>;
-  setZone(family: string, zoneId: string, zone: SafeZone): Promise<void>;
+  /** StoreLimitError when a new zone would make more than maxZones. */
+  setZone(family: string, zoneId: string, zone: SafeZone, maxZones?: number): Promise<void>;
   deleteZone(family: string, zoneId: string): Promise<boolean>;
   homeConfig(family: string): Promise<HomeConfig | undefined>;
   /** False when the zone does not exist. */
   setHomeConfig(family: string, config: HomeConfig): Promise<boolean>;
   /** Events with an id greater than sinceId, ascending, at most `limit`. */
   geofenceEvents(family: string, sinceId: number, limit: number): Promise<SafeZoneEvent[]>;
+
+  /**
+   * One short step of retention: deletes at most `limit` records stamped before `before`, each
+   * kind from its oldest stored; the count deleted, 0 once nothing old is left in front.
+   */
+  pruneExpired(before: number, limit: number): Promise<number>;
+  /**
+   * The failed-check bucket of `key` in the shared database, so that every process counts into
+   * one: takes one attempt and says whether there was one. A store of one process leaves it out.
+   */
+  takeFailedCheck?(key: string, perMinute: number): Promise<boolean>;
 
   /** Commits the position reports waiting for their batch, now. */
   commitPending(): Promise<void>;

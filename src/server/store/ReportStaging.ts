@@ -25,7 +25,7 @@ export class ReportStaging<C extends ReportedState> {
   constructor(private nextEventIdCommitted: number) {}
 
   /** The child's state after every staged report. */
-  view(child: C): ReportedState {
+  view(child: C): { last?: C["last"]; inside: Map<string, boolean> } {
     for (let i = this.layers.length - 1; i >= 0; i--) {
       const staged = this.layers[i]?.children.get(child);
       if (staged !== undefined) return staged;

@@ -1,7 +1,7 @@
 // A family's safe zones, its home (a zone and the home Wi-Fi's name), and the events the
 // position reports raised against the zones.
 import type { SafeZone, SafeZoneEvent } from "../../common/wire";
-import type { FamilyStore, HomeConfig } from "./FamilyStore";
+import { StoreLimitError, tooManyZones, type FamilyStore, type HomeConfig } from "./FamilyStore";
 import type { StoreCore } from "./StoreCore";
 
 export type ZonesPart = Pick<
@@ -19,10 +19,12 @@ export class SafeZoneRecords implements ZonesPart {
     );
   }
 
-  async setZone(family: string, zoneId: string, zone: SafeZone): Promise<void> {
+  async setZone(family: string, zoneId: string, zone: SafeZone, maxZones = Infinity) {
     const { core } = this;
     await core.exclusive();
     const state = core.family(family);
+    if (!state.zones.has(zoneId) && state.zones.size >= maxZones)
+      throw new StoreLimitError(tooManyZones(maxZones));
     core.write(() =>
       core.sql.upsertZone.run(family, zoneId, zone.name, zone.lat, zone.lng, zone.radius_m),
     );

@@ -163,6 +163,8 @@ describe("the family's location map as JSON", () => {
       ["a child is removed", () => store.deleteChild("ROSSI", "eva")],
       ["the removed id joins again, no fix yet", () => join("eva")],
       ["and reports", () => report("eva", 24, 5)],
+      // Four children at the most: one goes to make room for two more.
+      ["another is removed", () => store.deleteChild("ROSSI", "marco")],
       ["ids that read as numbers", () => Promise.all([join("10"), join("7")])],
       ["and report", () => Promise.all([report("10", 25, 6), report("7", 26, 6)])],
       ["one of them moves", () => report("7", 27, 7)],
@@ -177,7 +179,6 @@ describe("the family's location map as JSON", () => {
     expect(Object.keys(JSON.parse(await store.latestLocationsJson("ROSSI")))).toEqual([
       "7",
       "10",
-      "marco",
       "luca",
       "eva",
     ]);

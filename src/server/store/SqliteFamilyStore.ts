@@ -72,6 +72,9 @@ export class SqliteFamilyStore implements FamilyStore {
   addCoParent(family: string) {
     return this.membership.addCoParent(family);
   }
+  redeemCoParentInvite(family: string, invite: string, deviceId: string) {
+    return this.membership.redeemCoParentInvite(family, invite, deviceId);
+  }
   removeCoParent(family: string) {
     return this.membership.removeCoParent(family);
   }
@@ -86,8 +89,8 @@ export class SqliteFamilyStore implements FamilyStore {
   }
 
   // Children.
-  createChildInvite(family: string, request: ChildInviteRequest) {
-    return this.roster.createChildInvite(family, request);
+  createChildInvite(family: string, request: ChildInviteRequest, maxPending?: number) {
+    return this.roster.createChildInvite(family, request, maxPending);
   }
   readChildInvite(invite: string) {
     return this.roster.readChildInvite(invite);
@@ -97,6 +100,9 @@ export class SqliteFamilyStore implements FamilyStore {
   }
   children(family: string) {
     return this.roster.children(family);
+  }
+  childList(family: string) {
+    return this.roster.childList(family);
   }
   hasChild(family: string, childId: string) {
     return this.roster.hasChild(family, childId);
@@ -125,8 +131,11 @@ export class SqliteFamilyStore implements FamilyStore {
   saveChildDevice(child: ChildPrincipal, info: ChildDeviceInfo) {
     return this.devices.saveChildDevice(child, info);
   }
-  recordSos(child: ChildPrincipal) {
-    return this.reports.recordSos(child);
+  recordSos(child: ChildPrincipal, repeatWithinMs?: number) {
+    return this.reports.recordSos(child, repeatWithinMs);
+  }
+  pruneExpired(before: number, limit: number) {
+    return this.reports.pruneExpired(before, limit);
   }
   history(family: string, childId: string, limit: number) {
     return this.reports.history(family, childId, limit);
@@ -147,8 +156,8 @@ export class SqliteFamilyStore implements FamilyStore {
   zones(family: string) {
     return this.safeZones.zones(family);
   }
-  setZone(family: string, zoneId: string, zone: SafeZone) {
-    return this.safeZones.setZone(family, zoneId, zone);
+  setZone(family: string, zoneId: string, zone: SafeZone, maxZones?: number) {
+    return this.safeZones.setZone(family, zoneId, zone, maxZones);
   }
   deleteZone(family: string, zoneId: string) {
     return this.safeZones.deleteZone(family, zoneId);

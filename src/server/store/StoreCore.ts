@@ -22,7 +22,8 @@ import {
   type TokenOwner,
 } from "./familyIndex";
 import { ReportStaging } from "./ReportStaging";
-import { migrate } from "./schema";
+import type { DeviceHash } from "./deviceKey";
+import { migrate, openDeviceKey } from "./schema";
 import { REPORT_WRITES, prepareStatements, type Statements } from "./statements";
 
 export interface SqliteFamilyStoreOptions {
@@ -33,12 +34,16 @@ export interface SqliteFamilyStoreOptions {
   /** A batch this big is committed at once. */
   maxBatch?: number;
   now?: () => number;
+  /** The key of device ids' hashes; made and kept in the database when not given. */
+  deviceKey?: string;
 }
 
 export class StoreCore {
   readonly sql: Statements;
   readonly commit: GroupCommit;
   readonly now: () => number;
+  /** Device ids are kept and compared only as this keyed hash. */
+  readonly deviceHash: DeviceHash;
   readonly families: Map<string, FamilyState>;
   readonly tokens: Map<string, TokenOwner>;
   /** What the batches not yet durable will change; nothing else sees it before that. */
@@ -53,7 +58,14 @@ export class StoreCore {
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
-    migrate(this.db);
+    const deviceKey = options.deviceKey === undefined ? {} : { deviceKey: options.deviceKey };
+    try {
+      migrate(this.db, deviceKey);
+      this.deviceHash = this.db.transaction(() => openDeviceKey(this.db, options.deviceKey))();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
     this.sql = prepareStatements(this.db);
     this.now = options.now ?? Date.now;
     const loaded = loadIndex(this.sql);

@@ -8,6 +8,7 @@ import type { Statements } from "./statements";
 
 export interface ParentToken {
   hash: string;
+  /** The keyed hash of the device id it is bound to. */
   deviceId: string | null;
 }
 
@@ -24,14 +25,19 @@ export interface ChildState {
   deviceInfo?: ChildDeviceInfo;
   /** Zone id -> inside; a zone without an entry has seen no report yet. */
   inside: Map<string, boolean>;
+  /** The last SOS this process pushed, so that repeats are pushed once. */
+  lastSosAt?: number;
 }
 
 export interface FamilyState {
   code: string;
   createdAt: number;
+  /** The keyed hash of the main parent's device id. */
   masterDeviceId: string | null;
   master?: ParentToken;
   coParent?: ParentToken;
+  /** The hash of the co-parent invite not exchanged yet. */
+  coParentInvite?: string;
   home?: HomeConfig;
   zones: Map<string, SafeZone>;
   children: Map<string, ChildState>;
@@ -57,6 +63,7 @@ export function familyState(
     masterDeviceId: fields.masterDeviceId,
     master: fields.master,
     coParent: fields.coParent,
+    coParentInvite: fields.coParentInvite,
     home: fields.home,
     zones: fields.zones,
     children: fields.children,
@@ -120,6 +127,10 @@ export function loadIndex(sql: Statements): LoadedIndex {
     if (row.role === "master") state.master = token;
     else state.coParent = token;
     tokens.set(row.token_hash, { kind: "parent", family: row.family_code });
+  }
+  for (const row of sql.selectCoParentInvites.all()) {
+    const state = families.get(row.family_code);
+    if (state !== undefined) state.coParentInvite = row.invite_hash;
   }
   for (const row of sql.selectZones.all()) {
     families.get(row.family_code)?.zones.set(row.zone_id, {

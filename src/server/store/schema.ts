@@ -1,8 +1,60 @@
 // The database's shape, one migration per version; PRAGMA user_version records how far a
 // file has come. Append new migrations, never edit a released one.
 import type { Database } from "better-sqlite3";
+import {
+  DEVICE_ID_COLUMNS,
+  deviceHasher,
+  resolveDeviceKey,
+  storedDeviceKey,
+  type DeviceHash,
+} from "./deviceKey";
 
-const MIGRATIONS: readonly string[] = [
+/** A step in SQL, or one that needs the server's settings (run in the same transaction). */
+type Migration = string | ((db: Database, settings: MigrationSettings) => void);
+
+export interface MigrationSettings {
+  /** The device key given at start, if any. */
+  deviceKey?: string;
+}
+
+// Device ids become keyed hashes; the key (or its check value) is kept beside them.
+const hashDeviceIds: Migration = (db, settings) => {
+  db.exec("CREATE TABLE server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)");
+  const hash = openDeviceKey(db, settings.deviceKey);
+  db.function("orvane_device_hash", { deterministic: true }, (value: unknown) =>
+    typeof value === "string" ? hash(value) : value,
+  );
+  for (const [table, column] of DEVICE_ID_COLUMNS) {
+    db.exec(`UPDATE ${table} SET ${column} = orvane_device_hash(${column})`);
+  }
+};
+
+// A co-parent invite waits here, opening nothing, until it is exchanged for the co-parent's
+// own secret. A co-parent token no phone ever asked its role with is an invite still lying in a
+// chat: it becomes such an invite, exchanged once by the phone that imports it.
+const coParentInvites: Migration = `
+CREATE TABLE coparent_invites (
+  family_code TEXT PRIMARY KEY REFERENCES families(code) ON DELETE CASCADE,
+  invite_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+INSERT INTO coparent_invites (family_code, invite_hash, created_at)
+  SELECT family_code, token_hash, created_at FROM parent_tokens
+  WHERE role = 'co_parent' AND device_id IS NULL;
+DELETE FROM parent_tokens WHERE role = 'co_parent' AND device_id IS NULL;
+`;
+
+// A report sent again (a phone that got no answer) is one fix: the copies stored before go,
+// and the history's index refuses another.
+const dedupeHistory: Migration = `
+DELETE FROM location_history WHERE id NOT IN
+  (SELECT MIN(id) FROM location_history GROUP BY family_code, child_id, timestamp, lat, lng);
+DROP INDEX location_history_child;
+CREATE UNIQUE INDEX location_history_fix
+  ON location_history(family_code, child_id, timestamp, lat, lng);
+`;
+
+const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE families (
     code TEXT PRIMARY KEY,
@@ -146,21 +198,48 @@ const MIGRATIONS: readonly string[] = [
     value INTEGER NOT NULL
   );
   `,
+  hashDeviceIds,
+  coParentInvites,
+  dedupeHistory,
 ];
 
+/** The hash of device ids: the key checked against the stored one, or made and kept. */
+export function openDeviceKey(db: Database, given: string | undefined): DeviceHash {
+  const rows = db.prepare("SELECT name, value FROM server_secrets").all() as Array<{
+    name: string;
+    value: string;
+  }>;
+  const { key, keep } = resolveDeviceKey(storedDeviceKey(rows), given);
+  const insert = db.prepare("INSERT INTO server_secrets (name, value) VALUES (?, ?)");
+  for (const [name, value] of keep) insert.run(name, value);
+  return deviceHasher(key);
+}
+
 export const SCHEMA_VERSION = MIGRATIONS.length;
+/** The version whose step hashed the device ids: a database below it holds them as typed. */
+export const DEVICE_IDS_HASHED_VERSION = MIGRATIONS.indexOf(hashDeviceIds) + 1;
+/** The version whose step made co-parent invites single-use: below it, an invite is a token. */
+export const COPARENT_INVITES_VERSION = MIGRATIONS.indexOf(coParentInvites) + 1;
+/** The version whose step made one fix of a report sent again: below it, copies may stand. */
+export const HISTORY_DEDUPED_VERSION = MIGRATIONS.indexOf(dedupeHistory) + 1;
 
 /** Brings the database up to the current version, each step in its own transaction. */
-export function migrate(db: Database): void {
+export function migrate(
+  db: Database,
+  settings: MigrationSettings = {},
+  target = SCHEMA_VERSION,
+): void {
   const version = db.pragma("user_version", { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     throw new Error(
       `The database is at version ${version}, newer than this server (${SCHEMA_VERSION})`,
     );
   }
-  for (let next = version; next < SCHEMA_VERSION; next++) {
+  for (let next = version; next < target; next++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[next] ?? "");
+      const step = MIGRATIONS[next] ?? "";
+      if (typeof step === "string") db.exec(step);
+      else step(db, settings);
       db.pragma(`user_version = ${next + 1}`);
     })();
   }

@@ -2,6 +2,7 @@
 // parameters.
 import type { Database, Statement } from "better-sqlite3";
 import type { ChatMessage, HistoryPoint, SafeZoneEvent } from "../../common/wire";
+import { EXPIRING_RECORDS } from "./FamilyStore";
 
 type Nullable = string | number | null;
 
@@ -73,7 +74,7 @@ export const REPORT_WRITES = {
   setLastLocation: `UPDATE children SET last_lat = ?, last_lng = ?, last_accuracy = ?, last_battery = ?,
         last_timestamp = ? WHERE family_code = ? AND child_id = ?`,
   insertHistory: `INSERT INTO location_history (family_code, child_id, lat, lng, accuracy, battery, timestamp)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (family_code, child_id, timestamp, lat, lng) DO NOTHING`,
   upsertZoneState: `INSERT INTO zone_states (family_code, child_id, zone_id, inside) VALUES (?, ?, ?, ?)
        ON CONFLICT (family_code, child_id, zone_id) DO UPDATE SET inside = excluded.inside`,
   insertEvent: `INSERT INTO geofence_events (id, family_code, child_id, zone_id, zone_name, event, timestamp)
@@ -128,6 +129,13 @@ export function prepareStatements(db: Database) {
     deleteParentRole: run<[string, string]>(
       "DELETE FROM parent_tokens WHERE family_code = ? AND role = ?",
     ),
+    selectCoParentInvites: rows<[], { family_code: string; invite_hash: string }>(
+      "SELECT family_code, invite_hash FROM coparent_invites",
+    ),
+    insertCoParentInvite: run<[string, string, number]>(
+      "INSERT INTO coparent_invites (family_code, invite_hash, created_at) VALUES (?, ?, ?)",
+    ),
+    deleteCoParentInvite: run<[string]>("DELETE FROM coparent_invites WHERE family_code = ?"),
     bindParentToken: run<[string, string]>(
       "UPDATE parent_tokens SET device_id = ? WHERE token_hash = ?",
     ),
@@ -163,6 +171,10 @@ export function prepareStatements(db: Database) {
       "DELETE FROM child_invites WHERE family_code = ? AND child_id = ?",
     ),
     deleteExpiredInvites: run<[number]>("DELETE FROM child_invites WHERE expires_at <= ?"),
+    countOtherInvites: rows<[string, string, number], { n: number }>(
+      `SELECT COUNT(*) AS n FROM child_invites WHERE family_code = ? AND child_id <> ?
+       AND expires_at > ?`,
+    ),
     upsertChild: run<[string, string, string, string | null, string, string | null, number]>(
       `INSERT INTO children (family_code, child_id, name, birth_date, token_hash, device_id, registered_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -190,6 +202,14 @@ export function prepareStatements(db: Database) {
     selectHistory: rows<[string, string, number], HistoryPoint>(
       `SELECT lat, lng, accuracy, battery, timestamp FROM location_history
        WHERE family_code = ? AND child_id = ? ORDER BY timestamp DESC, id DESC LIMIT ?`,
+    ),
+    selectStoredFix: rows<[string, string, number, number, number], { found: number }>(
+      `SELECT 1 AS found FROM location_history
+       WHERE family_code = ? AND child_id = ? AND timestamp = ? AND lat = ? AND lng = ?`,
+    ),
+    selectEventsOfFix: rows<[string, string, number], SafeZoneEvent>(
+      `SELECT id, child_id, zone_id, zone_name, event, timestamp FROM geofence_events
+       WHERE family_code = ? AND child_id = ? AND timestamp = ? ORDER BY id`,
     ),
     insertWatchdog: run<[string, string, number, number]>(
       "INSERT INTO watchdog_history (family_code, child_id, running, timestamp) VALUES (?, ?, ?, ?)",
@@ -241,6 +261,14 @@ export function prepareStatements(db: Database) {
        WHERE family_code = ? AND id > ? ORDER BY id LIMIT ?`,
     ),
     setCounter: run<[string, number]>(REPORT_WRITES.setCounter),
+
+    // Retention: each kind from its oldest stored, so a step reads no more than it may delete.
+    pruneOldest: EXPIRING_RECORDS.map((table) =>
+      run<[number, number]>(
+        `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT ?)
+         AND ${table === "client_logs" ? "created_at" : "timestamp"} < ?`,
+      ),
+    ),
   };
 }
 

@@ -17,9 +17,9 @@ export class LiveClient {
     });
   }
 
-  static open(url: string): Promise<LiveClient> {
+  static open(url: string, headers: Record<string, string> = {}): Promise<LiveClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, { headers });
       const client = new LiveClient(socket);
       socket.once("open", () => resolve(client));
       socket.once("unexpected-response", (_request, response) =>

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { decodeParentInvite } from "../../common/parentInvite";
 import { startServer, type RunningServer, type ServerOptions } from "../server";
 import { LiveClient } from "./LiveClient";
 
@@ -55,6 +56,19 @@ export class ServerClient {
     return field(reply, "secret");
   }
 
+  /** A co-parent invite made by the main parent, exchanged by a phone; the co-parent's secret. */
+  async coParent(family: string, secret: string, deviceId = `co-phone-${family}`): Promise<string> {
+    const made = await this.request("POST", "/invite/generate/parent", {
+      token: secret,
+      body: { family_code: family, client_base_url: this.url, device_id: `device-${family}` },
+    });
+    const invite = decodeParentInvite(field(made, "invite_code"));
+    const redeemed = await this.request("POST", "/invite/redeem/parent", {
+      body: { family_code: invite?.family, invite: invite?.token, device_id: deviceId },
+    });
+    return field(redeemed, "secret");
+  }
+
   /** A child invite made by a parent, registered by a child phone; returns the child's token. */
   async addChild(
     family: string,
@@ -101,9 +115,10 @@ export class ServerClient {
     });
   }
 
-  async live(family: string, token: string): Promise<LiveClient> {
+  async live(family: string, token: string, headers?: Record<string, string>): Promise<LiveClient> {
     return LiveClient.open(
       `${this.url.replace(/^http/, "ws")}/ws/${family}?token=${encodeURIComponent(token)}`,
+      headers,
     );
   }
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SafeZoneEvent } from "../../common/wire";
 import {
   StoreConflictError,
+  StoreLimitError,
   StoreMissingError,
   type ChildPrincipal,
   type FamilyStore,
@@ -115,8 +116,15 @@ export function familyStoreContract(newPlace: () => Promise<StorePlace>): void {
         StoreConflictError,
       );
 
-      const { token } = await store.addCoParent("ROSSI");
+      const { invite } = await store.addCoParent("ROSSI");
       await expect(store.addCoParent("ROSSI")).rejects.toBeInstanceOf(StoreConflictError);
+      // The invite opens nothing; exchanged once, it gives the co-parent's own secret.
+      expect((await store.checkParentToken("ROSSI", invite)).ok).toBe(false);
+      const redeemed = await store.redeemCoParentInvite("ROSSI", invite, "c");
+      if (redeemed === undefined) throw new Error("no exchange");
+      expect(await store.redeemCoParentInvite("ROSSI", invite, "d")).toBeUndefined();
+      await expect(store.addCoParent("ROSSI")).rejects.toBeInstanceOf(StoreConflictError);
+      const token = redeemed.secret;
       const co = await store.checkParentToken("ROSSI", token);
       if (!co.ok) throw new Error("no co-parent");
       expect(co.principal.role).toBe("co_parent");
@@ -124,8 +132,15 @@ export function familyStoreContract(newPlace: () => Promise<StorePlace>): void {
       await expect(store.claimMasterRole(co.principal, "c")).rejects.toBeInstanceOf(
         StoreConflictError,
       );
-      expect(await store.removeCoParent("ROSSI")).toBe(co.principal.tokenHash);
-      expect(await store.removeCoParent("ROSSI")).toBeUndefined();
+      expect(await store.removeCoParent("ROSSI")).toEqual({
+        removed: true,
+        revokedTokenHash: co.principal.tokenHash,
+      });
+      expect(await store.removeCoParent("ROSSI")).toEqual({ removed: false });
+      // An invite not exchanged yet is withdrawn by the removal, and cannot be exchanged after.
+      const withdrawn = await store.addCoParent("ROSSI");
+      expect(await store.removeCoParent("ROSSI")).toEqual({ removed: true });
+      expect(await store.redeemCoParentInvite("ROSSI", withdrawn.invite, "c")).toBeUndefined();
       expect((await store.checkParentToken("ROSSI", token)).ok).toBe(false);
       await expect(store.deviceRole(co.principal, "c")).rejects.toBeInstanceOf(StoreMissingError);
     });
@@ -356,6 +371,74 @@ export function familyStoreContract(newPlace: () => Promise<StorePlace>): void {
       expect(eventsOf(await store.recordLocation(marco, fix(14, clock + 1)))).toEqual([
         [expect.any(Number), "entered"],
       ]);
+    });
+  });
+
+  describe("the order of registration", () => {
+    it("is kept whatever the ids, a new phone for a child keeps its place, and a reopening too", async () => {
+      const ids = ["zeta", "7", "alpha", "3"];
+      await store.createFamily("ROSSI");
+      for (const id of ids) await addChild(store, "ROSSI", id);
+      await addChild(store, "ROSSI", "7");
+      const order = async () => (await store.childList("ROSSI")).map(([id]) => id);
+      expect(await order()).toEqual(ids);
+      expect(Object.fromEntries(await store.childList("ROSSI"))).toEqual(
+        await store.children("ROSSI"),
+      );
+      await store.close();
+      store = await open();
+      expect(await order()).toEqual(ids);
+    });
+  });
+
+  describe("bounds and retention", () => {
+    it("refuse a zone or an invite past the family's cap, and tell an SOS repeat apart", async () => {
+      await store.createFamily("ROSSI");
+      await store.setZone("ROSSI", "z1", school, 2);
+      await store.setZone("ROSSI", "z2", school, 2);
+      await expect(store.setZone("ROSSI", "z3", school, 2)).rejects.toBeInstanceOf(StoreLimitError);
+      await store.setZone("ROSSI", "z1", { ...school, name: "B" }, 2);
+      expect(Object.keys(await store.zones("ROSSI"))).toEqual(["z1", "z2"]);
+
+      const invite = (childId: string) =>
+        store.createChildInvite("ROSSI", { childId, childName: childId, serverUrl: "http://x" }, 2);
+      await invite("a");
+      await invite("b");
+      await expect(invite("c")).rejects.toBeInstanceOf(StoreLimitError);
+      await invite("b");
+
+      const marco = await addChild(store, "ROSSI", "figlio1");
+      const repeats = [];
+      // Presses every 25 s: the window counts from the last one that was not a repeat.
+      for (let i = 0; i < 4; i++) {
+        if (i > 0) clock += 25_000;
+        repeats.push((await store.recordSos(marco, 60_000)).repeat);
+      }
+      expect(repeats).toEqual([false, true, true, false]);
+    });
+
+    it("prune what is older than the cut in steps of at most the limit, then answer 0", async () => {
+      await store.createFamily("ROSSI");
+      const marco = await addChild(store, "ROSSI", "figlio1");
+      for (let i = 0; i < 7; i++) await store.recordLocation(marco, fix(10, clock + i));
+      await store.recordWatchdog(marco, true, clock);
+      await store.recordSos(marco);
+      const cut = clock + 1000;
+      clock += 31 * 24 * 60 * 60 * 1000;
+      await store.recordLocation(marco, fix(11, clock));
+      await store.recordWatchdog(marco, false, clock);
+
+      const steps: number[] = [];
+      for (let deleted = -1; deleted !== 0 && steps.length < 10;) {
+        deleted = await store.pruneExpired(cut, 4);
+        steps.push(deleted);
+      }
+      expect(steps).toEqual([4, 4, 1, 0]);
+      expect(await store.history("ROSSI", "figlio1", 100)).toEqual([fix(11, clock)]);
+      expect(await store.watchdogHistory("ROSSI", "figlio1", 100)).toEqual([
+        { running: false, timestamp: clock },
+      ]);
+      expect(await store.latestLocations("ROSSI")).toEqual({ figlio1: fix(11, clock) });
     });
   });
 

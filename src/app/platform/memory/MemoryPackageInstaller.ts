@@ -1,4 +1,4 @@
-import type { PackageInstaller, PackageWriteStream } from "../ports";
+import type { PackageInstaller, PackageOpening, PackageWriteStream } from "../ports";
 import { FaultKnobs } from "./FaultKnobs";
 
 /** Package files for tests: written files are kept in memory by path, chunk by chunk. */
@@ -6,7 +6,7 @@ export class MemoryPackageInstaller implements PackageInstaller {
   readonly faults = new FaultKnobs<"create" | "write" | "open">();
   readonly opened: string[] = [];
   /** What open() answers for a file that exists. */
-  answer = { ok: true, message: "opened" };
+  answer: PackageOpening = { ok: true, message: "opened" };
   private readonly chunks = new Map<string, Uint8Array[]>();
 
   constructor(readonly dir = "/memory/cache") {}
@@ -51,7 +51,7 @@ export class MemoryPackageInstaller implements PackageInstaller {
     };
   }
 
-  async open(path: string): Promise<{ ok: boolean; message: string }> {
+  async open(path: string): Promise<PackageOpening> {
     await this.faults.check("open");
     if (!this.chunks.has(path)) return { ok: false, message: `${path} not found` };
     this.opened.push(path);

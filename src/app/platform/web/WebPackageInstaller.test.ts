@@ -38,7 +38,11 @@ describe("WebPackageInstaller", () => {
     await file.close();
     await expect(file.write(new Uint8Array([0]))).rejects.toThrow("closed");
 
-    expect(await installer.open(path)).toEqual({ ok: true, message: "download" });
+    expect(await installer.open(path)).toEqual({
+      ok: true,
+      message: "download",
+      savedAs: "orvane_parent_update.apk",
+    });
     expect(downloads).toHaveLength(1);
     expect(downloads[0]?.name).toBe("orvane_parent_update.apk");
     const bytes = new Uint8Array(await (downloads[0]?.blob ?? new Blob()).arrayBuffer());

@@ -1,4 +1,4 @@
-import type { PackageInstaller, PackageWriteStream } from "../ports";
+import type { PackageInstaller, PackageOpening, PackageWriteStream } from "../ports";
 
 const TEMP_DIR = "/orvane-temp";
 const PACKAGE_TYPE = "application/vnd.android.package-archive";
@@ -85,7 +85,7 @@ export class WebPackageInstaller implements PackageInstaller {
     };
   }
 
-  async open(path: string): Promise<{ ok: boolean; message: string }> {
+  async open(path: string): Promise<PackageOpening> {
     const stored = this.files.get(path);
     if (!stored) return { ok: false, message: `${path} not found` };
     if (typeof document === "undefined") return { ok: false, message: "no page to download in" };
@@ -108,6 +108,6 @@ export class WebPackageInstaller implements PackageInstaller {
     link.click();
     link.remove();
     setTimeout(() => URL.revokeObjectURL(address), REVOKE_AFTER_MS);
-    return { ok: true, message: "download" };
+    return { ok: true, message: "download", savedAs: link.download };
   }
 }

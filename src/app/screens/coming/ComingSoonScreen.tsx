@@ -8,15 +8,13 @@ import type { ScreenName, ScreenProps } from "../../navigation/Navigator";
 export function ComingSoonScreen({ entry, navigation }: ScreenProps<ScreenName>) {
   const given = (entry.params as Readonly<Record<string, unknown>>).title;
   const title = typeof given === "string" ? given : "";
-  // Not in the text tables: a fixed pair by language.
-  const line = L.isEnglish ? "Coming soon" : "Funzione in arrivo";
   return (
     <IonPage>
       <ScreenHeader title={title} onBack={() => navigation.pop()} />
       <IonContent>
         <div className="ov-coming">
           <IonIcon icon={constructOutline} aria-hidden="true" />
-          <div>{line}</div>
+          <div>{L.t("coming_soon")}</div>
         </div>
       </IonContent>
     </IonPage>

@@ -35,7 +35,7 @@ async function phone(family: string, secret?: string): Promise<Runtime> {
   return runtime;
 }
 
-/** The main parent's phone and a second phone that took the co-parent token of its invite. */
+/** The main parent's phone and a second phone that exchanged its invite for its own secret. */
 async function twoParents(family: string): Promise<{ main: Runtime; second: Runtime }> {
   server = await startServer({ port: 0, host: "127.0.0.1", rateLimitPerMinute: 0 });
   const main = await phone(family);
@@ -45,7 +45,15 @@ async function twoParents(family: string): Promise<{ main: Runtime; second: Runt
   expect(code).toBeTypeOf("string");
   const decoded = decodeParentInvite(code as string);
   expect(decoded?.family).toBe(family);
-  const second = await phone(family, decoded!.token);
+  const exchanging = createNodeRuntime({ sink: () => undefined });
+  const redeemed = await exchanging.api.redeemParentInvite(
+    decoded!.address,
+    family,
+    decoded!.token,
+    await exchanging.deviceId.getOrCreate(),
+  );
+  if (redeemed.kind !== "redeemed") throw new Error(`not exchanged: ${redeemed.kind}`);
+  const second = await phone(family, redeemed.secret);
   return { main, second };
 }
 
@@ -77,7 +85,7 @@ function channelEnd(events: ChannelEvent[], ms: number): Promise<"ended" | "stil
 describe("a co-parent's phone", () => {
   it("reads the family but is refused what only the main parent may do", async () => {
     const { main, second } = await twoParents("ROSSI");
-    expect(await second.api.getChildren("ROSSI")).toEqual({ children: {} });
+    expect(await second.api.getChildren("ROSSI")).toEqual({ children: {}, order: [] });
     expect(await second.api.getLocations("ROSSI")).toBeDefined();
 
     const { model, shown } = coParentSheet(second, "ROSSI");

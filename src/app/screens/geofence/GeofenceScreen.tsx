@@ -24,9 +24,9 @@ import { useScreenModel } from "../../ui/useModel";
 import { displayName } from "../home/familyView";
 import { GeofenceModel } from "./geofenceModel";
 import { WifiDialog } from "./WifiDialog";
+import { zoneCircles } from "./zoneCircles";
 import {
   centreText,
-  drawableZone,
   editorZoom,
   mapCenter,
   radiusLabel,
@@ -37,7 +37,6 @@ import {
 } from "./zoneRules";
 import "./geofence.css";
 
-const zoneGreen = "#2E7D32";
 const candidateBlue = "#1565C0";
 const childRed = "#D32F2F";
 const homeOrange = "#F57C00";
@@ -52,11 +51,7 @@ export function GeofenceScreen({ entry, navigation }: ScreenProps<"geofence">) {
   useEffect(() => model.open(), [model]);
   const state = model.state;
 
-  const circles: MapCircle[] = [];
-  for (const [zoneId, zone] of state.zones) {
-    const circle = drawableZone(zone);
-    if (circle) circles.push({ key: zoneId, ...circle, colour: zoneGreen, fillOpacity: 0.2 });
-  }
+  const circles: MapCircle[] = zoneCircles(state.zones, { fillOpacity: 0.2 });
   if (state.centre) {
     circles.push({
       key: " candidate",
@@ -103,92 +98,94 @@ export function GeofenceScreen({ entry, navigation }: ScreenProps<"geofence">) {
               <MapTap onTap={(point) => model.chooseCentre(point)} />
             </MapView>
           </div>
-          <div className="ov-geofence-new">
-            <div className="ov-geofence-heading">{L.t("geofence_new_zone")}</div>
-            {state.centre ? (
-              <div className="ov-geofence-hint">
-                {L.t("geofence_center") + centreText(state.centre)}
+          <div className="ov-geofence-side">
+            <div className="ov-geofence-new">
+              <div className="ov-geofence-heading">{L.t("geofence_new_zone")}</div>
+              {state.centre ? (
+                <div className="ov-geofence-hint">
+                  {L.t("geofence_center") + centreText(state.centre)}
+                </div>
+              ) : (
+                <div className="ov-geofence-hint ov-geofence-hint-todo">
+                  {L.t("geofence_tap_map")}
+                </div>
+              )}
+              <IonInput
+                label={L.t("geofence_zone_name")}
+                labelPlacement="floating"
+                value={state.zoneName}
+                onIonInput={(event) => model.setZoneName(String(event.detail.value ?? ""))}
+              />
+              <div className="ov-geofence-radius">
+                <span>{L.t("geofence_radius")}</span>
+                <IonRange
+                  aria-label={L.t("geofence_radius")}
+                  min={radiusMin}
+                  max={radiusMax}
+                  step={radiusStep}
+                  snaps={false}
+                  pin
+                  pinFormatter={radiusLabel}
+                  value={state.radius}
+                  onIonInput={(event) => model.setRadius(Number(event.detail.value))}
+                />
+                <span className="ov-geofence-radius-value">{radiusLabel(state.radius)}</span>
               </div>
-            ) : (
-              <div className="ov-geofence-hint ov-geofence-hint-todo">
-                {L.t("geofence_tap_map")}
+              <IonButton
+                expand="block"
+                color="success"
+                disabled={state.saving}
+                onClick={() => void model.addZone()}
+              >
+                {state.saving ? (
+                  <IonSpinner slot="start" name="crescent" />
+                ) : (
+                  <IonIcon slot="start" icon={locationOutline} />
+                )}
+                {L.t("geofence_add_zone")}
+              </IonButton>
+            </div>
+            {state.zones.size > 0 && (
+              <div className="ov-geofence-zones" data-testid="zone-strip">
+                <div className="ov-geofence-heading">{L.t("geofence_active_zones")}</div>
+                <div className="ov-geofence-cards">
+                  {[...state.zones].map(([zoneId, zone]) => {
+                    const name = zoneDisplayName(zoneId, zone);
+                    const isHome = state.homeConfig?.zone_id === zoneId;
+                    return (
+                      <div className="ov-zone-card" key={zoneId} data-zone-id={zoneId}>
+                        <IonIcon
+                          icon={shieldCheckmarkOutline}
+                          className="ov-zone-icon"
+                          aria-hidden="true"
+                        />
+                        <div className="ov-zone-text">
+                          <div className="ov-zone-name">{name}</div>
+                          <div className="ov-zone-radius">
+                            {zone.radius_m === undefined ? "" : radiusLabel(zone.radius_m)}
+                          </div>
+                        </div>
+                        <span className="ov-zone-home" data-home={isHome}>
+                          <IconBtn
+                            icon={homeOutline}
+                            colour={isHome ? homeOrange : notHomeGrey}
+                            label={L.t("geofence_set_home_tooltip")}
+                            action={() => model.setHome(zoneId, name)}
+                          />
+                        </span>
+                        <IconBtn
+                          icon={trashOutline}
+                          colour={childRed}
+                          label={L.t("geofence_delete_tooltip")}
+                          action={() => void model.deleteZone(zoneId)}
+                        />
+                      </div>
+                    );
+                  })}
+                </div>
               </div>
             )}
-            <IonInput
-              label={L.t("geofence_zone_name")}
-              labelPlacement="floating"
-              value={state.zoneName}
-              onIonInput={(event) => model.setZoneName(String(event.detail.value ?? ""))}
-            />
-            <div className="ov-geofence-radius">
-              <span>{L.t("geofence_radius")}</span>
-              <IonRange
-                aria-label={L.t("geofence_radius")}
-                min={radiusMin}
-                max={radiusMax}
-                step={radiusStep}
-                snaps={false}
-                pin
-                pinFormatter={radiusLabel}
-                value={state.radius}
-                onIonInput={(event) => model.setRadius(Number(event.detail.value))}
-              />
-              <span className="ov-geofence-radius-value">{radiusLabel(state.radius)}</span>
-            </div>
-            <IonButton
-              expand="block"
-              color="success"
-              disabled={state.saving}
-              onClick={() => void model.addZone()}
-            >
-              {state.saving ? (
-                <IonSpinner slot="start" name="crescent" />
-              ) : (
-                <IonIcon slot="start" icon={locationOutline} />
-              )}
-              {L.t("geofence_add_zone")}
-            </IonButton>
           </div>
-          {state.zones.size > 0 && (
-            <div className="ov-geofence-zones" data-testid="zone-strip">
-              <div className="ov-geofence-heading">{L.t("geofence_active_zones")}</div>
-              <div className="ov-geofence-cards">
-                {[...state.zones].map(([zoneId, zone]) => {
-                  const name = zoneDisplayName(zoneId, zone);
-                  const isHome = state.homeConfig?.zone_id === zoneId;
-                  return (
-                    <div className="ov-zone-card" key={zoneId} data-zone-id={zoneId}>
-                      <IonIcon
-                        icon={shieldCheckmarkOutline}
-                        className="ov-zone-icon"
-                        aria-hidden="true"
-                      />
-                      <div className="ov-zone-text">
-                        <div className="ov-zone-name">{name}</div>
-                        <div className="ov-zone-radius">
-                          {zone.radius_m === undefined ? "" : radiusLabel(zone.radius_m)}
-                        </div>
-                      </div>
-                      <span className="ov-zone-home" data-home={isHome}>
-                        <IconBtn
-                          icon={homeOutline}
-                          colour={isHome ? homeOrange : notHomeGrey}
-                          label={L.t("geofence_set_home_tooltip")}
-                          action={() => model.setHome(zoneId, name)}
-                        />
-                      </span>
-                      <IconBtn
-                        icon={trashOutline}
-                        colour={childRed}
-                        label={L.t("geofence_delete_tooltip")}
-                        action={() => void model.deleteZone(zoneId)}
-                      />
-                    </div>
-                  );
-                })}
-              </div>
-            </div>
-          )}
         </div>
       </IonContent>
       <WifiDialog dialog={state.wifiDialog} onClosed={(text) => void model.finishSetHome(text)} />

@@ -7,16 +7,27 @@ import { centreText, mapCenter, newZoneId, radiusLabel, sliderRadius } from "./z
 /** A server's zones and home configuration in memory, recording every call. */
 function fakeServer(zones: JsonObject = {}, home?: JsonObject) {
   const calls: unknown[][] = [];
-  const server = { zones, home, accept: true, reachable: true };
+  const server = {
+    zones,
+    home,
+    accept: true,
+    reachable: true,
+    maxZones: undefined as number | undefined,
+  };
   const api: GeofenceApi = {
     getGeofences: async (family) => {
       calls.push(["getGeofences", family]);
-      return server.reachable ? { zones: structuredClone(server.zones) } : undefined;
+      if (!server.reachable) return undefined;
+      const answer: JsonObject = { zones: structuredClone(server.zones) };
+      if (server.maxZones !== undefined) answer["max_zones"] = server.maxZones;
+      return answer;
     },
     getHomeConfig: async () => (server.reachable ? server.home : undefined),
     setGeofence: async (family, name, zoneId, lat, lng, radius) => {
       calls.push(["setGeofence", family, name, zoneId, lat, lng, radius]);
-      if (!server.accept) return false;
+      const full =
+        server.maxZones !== undefined && Object.keys(server.zones).length >= server.maxZones;
+      if (!server.accept || full) return false;
       server.zones[zoneId] = { name, lat, lng, radius_m: radius };
       return true;
     },
@@ -156,6 +167,29 @@ describe("GeofenceModel", () => {
       zoneName: "Casa",
       saving: false,
     });
+  });
+
+  it("says the server's cap once the family's zones reach it, before asking the server and after a refusal", async () => {
+    const server = fakeServer({ a: school });
+    server.server.maxZones = 2;
+    const { model, shown, calls } = editor(server);
+    await model.loadZones();
+    expect(model.state.maxZones).toBe(2);
+    // A co-parent fills the family after this screen loaded its zones.
+    server.server.zones["b"] = school;
+    model.chooseCentre({ lat: 1, lng: 2 });
+    model.setZoneName("Casa");
+    await model.addZone();
+    await model.addZone();
+    const full =
+      "La famiglia ha già il numero massimo di zone sicure (2): eliminane una per aggiungerne un'altra";
+    expect(shown).toEqual([
+      { text: full, tone: "danger" },
+      { text: full, tone: "danger" },
+    ]);
+    // The second add asked nothing: the reloaded zones showed the cap.
+    expect(calls.filter((c) => c[0] === "setGeofence")).toHaveLength(1);
+    expect(model.state).toMatchObject({ zoneName: "Casa", saving: false });
   });
 
   it("deletes without asking, then reloads the zones and the home mark", async () => {

@@ -1,16 +1,10 @@
 import type { LatLng } from "../../../common/geodesy";
-import {
-  readHomeConfig,
-  readSafeZone,
-  readTable,
-  type HomeConfigView,
-  type SafeZoneView,
-} from "../../../common/records";
+import { readHomeConfig, type HomeConfigView, type SafeZoneView } from "../../../common/records";
 import { L } from "../../l10n/L";
 import type { ApiOperations } from "../../services/api/ApiOperations";
 import { ScreenModel } from "../../services/ScreenModel";
 import type { TransientMessages } from "../../services/TransientMessages";
-import { newZoneId, radiusStart, sliderRadius } from "./zoneRules";
+import { newZoneId, radiusStart, readZones, sliderRadius } from "./zoneRules";
 
 export type GeofenceApi = Pick<
   ApiOperations,
@@ -42,6 +36,8 @@ export interface GeofenceState {
   saving: boolean;
   homeConfig: HomeConfigView | undefined;
   wifiDialog: WifiDialog | undefined;
+  /** The most zones the server keeps for a family, when it says. */
+  maxZones: number | undefined;
 }
 
 /**
@@ -60,6 +56,7 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
       saving: false,
       homeConfig: undefined,
       wifiDialog: undefined,
+      maxZones: undefined,
     });
     this.now = deps.now ?? Date.now;
   }
@@ -86,11 +83,12 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
   async loadZones(): Promise<void> {
     const answer = await this.deps.api.getGeofences(this.deps.familyCode);
     if (!answer || this.disposed) return;
-    const members = answer["zones"];
-    const zones =
-      members === undefined || members === null ? new Map() : readTable(members, readSafeZone);
+    const zones = readZones(answer);
     // A "zones" that is not an object is no answer: what was shown stays.
-    if (zones) this.update({ zones });
+    if (!zones) return;
+    const cap = answer["max_zones"];
+    const maxZones = Number.isSafeInteger(cap) && (cap as number) > 0 ? (cap as number) : undefined;
+    this.update({ zones, maxZones });
   }
 
   async loadHomeConfig(): Promise<void> {
@@ -102,6 +100,7 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
   async addZone(): Promise<void> {
     const { centre, zoneName, radius, saving } = this.state;
     if (saving) return;
+    if (this.full()) return this.sayFull();
     if (!centre) return this.message(L.t("geofence_tap_to_center"));
     if (zoneName.length === 0) return this.message(L.t("geofence_need_name"));
     this.update({ saving: true });
@@ -114,7 +113,13 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
         centre.lng,
         radius,
       );
-      if (!accepted || this.disposed) return;
+      if (this.disposed) return;
+      if (!accepted) {
+        // Another parent's zones may have filled the family meanwhile.
+        await this.loadZones();
+        if (this.full()) this.sayFull();
+        return;
+      }
       await this.loadZones();
       if (this.disposed) return;
       this.update({ centre: undefined, zoneName: "" });
@@ -152,6 +157,16 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
     await this.loadHomeConfig();
     if (this.disposed) return;
     this.message(L.tf("geofence_home_set", [dialog.displayName]), "success");
+  }
+
+  /** Whether the server's cap on zones is reached, as last loaded. */
+  private full(): boolean {
+    const { maxZones, zones } = this.state;
+    return maxZones !== undefined && zones.size >= maxZones;
+  }
+
+  private sayFull(): void {
+    this.message(L.tf("geofence_zone_limit", [String(this.state.maxZones)]), "danger");
   }
 
   private message(text: string, tone?: "success" | "danger"): void {

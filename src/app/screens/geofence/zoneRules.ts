@@ -1,5 +1,6 @@
 import type { LatLng } from "../../../common/geodesy";
-import type { SafeZoneView } from "../../../common/records";
+import type { JsonObject } from "../../../common/json";
+import { readSafeZone, readTable, type SafeZoneView } from "../../../common/records";
 import type { ChildRecord } from "../home/familyView";
 import { defaultMapCentre } from "../../services/mapDefaults";
 
@@ -59,4 +60,13 @@ export function drawableZone(zone: SafeZoneView): DrawableZone | undefined {
 /** The zone's name, or its id when it has none. */
 export function zoneDisplayName(zoneId: string, zone: SafeZoneView): string {
   return zone.name ?? zoneId;
+}
+
+/**
+ * The zones of a getGeofences answer in the server's order (none when "zones" is missing);
+ * undefined when "zones" is not an object, an answer that must not wipe what is shown.
+ */
+export function readZones(answer: JsonObject): ReadonlyMap<string, SafeZoneView> | undefined {
+  const members = answer["zones"];
+  return members === undefined || members === null ? new Map() : readTable(members, readSafeZone);
 }

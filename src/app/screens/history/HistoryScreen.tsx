@@ -23,8 +23,6 @@ import {
 import "./history.css";
 
 const pathColour = "#1a73e8";
-// The icon button's name for screen readers; not in the text tables, a fixed pair by language.
-const refreshLabel = (): string => (L.isEnglish ? "Refresh" : "Aggiorna");
 const pathZoom = 15;
 
 function RangeChips({ selected, onSelect }: { selected: Range; onSelect: (r: Range) => void }) {
@@ -98,7 +96,7 @@ export function HistoryScreen({ entry, navigation }: ScreenProps<"history">) {
         title={L.tf("history_title", [name])}
         onBack={() => navigation.pop()}
         end={
-          <IonButton onClick={() => void model.load()} aria-label={refreshLabel()}>
+          <IonButton onClick={() => void model.load()} aria-label={L.t("history_refresh")}>
             <IonIcon slot="icon-only" icon={refresh} />
           </IonButton>
         }

@@ -1,3 +1,4 @@
+import { IonButton } from "@ionic/react";
 import { useEffect, useSyncExternalStore } from "react";
 import { L } from "../../l10n/L";
 import type { Observable } from "../../services/Observable";
@@ -54,6 +55,33 @@ export function DownloadProgressDialog({
     >
       <div className="ov-dialog-title">{L.t("download_in_progress")}</div>
       <ProgressContent progress={progress} />
+    </DialogModal>
+  );
+}
+
+/**
+ * Where no installer took the package (the web), the browser saved it as a download: says
+ * so, names the file and what it is for, until the parent has read it.
+ */
+export function PackageSavedDialog({
+  fileName,
+  onClosed,
+}: {
+  fileName: string | undefined;
+  onClosed: () => void;
+}) {
+  const title = L.t("update_saved_title");
+  return (
+    <DialogModal isOpen={fileName !== undefined} onClosed={onClosed} label={title}>
+      <div className="ov-dialog-title">{title}</div>
+      <div className="ov-dialog-content ov-update-saved">
+        {L.tf("update_saved_body", [fileName ?? ""])}
+      </div>
+      <div className="ov-dialog-actions">
+        <IonButton fill="clear" onClick={onClosed}>
+          {L.t("got_it")}
+        </IonButton>
+      </div>
     </DialogModal>
   );
 }

@@ -63,7 +63,7 @@ export function HomeAppBar({
           />
           <IonButton
             onClick={(event) => onMenu(event.nativeEvent)}
-            aria-label="Menu"
+            aria-label={L.t("menu_button")}
             data-testid="home-menu"
           >
             <IonIcon slot="icon-only" icon={ellipsisVertical} />

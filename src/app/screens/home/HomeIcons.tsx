@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { L } from "../../l10n/L";
 
 // The home screen's own drawings, where the icon set has none that fits. Each is 1em square
 // in the current text colour, so a font size and a colour style them like IonIcon.
@@ -134,7 +135,7 @@ export function SosIcon(props: GlyphProps) {
         fontFamily="Roboto, sans-serif"
         fill="#fff"
       >
-        SOS
+        {L.t("sos_badge")}
       </text>
     </Glyph>
   );

@@ -1,6 +1,6 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
 import { globeOutline, peopleOutline, personAddOutline, settingsOutline } from "ionicons/icons";
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import type { TextKey } from "../../l10n/L";
 import { L } from "../../l10n/L";
 import { FamilyIcon } from "../../ui/FamilyIcon";
@@ -35,7 +35,15 @@ export function HomeMenu({
   onChoose: (key: HomeMenuKey) => void;
   onClosed: () => void;
 }) {
-  const { present, gone } = usePresence(openedBy !== undefined);
+  const open = openedBy !== undefined;
+  const { present, gone } = usePresence(open);
+  // The menu is placed beside its button once, as it opens: turned, it would hang off the
+  // edge, so a change of the window's size closes it, as a turned phone closes its menus.
+  useEffect(() => {
+    if (!open) return;
+    window.addEventListener("resize", onClosed);
+    return () => window.removeEventListener("resize", onClosed);
+  }, [open, onClosed]);
   if (!present) return null;
   return (
     <IonPopover

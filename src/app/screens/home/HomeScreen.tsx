@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { personAddOutline } from "ionicons/icons";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { PARENT_CHAT_ID } from "../../../common/appIdentity";
 import { L } from "../../l10n/L";
 import type { ScreenProps } from "../../navigation/Navigator";
@@ -15,6 +15,9 @@ import { HomeAppBar } from "./HomeAppBar";
 import { CenterFocusIcon, ChildIcon, MyLocationIcon, NotificationsIcon } from "./HomeIcons";
 import type { HomeMenuKey } from "./HomeMenu";
 import { HomeModel } from "./homeModel";
+import { HomeZonesModel } from "./homeZonesModel";
+import { zoneCircles, zoneLabels } from "../geofence/zoneCircles";
+import { MembershipWatch } from "./membershipWatch";
 import { lazyOverlay, usePreloadWhenIdle } from "../../ui/lazyOverlay";
 import { buildMarkers } from "./markers";
 import { ServerErrorBanner } from "./ServerErrorBanner";
@@ -62,6 +65,10 @@ const DownloadProgressDialog = lazyOverlay(
   () => import("./DownloadProgressDialog").then((m) => m.DownloadProgressDialog),
   (props) => props.isOpen,
 );
+const PackageSavedDialog = lazyOverlay(
+  () => import("./DownloadProgressDialog").then((m) => m.PackageSavedDialog),
+  (props) => props.fileName !== undefined,
+);
 const overlays = [
   HomeMenu,
   LanguageDialog,
@@ -73,7 +80,11 @@ const overlays = [
   CoParentOverlays,
   UpdateDialog,
   DownloadProgressDialog,
+  PackageSavedDialog,
 ] as const;
+
+/** Faint, so the zones are a backdrop to the children, not the news. */
+const HOME_ZONE_LOOK = { fillOpacity: 0.1, outlineOpacity: 0.45 };
 
 /** The family's live map, its children's cards, and the way to every other function. */
 export function HomeScreen({ navigation }: ScreenProps<"home">) {
@@ -127,6 +138,16 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         removeChild: (childId) => model.removeChild(childId),
       }),
   );
+  const zones = useScreenModel(() => new HomeZonesModel({ api: runtime.api }));
+  const membership = useScreenModel(
+    () =>
+      new MembershipWatch({
+        api: runtime.api,
+        logger: runtime.logger,
+        familyCode: () => model.state.familyCode,
+        navigation,
+      }),
+  );
   const [menuOpenedBy, setMenuOpenedBy] = useState<Event>();
   const [languageOpen, setLanguageOpen] = useState(false);
   const [chosenLanguage, setChosenLanguage] = useState<string>();
@@ -134,11 +155,21 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
   usePreloadWhenIdle(overlays);
 
   useEffect(() => {
+    membership.start();
     model.start().catch((error: unknown) => runtime.logger.error("Errore avvio schermata", error));
-  }, [model, runtime]);
+  }, [model, membership, runtime]);
 
   const state = model.state;
   const familyCode = state.familyCode;
+
+  useEffect(() => {
+    void zones.load(familyCode);
+  }, [zones, familyCode]);
+  const familyZones = zones.state.zones;
+  const zoneLayers = useMemo(
+    () => ({ circles: zoneCircles(familyZones, HOME_ZONE_LOOK), names: zoneLabels(familyZones) }),
+    [familyZones],
+  );
 
   const openInvite = (): void => {
     void navigation
@@ -153,7 +184,9 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
   const choose = (key: HomeMenuKey): void => {
     switch (key) {
       case "geofence":
-        void navigation.push("geofence", { familyCode, children: model.children });
+        void navigation
+          .push("geofence", { familyCode, children: model.children })
+          .then(() => zones.load(model.state.familyCode));
         return;
       case "add_child":
         openInvite();
@@ -217,6 +250,8 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
             <FamilyMap
               tileUrlTemplate={runtime.deployment.tileUrlTemplate}
               markers={markers}
+              zones={zoneLayers.circles}
+              zoneNames={zoneLayers.names}
               showMarkers={childList.length > 0}
               onReady={(controller) => model.onMapReady(controller)}
               onCameraChanged={(byGesture) => model.onCameraChanged(byGesture)}
@@ -355,6 +390,10 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
               <DownloadProgressDialog
                 isOpen={update.downloading}
                 progress={updates.model!.progress}
+              />
+              <PackageSavedDialog
+                fileName={update.saved}
+                onClosed={() => updates.model?.closeSaved()}
               />
             </>
           )}

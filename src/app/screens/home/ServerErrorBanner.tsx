@@ -16,9 +16,13 @@ export function ServerErrorBanner({
   return (
     <div className="ov-banner" role="alert" data-testid="server-error-banner">
       <div className="ov-banner-title">{L.t("banner_server_error")}</div>
-      {/* The two labels are the same in every language. */}
-      <div className="ov-mono">URL: {baseUrl || L.t("banner_url_empty")}</div>
-      <div className="ov-mono">Codice: {familyCode || L.t("banner_code_empty")}</div>
+      {/* The two labels read the same in both tables. */}
+      <div className="ov-mono">
+        {L.t("banner_url_label") + (baseUrl || L.t("banner_url_empty"))}
+      </div>
+      <div className="ov-mono">
+        {L.t("banner_code_label") + (familyCode || L.t("banner_code_empty"))}
+      </div>
       <div className="ov-banner-actions">
         <IonButton fill="clear" size="small" strong onClick={onRetry}>
           {L.t("banner_retry")}

@@ -94,6 +94,24 @@ export function childCardValues(
   };
 }
 
+/**
+ * What the clock alone changes on the cards of these records, as one text: a drawing is due
+ * when it differs from the last one's.
+ */
+export function freshnessOf(
+  childList: Iterable<readonly [string, JsonRecord]>,
+  now: number,
+): string {
+  const parts: string[] = [];
+  for (const [, record] of childList) {
+    const watchdog = watchdogOf(record);
+    parts.push(
+      `${record["online"] === true}|${fmtAge(record, now)}|${watchdog ? watchdogAge(watchdog.lastPingAt, now) : ""}`,
+    );
+  }
+  return parts.join("\n");
+}
+
 /** "now" under a minute, then whole minutes, then whole hours past 59 minutes. */
 function minutesAge(elapsed: number): string {
   const minutes = Math.trunc(elapsed / 60_000);

@@ -10,6 +10,8 @@ import {
 import { MemoryNotifications } from "../../platform/memory/MemoryNotifications";
 import { NotificationService } from "../../services/notifications";
 import { TransientMessages } from "../../services/TransientMessages";
+import { childCardValues } from "./childCardFormat";
+import { buildMarkers } from "./markers";
 import { HomeModel, homeTimings, type HomeApi, type HomeModelDeps } from "./homeModel";
 
 /** A live channel whose far end the test plays. */
@@ -55,6 +57,8 @@ class FakeApi implements HomeApi {
   children: Answer<JsonObject | undefined> = { children: {} };
   locations: Answer<JsonObject | undefined> = { type: "locations", data: {} };
   events: Answer<JsonObject[] | undefined> = [];
+  /** When set, the events answer honours since_id, as a server does. */
+  eventsSince: ((since: number) => JsonObject[]) | undefined;
   checks: Answer<JsonObject[] | undefined> = [];
   avatarStored = true;
   /** What connectWebSocket does: open a fake channel, or throw. */
@@ -87,6 +91,7 @@ class FakeApi implements HomeApi {
   }
   getGeofenceEvents(family: string, since: number) {
     this.calls.push(`events ${family} ${since}`);
+    if (this.eventsSince) return Promise.resolve(this.eventsSince(since));
     return this.answer(this.events);
   }
   getWatchdogHistory(family: string, childId: string) {
@@ -385,7 +390,7 @@ describe("the poll", () => {
   });
 
   it("posts two events of one burst as two notifications", async () => {
-    const { api, plugin } = await started();
+    const { api, plugin } = await started({ prefs: { last_geofence_event_id: 0 } });
     api.events = [
       { id: 1, child_id: "a", zone_name: "School", event: "entered" },
       { id: 2, child_id: "b", zone_name: "Park", event: "exited" },
@@ -394,6 +399,114 @@ describe("the poll", () => {
     const ids = plugin.shown.map((n) => n.id);
     expect(ids).toHaveLength(2);
     expect(ids[0]).not.toBe(ids[1]);
+  });
+});
+
+describe("the order of the cards", () => {
+  it("is the order of registration whatever the ids, through live pushes too", async () => {
+    const ids = ["zeta", "7", "alpha", "3"];
+    const entries = Object.fromEntries(ids.map((id) => [id, { name: `Child ${id}` }]));
+    const data = Object.fromEntries(ids.map((id, i) => [id, at(41.9 + i, 12.5)]));
+    // The object alone puts "3" and "7" first.
+    expect(Object.keys(entries)).toEqual(["3", "7", "zeta", "alpha"]);
+    const { model, api } = await started({
+      api: (a) => {
+        a.children = { children: entries, order: ids };
+        a.locations = { data };
+      },
+    });
+    const drawn = () =>
+      model.childList().map(([id, record], i) => {
+        const card = childCardValues(id, record, i, Date.now());
+        return `${card.childId} ${card.colour}`;
+      });
+    const expected = ["zeta #1565C0", "7 #D32F2F", "alpha #F57C00", "3 #388E3C"];
+    expect(drawn()).toEqual(expected);
+    expect(buildMarkers(model.childList()).map((m) => m.kind === "child" && m.childId)).toEqual(
+      ids,
+    );
+    api.channel.message({ type: "locations", data });
+    await vi.advanceTimersByTimeAsync(homeTimings.pollMs);
+    expect(drawn()).toEqual(expected);
+  });
+});
+
+describe("the clock", () => {
+  it("redraws the cards while nothing arrives: the age grows, then the child is offline", async () => {
+    const { model, api } = await started({
+      api: (a) => {
+        a.children = {
+          children: { a: { name: "Al", watchdog: { lastPingAt: Date.now(), running: true } } },
+        };
+        a.locations = { data: { a: at(1, 2, { accuracy: 18 }) } };
+      },
+    });
+    // The server stops: no answer, and the live channel is gone.
+    api.children = undefined;
+    api.locations = undefined;
+    api.channel.push({ kind: "end" });
+    const drawn: string[] = [];
+    model.subscribe(() => {
+      const [childId, record] = model.childList()[0]!;
+      const card = childCardValues(childId, record, 0, Date.now());
+      drawn.push(`${card.online ? "online" : "offline"} ${card.positionLine} ${card.watchdogLine}`);
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(drawn.at(-1)).toBe("online ±18m · 30s ago now · running");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(drawn.at(-1)).toBe("offline ±18m · 1min ago 1min ago · running");
+    // Once nothing the clock makes has changed, it causes no drawing.
+    const clock = model.state.clock;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(model.state.clock).toBe(clock);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(drawn.at(-1)).toBe("offline ±18m · 2min ago 2min ago · running");
+  });
+});
+
+describe("a phone that joins a family with a past", () => {
+  const past = Array.from({ length: 31 }, (_, i) => ({
+    id: i + 1,
+    child_id: "a",
+    zone_name: `Z${i + 1}`,
+    event: "entered",
+  }));
+
+  it.each([
+    ["no stored id", {}],
+    ["a stored id that is not a number", { last_geofence_event_id: "7" }],
+    ["another family's id", { last_geofence_event_id: 0, last_geofence_event_family: "OTHER" }],
+  ])("with %s alerts only what comes after the newest event", async (_, prefs) => {
+    let known = 30;
+    const { model, api, plugin, messages } = await started({
+      prefs,
+      api: (a) => (a.eventsSince = (since) => past.slice(0, known).filter((e) => e.id > since)),
+    });
+    await vi.advanceTimersByTimeAsync(homeTimings.pollMs);
+    expect(model.lastGeofenceEventId).toBe(30);
+    known = 31;
+    await vi.advanceTimersByTimeAsync(2 * homeTimings.pollMs);
+    expect(plugin.shown.map((n) => n.body)).toEqual(["a arrived at Z31"]);
+    expect(messages.pending.map((m) => m.text)).toEqual(['✅ a arrived at "Z31"']);
+    expect(api.calls).toContain("events fam 30");
+  });
+
+  it("alerts what the live channel brings while it has no start yet", async () => {
+    const { model, api, plugin, prefs } = await started({
+      api: (a) => (a.eventsSince = (since) => past.filter((e) => e.id > since)),
+    });
+    api.channel.message({
+      type: "locations",
+      data: {},
+      geofence_alerts: { a: [{ id: 32, zone_name: "Casa", event: "entered" }] },
+    });
+    await vi.advanceTimersByTimeAsync(homeTimings.pollMs);
+    expect(plugin.shown.map((n) => n.body)).toEqual(["a arrived at Casa"]);
+    expect(model.lastGeofenceEventId).toBe(32);
+    expect(prefs.stored()).toMatchObject({
+      last_geofence_event_id: 32,
+      last_geofence_event_family: "FAM",
+    });
   });
 });
 
@@ -864,13 +977,13 @@ describe("end of the screen", () => {
 
   it("does not move the shared event cursor for events it can no longer alert", async () => {
     let answer: (v: JsonObject[] | undefined) => void = () => undefined;
-    const { model, api, prefs } = await started();
+    const { model, api, prefs } = await started({ prefs: { last_geofence_event_id: 0 } });
     api.events = () => new Promise((r) => (answer = r));
     await vi.advanceTimersByTimeAsync(5_000);
     model.end();
     answer([{ id: 3, child_id: "a" }]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(prefs.stored()["last_geofence_event_id"]).toBeUndefined();
+    expect(prefs.stored()["last_geofence_event_id"]).toBe(0);
   });
 
   it("ends the cleanups that hooks registered", async () => {

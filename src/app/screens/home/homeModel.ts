@@ -17,7 +17,7 @@ import type { LatLng } from "../../../common/geodesy";
 import type { JsonObject } from "../../../common/json";
 import {
   readChildEntry,
-  readTable,
+  readOrderedTable,
   readGeofenceEvent,
   type GeofenceEventView,
 } from "../../../common/records";
@@ -30,6 +30,8 @@ import type { ApiOperations } from "../../services/api/ApiOperations";
 import {
   lastGeofenceEventIdKey,
   raiseLastGeofenceEventId,
+  startGeofenceEventCursor,
+  storedGeofenceEventId,
 } from "../../services/geofence/geofencePoll";
 import { LiveConnection } from "../../services/live/LiveConnection";
 import type { NotificationService } from "../../services/notifications";
@@ -52,6 +54,7 @@ import {
   zoomFollow,
   type CameraFlags,
 } from "./cameraRules";
+import { freshnessOf } from "./childCardFormat";
 import { ChildDetailModel } from "./childDetailModel";
 import { keepLastPayload, readLastPayload } from "./lastPayload";
 import {
@@ -147,12 +150,16 @@ export interface HomeState extends CameraFlags {
   detail: ChildDetailModel | undefined;
   /** "prompt" while the user has not decided: the screen offers to turn alerts on. */
   alertPermission: NotificationPermissionState | undefined;
+  /** When the clock alone last changed what the cards say (ages, online flags). */
+  clock: number;
 }
 
 export const homeTimings = {
   pollMs: 5_000,
   urlSyncMs: 300_000,
   serverErrorCheckMs: 10_000,
+  /** How often the clock-made texts (ages, online, watchdog) are looked at again. */
+  clockMs: 1_000,
 } as const;
 
 export { lastGeofenceEventIdKey };
@@ -175,20 +182,24 @@ const initialState: HomeState = {
   avatarPickerChildId: undefined,
   detail: undefined,
   alertPermission: undefined,
+  clock: 0,
 };
 
 export class HomeModel extends ScreenModel<HomeState> {
   private readonly deps: HomeModelDeps;
   private readonly sendDeviceInfo: HomeHook;
   private readonly live: LiveConnection;
-  private readonly timers = new TimerSet<"poll" | "urlSync" | "serverErrorCheck">();
-  private cursor = 0;
+  private readonly timers = new TimerSet<"poll" | "urlSync" | "serverErrorCheck" | "clock">();
+  /** undefined until this screen knows where its family's events start for it. */
+  private cursor: number | undefined;
   /** The answers behind the tables on screen, and the text last kept of them. */
   private shown: { children?: JsonObject; locations?: JsonObject } = {};
   private keptText = "";
   private alerted: ReadonlySet<string> = new Set();
   private readonly unknownTypesLogged = new Set<string>();
   private mapController: MapController | undefined;
+  /** The clock-made texts of the last drawing the clock caused. */
+  private freshness = "";
   private readonly urlListener = (): void => this.onServerUrlChanged();
 
   constructor(deps: HomeModelDeps) {
@@ -206,7 +217,7 @@ export class HomeModel extends ScreenModel<HomeState> {
 
   /** The highest safe-zone event id this screen has taken. */
   get lastGeofenceEventId(): number {
-    return this.cursor;
+    return this.cursor ?? 0;
   }
 
   /** Children alerted for low battery and not yet seen above 20 %. */
@@ -237,12 +248,25 @@ export class HomeModel extends ScreenModel<HomeState> {
 
   start(): Promise<void> {
     this.deps.api.urlChangeListener = this.urlListener;
+    this.timers.every("clock", homeTimings.clockMs, () => this.clockTick());
     this.launch("Errore lettura permesso notifiche", () => this.readAlertPermission());
     return this.load();
   }
 
   end(): void {
     this.dispose();
+  }
+
+  /**
+   * Ages, online flags and watchdog lines are functions of the clock: a phone that went silent
+   * must turn offline on screen whether or not anything arrives. Redraws only when one changed.
+   */
+  private clockTick(): void {
+    const now = Date.now();
+    const freshness = freshnessOf(this.childList(), now);
+    if (freshness === this.freshness) return;
+    this.freshness = freshness;
+    this.update({ clock: now });
   }
 
   /** Registers something that ends with the screen (a hook's timer, a subscription). */
@@ -292,9 +316,10 @@ export class HomeModel extends ScreenModel<HomeState> {
   async connect(familyCode: string): Promise<void> {
     if (this.disposed) return;
     try {
-      const stored = await this.deps.prefs.getInt(lastGeofenceEventIdKey);
+      const stored = await storedGeofenceEventId(this.deps.prefs, familyCode);
       if (this.disposed) return;
-      this.cursor = stored ?? 0;
+      // None stored for this family: the poll takes the family's newest event as its start.
+      if (stored !== undefined || this.cursor === undefined) this.cursor = stored;
     } catch (error) {
       // A storage fault must not keep the map from going live; keep the cursor we have.
       this.deps.logger.error("Errore lettura ultimo evento zona", error);
@@ -347,8 +372,11 @@ export class HomeModel extends ScreenModel<HomeState> {
   private replaceChildren(answer: JsonObject | undefined): boolean {
     if (!answer) return false;
     const members = answer["children"];
+    // The cards keep the order of registration, which the object alone loses for numeric ids.
     const table =
-      members === undefined || members === null ? new Map() : readTable(members, readChildEntry);
+      members === undefined || members === null
+        ? new Map()
+        : readOrderedTable(members, answer["order"], readChildEntry);
     if (!table) return false;
     this.update({ childTable: table });
     this.keepShown({ children: answer });
@@ -378,21 +406,27 @@ export class HomeModel extends ScreenModel<HomeState> {
    */
   async pollGeofenceEvents(familyCode: string): Promise<void> {
     if (this.disposed) return;
+    if (this.cursor === undefined) {
+      const start = await startGeofenceEventCursor(this.deps, familyCode);
+      // A live alert may have moved the cursor while the start was looked up.
+      if (!this.disposed && start !== undefined) this.cursor = Math.max(start, this.cursor ?? 0);
+      return;
+    }
     const answer = await this.deps.api.getGeofenceEvents(familyCode, this.cursor);
     // A screen that is gone alerts nothing, so it must not move the shared cursor either.
     if (this.disposed || !answer || answer.length === 0) return;
     const events = answer.map((event) => readGeofenceEvent(event) ?? {});
-    this.takeEvents(events);
+    this.takeEvents(events, familyCode);
   }
 
-  private takeEvents(events: readonly GeofenceEventView[]): void {
+  private takeEvents(events: readonly GeofenceEventView[], familyCode: string): void {
     this.showGeofenceAlert(events);
     const highest = highestEventId(events);
-    if (highest === undefined || highest <= this.cursor) return;
+    if (highest === undefined || highest <= (this.cursor ?? 0)) return;
     this.cursor = highest;
     this.launch("Errore salvataggio ultimo evento zona", () =>
       // Another context may have stored a higher id meanwhile: never go back below it.
-      raiseLastGeofenceEventId(this.deps.prefs, highest),
+      raiseLastGeofenceEventId(this.deps.prefs, familyCode, highest),
     );
   }
 
@@ -476,7 +510,7 @@ export class HomeModel extends ScreenModel<HomeState> {
     }
     this.update({ locationTable: parsed.locations });
     this.keepShown({ locations: payload });
-    if (parsed.alerts.length > 0) this.takeEvents(parsed.alerts);
+    if (parsed.alerts.length > 0) this.takeEvents(parsed.alerts, this.state.familyCode);
     this.checkLowBattery();
     const zoom = autoCentreZoom(this.state, parsed.locations.size > 0);
     // The auto-centre changes no flag.

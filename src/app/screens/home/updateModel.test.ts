@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { JsonObject } from "../../../common/json";
 import { L } from "../../l10n/L";
 import { MemoryKeyValueStore } from "../../platform/memory/MemoryKeyValueStore";
+import type { InstallOutcome } from "../../services/ApkInstaller";
 import { TransientMessages } from "../../services/TransientMessages";
 import { UpdateModel, versionCheckMs } from "./updateModel";
 
@@ -12,15 +13,20 @@ class FakeInstaller {
   progress: number[] = [];
   fail: unknown;
   installFails: unknown;
+  outcome: InstallOutcome = { kind: "installer" };
+  /** While set, a download waits for it before it ends. */
+  held: Promise<void> | undefined;
   async download(address: string, onProgress: (fraction: number) => void): Promise<string> {
     this.downloads.push(address);
     for (const fraction of this.progress) onProgress(fraction);
+    await this.held;
     if (this.fail !== undefined) throw this.fail;
     return "/cache/orvane_parent_update.apk";
   }
-  async install(): Promise<void> {
+  async install(): Promise<InstallOutcome> {
     this.installs++;
     if (this.installFails !== undefined) throw this.installFails;
+    return this.outcome;
   }
 }
 
@@ -204,5 +210,47 @@ describe("downloadAndInstallUpdate", () => {
     await running;
     expect(messages.pending).toHaveLength(0);
     expect(installer.installs).toBe(0);
+  });
+
+  it.each([
+    ["starts", undefined],
+    ["is refused", new Error("no activity")],
+  ])(
+    "the home screen gone during the download, the installer still %s, and nothing is shown",
+    async (_, refusal) => {
+      const { model, installer, messages, lines } = setup();
+      let finish = () => {};
+      installer.held = new Promise((resolve) => (finish = resolve));
+      installer.installFails = refusal;
+      const running = model.downloadAndInstallUpdate("/p.apk");
+      model.dispose();
+      finish();
+      await running;
+      expect(installer.installs).toBe(1);
+      expect(messages.pending).toHaveLength(0);
+      expect(lines).toEqual(
+        refusal ? ["ERROR Errore avvio installazione aggiornamento Error: no activity"] : [],
+      );
+    },
+  );
+
+  it("a package saved as a file (the web) says where it went, and the prompt still returns", async () => {
+    const { model, installer } = setup({ updateAvailable: true });
+    installer.outcome = { kind: "saved", fileName: "orvane_parent_update.apk" };
+    await model.checkForUpdates();
+    model.accept(model.state.prompts[0]!.id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.state).toMatchObject({ downloading: false, saved: "orvane_parent_update.apk" });
+    model.closeSaved();
+    expect(model.state.saved).toBeUndefined();
+    // Nothing is remembered: while the server offers the version, the next check asks again.
+    model.promptGone(model.state.prompts[0]!.id);
+    await vi.advanceTimersByTimeAsync(versionCheckMs);
+    expect(model.state.prompts.map((p) => p.open)).toEqual([true]);
+
+    // An installer that took the package leaves nothing to say.
+    installer.outcome = { kind: "installer" };
+    await model.downloadAndInstallUpdate("/p.apk");
+    expect(model.state.saved).toBeUndefined();
   });
 });

@@ -36,6 +36,8 @@ export interface UpdateState {
   prompts: readonly PromptEntry[];
   /** The progress dialog is shown. */
   downloading: boolean;
+  /** The file the package was saved as where no installer took it (the web), while said. */
+  saved: string | undefined;
 }
 
 /** The message of an error, as the user reads it after "failed: ". */
@@ -50,7 +52,7 @@ export class UpdateModel extends ScreenModel<UpdateState> {
   private nextPromptId = 1;
 
   constructor(private readonly deps: UpdateModelDeps) {
-    super({ prompts: [], downloading: false });
+    super({ prompts: [], downloading: false, saved: undefined });
     this.own(() => this.timers.stop());
   }
 
@@ -112,6 +114,16 @@ export class UpdateModel extends ScreenModel<UpdateState> {
     );
   }
 
+  /** The parent has read where the package went. */
+  closeSaved(): void {
+    if (this.state.saved !== undefined) this.update({ saved: undefined });
+  }
+
+  /**
+   * Downloads, then starts the installer whether or not the home screen is still shown: the
+   * parent asked for the update, and the system's installer asks them again in any case.
+   * Only what the screen would show (the dialog, a message) waits on the screen.
+   */
   async downloadAndInstallUpdate(address: string): Promise<void> {
     if (this.disposed || this.state.downloading) return;
     const { api, installer, logger } = this.deps;
@@ -127,14 +139,14 @@ export class UpdateModel extends ScreenModel<UpdateState> {
       logger.error("Errore download aggiornamento", error);
       failure = { error };
     }
-    if (this.disposed) return;
-    this.update({ downloading: false });
+    if (!this.disposed) this.update({ downloading: false });
     if (failure) {
-      this.fail("download_failed", failure.error);
+      if (!this.disposed) this.fail("download_failed", failure.error);
       return;
     }
     try {
-      await installer.install();
+      const outcome = await installer.install();
+      if (outcome.kind === "saved" && !this.disposed) this.update({ saved: outcome.fileName });
     } catch (error) {
       logger.error("Errore avvio installazione aggiornamento", error);
       if (!this.disposed) this.fail("install_failed", error);

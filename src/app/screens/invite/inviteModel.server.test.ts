@@ -8,6 +8,7 @@ import { createSimulator, type Simulator } from "../../../sim/Simulator";
 import { childReplies } from "../../../sim/childReplies";
 import { MemoryShare } from "../../platform/memory/MemoryShare";
 import { createNodeRuntime } from "../../platform/node/createNodeRuntime";
+import { L } from "../../l10n/L";
 import { InviteModel } from "./inviteModel";
 
 let server: RunningServer | undefined;
@@ -29,7 +30,8 @@ async function until<T>(what: string, read: () => Promise<T>, done: (value: T) =
   }
 }
 
-it("a child joins through the shared link, then walks, reports its battery and answers", async () => {
+/** A server, and a parent's runtime with the family VERDI claimed on it. */
+async function familyOnServer() {
   server = await startServer({ port: 0, host: "127.0.0.1", rateLimitPerMinute: 0 });
   const runtime = createNodeRuntime({ sink: () => undefined });
   const { api, platform } = runtime;
@@ -37,6 +39,11 @@ it("a child joins through the shared link, then walks, reports its battery and a
   const secret = await api.claimFamily("VERDI", await runtime.deviceId.getOrCreate());
   await api.saveFamilySecret(secret!);
   await api.saveFamilyCode("VERDI");
+  return { runtime, api, platform, url: server.url };
+}
+
+it("a child joins through the shared link, then walks, reports its battery and answers", async () => {
+  const { runtime, api, platform } = await familyOnServer();
 
   const share = new MemoryShare();
   const model = new InviteModel({
@@ -78,5 +85,35 @@ it("a child joins through the shared link, then walks, reports its battery and a
     (list) => (list ?? []).some((m) => m["sender_id"] === "figlio1"),
   );
   expect(messages?.map((m) => m["text"])).toEqual(["Ciao!", childReplies[0]]);
+  model.dispose();
+});
+
+it("says the family is full when the server knows of children this screen did not", async () => {
+  const { runtime, api, platform, url } = await familyOnServer();
+  // A fourth child joined from the other parent's phone after this screen counted three.
+  for (const id of ["figlio1", "figlio2", "figlio3", "figlio9"]) {
+    const made = await api.generateInviteCode("VERDI", id, id, "");
+    const code = isJsonObject(made) ? made["invite_code"] : undefined;
+    const joined = await fetch(`${url}/child/register`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ invite: code }),
+    });
+    expect(joined.status).toBe(200);
+  }
+  const shown: string[] = [];
+  const model = new InviteModel({
+    params: { familyCode: "VERDI", childCount: 3, childIds: ["figlio1", "figlio2", "figlio3"] },
+    api,
+    clipboard: platform.clipboard,
+    share: new MemoryShare(),
+    messages: { show: (text: string) => void shown.push(text) },
+    logger: runtime.logger,
+    navigation: { push: async () => undefined },
+  });
+  model.setChildName("Quinto");
+  await model.generate();
+  expect(shown).toEqual([L.t("invite_max_children")]);
+  expect(model.state.inviteUrl).toBeUndefined();
   model.dispose();
 });

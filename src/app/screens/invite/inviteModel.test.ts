@@ -124,14 +124,14 @@ describe("InviteModel.generate", () => {
     expect(s.model.state.generating).toBe(false);
   });
 
-  it("shows no link after a refusal, and says the server's reason", async () => {
+  it("shows no link after a refusal, and says so in its own words, never the server's", async () => {
     const s = invite();
     s.answers.push(ok("l1"), { error: "Unknown family" });
     s.model.setChildName("Ada");
     await s.model.generate();
     await s.model.generate();
     expect(s.model.state.inviteUrl).toBeUndefined();
-    expect(s.messages).toEqual(["Unknown family"]);
+    expect(s.messages).toEqual([t("invite_refused")]);
   });
 
   it("makes one request at a time, and an answer after the screen left changes nothing", async () => {

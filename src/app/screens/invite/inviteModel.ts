@@ -8,6 +8,8 @@ import type { TransientMessages } from "../../services/TransientMessages";
 import { DobInputFormatter, isCompleteDate, type MaskedEdit } from "./dobInputFormatter";
 
 export const maxChildren = 4;
+/** What the family server's refusal of a child too many says. */
+const familyFullRefusal = `at most ${maxChildren} children`;
 
 /** Not in the text tables: the same in every language. */
 export const dobFormatMessage = "Formato data: AAAA-MM-GG";
@@ -107,9 +109,11 @@ export class InviteModel extends ScreenModel<InviteState> {
     if (result === undefined) this.msg(L.t("invite_error"));
     const link = isJsonObject(result) ? result["invite_url"] : undefined;
     const refusal = isJsonObject(result) ? result["error"] : undefined;
-    // A refusal the server explained is said, so the press does not look ignored.
+    // A refusal is said, so the press does not look ignored; in the app's own words, since the
+    // server's are in its own language. Its reason goes to the log.
     if (typeof link !== "string" && typeof refusal === "string" && refusal !== "") {
-      this.msg(refusal);
+      this.deps.logger.error("Invito rifiutato dal server", new Error(refusal));
+      this.msg(L.t(refusal.includes(familyFullRefusal) ? "invite_max_children" : "invite_refused"));
     }
     this.update({
       inviteUrl: typeof link === "string" && link !== "" ? link : undefined,

@@ -10,9 +10,6 @@ import type { Bubble } from "./chatBubbles";
 import { MessagesModel } from "./messagesModel";
 import "./messages.css";
 
-// The icon button's name for screen readers; not in the text tables, a fixed pair by language.
-const sendLabel = (): string => (L.isEnglish ? "Send" : "Invia");
-
 function BubbleView({ bubble }: { bubble: Bubble }) {
   return (
     <div className={bubble.own ? "ov-bubble ov-bubble-own" : "ov-bubble ov-bubble-child"}>
@@ -70,7 +67,7 @@ export function MessagesScreen({ entry, navigation }: ScreenProps<"messages">) {
           className="ov-chat-send"
           shape="round"
           disabled={sending}
-          aria-label={sendLabel()}
+          aria-label={L.t("messages_send")}
           onClick={() => void model.send()}
           data-testid="chat-send"
         >

@@ -174,22 +174,27 @@ describe("MessagesModel", () => {
     expect(chat.stored).toHaveLength(1);
   });
 
-  it("stays busy until the last of two sends, and keeps what was typed meanwhile", async () => {
+  it("sends once for two sends fired together, and keeps what was typed meanwhile", async () => {
     const chat = fakeChat();
     const model = new MessagesModel(chat.api, "FAM", "figlio1");
     chat.hold(true);
     model.setDraft("one");
+    // Two clicks of one frame, and the keyboard's submit while the first is on its way.
     const first = model.send();
+    const again = model.send();
     model.setDraft("two");
-    const second = model.send();
-    model.setDraft("two, and more");
+    const submit = model.send();
+    await Promise.all([again, submit]);
+    expect(chat.sends).toHaveBeenCalledTimes(1);
+    expect(model.state).toMatchObject({ sending: true, draft: "two" });
     chat.hold(false);
     chat.release(0);
     await first;
-    expect(model.state).toMatchObject({ sending: true, draft: "two, and more" });
-    chat.release(1);
-    await second;
-    expect(model.state).toMatchObject({ sending: false, draft: "two, and more" });
+    expect(model.state).toMatchObject({ sending: false, draft: "two" });
+    expect(chat.stored.map((m) => m["text"])).toEqual(["one"]);
+    // Once the first is through, the next send goes.
+    await model.send();
     expect(chat.stored.map((m) => m["text"])).toEqual(["one", "two"]);
+    expect(model.state.draft).toBe("");
   });
 });

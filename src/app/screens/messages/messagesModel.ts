@@ -23,7 +23,6 @@ export interface MessagesState {
 export class MessagesModel extends ScreenModel<MessagesState> {
   private started = 0;
   private applied = 0;
-  private inFlight = 0;
 
   constructor(
     private readonly api: MessagesApi,
@@ -58,12 +57,14 @@ export class MessagesModel extends ScreenModel<MessagesState> {
     this.update({ draft: text });
   }
 
-  /** Sends the field's text; a refused message stays in the field to be sent again. */
+  /**
+   * Sends the field's text; a refused message stays in the field to be sent again. One send
+   * at a time: a double tap, or the keyboard's submit beside the button, must not send twice.
+   */
   async send(): Promise<void> {
     const typed = this.state.draft;
     const text = typed.trim();
-    if (text === "") return;
-    this.inFlight++;
+    if (text === "" || this.state.sending || this.disposed) return;
     this.update({ sending: true });
     let sent: boolean;
     try {
@@ -74,7 +75,6 @@ export class MessagesModel extends ScreenModel<MessagesState> {
     // What the parent typed while it was being sent is theirs to keep.
     if (sent && this.state.draft === typed) this.update({ draft: "" });
     if (sent) await this.load();
-    this.inFlight--;
-    this.update({ sending: this.inFlight > 0 });
+    this.update({ sending: false });
   }
 }

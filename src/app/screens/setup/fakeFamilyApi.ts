@@ -1,4 +1,9 @@
-import type { ApiOperations, ClaimOutcome } from "../../services/api/ApiOperations";
+import type {
+  ApiOperations,
+  ClaimOutcome,
+  DeleteFamilyOutcome,
+  InviteRedemption,
+} from "../../services/api/ApiOperations";
 import type { SetupApi } from "./setupModel";
 
 type Behaviour<T> = T | Error | "hang";
@@ -29,10 +34,12 @@ export class FakeFamilyApi implements FamilyApiPart {
   /** The splash's claim. */
   claimAnswer: Behaviour<string | undefined> = "SECRET-1";
   /** The set-up screen's claim. */
-  claimOutcome: Behaviour<ClaimOutcome> = { kind: "claimed", secret: "SECRET-1" };
+  claimOutcome: Behaviour<ClaimOutcome> = { kind: "claimed", secret: "SECRET-1", created: false };
+  /** A server without the co-parent invite's exchange, unless a test says otherwise. */
+  redeemAnswer: Behaviour<InviteRedemption> = { kind: "no_exchange" };
   discoverAnswer: Behaviour<string | undefined> = undefined;
   saveSecretAnswer: Behaviour<void> = undefined;
-  deleteFamilyAnswer: Behaviour<boolean> = true;
+  deleteFamilyAnswer: Behaviour<DeleteFamilyOutcome> = "deleted";
 
   async getFamilyCode(): Promise<string | undefined> {
     this.calls.push("getFamilyCode");
@@ -66,7 +73,12 @@ export class FakeFamilyApi implements FamilyApiPart {
     return act(this.claimOutcome);
   }
 
-  deleteFamily(family: string, deviceId: string): Promise<boolean> {
+  redeemParentInvite(address: string, family: string, invite: string, deviceId: string) {
+    this.calls.push(`redeemParentInvite ${address} ${family} ${invite} ${deviceId}`);
+    return act(this.redeemAnswer);
+  }
+
+  deleteFamilyOutcome(family: string, deviceId: string): Promise<DeleteFamilyOutcome> {
     this.calls.push(`deleteFamily ${family} ${deviceId}`);
     return act(this.deleteFamilyAnswer);
   }

@@ -8,6 +8,8 @@ import {
 } from "../../platform/memory/MemoryKeyValueStore";
 import { createMemoryPlatform } from "../../platform/memory/createMemoryPlatform";
 import { createTestApi } from "../../services/api/createTestApi";
+import { MemoryShare } from "../../platform/memory/MemoryShare";
+import { CoParentModel } from "../coparent/coParentModel";
 import { SetupModel } from "./setupModel";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -23,8 +25,14 @@ const code = encodeParentInvite({
 const padded = code + "=".repeat((4 - (code.length % 4)) % 4);
 
 /** A device that already holds some family, so "nothing changed" means something. */
+const deviceIdStored = "9d2f4c1e-7b3a-4e5d-8c6f-1a2b3c4d5e6f";
 const before = {
-  prefs: { server_url: "https://old.example.org", is_co_parent: false, language: "en" },
+  prefs: {
+    server_url: "https://old.example.org",
+    is_co_parent: false,
+    language: "en",
+    device_id: deviceIdStored,
+  },
   secure: { family_code: "OLD", family_secret: "OLD-SECRET" },
 };
 
@@ -54,9 +62,8 @@ async function device(
     messages: { show: (text) => void messages.push(text) },
     logger: { error: (message) => void lines.push(`ERROR ${message}`) },
     navigation: {
-      push: async () => undefined,
       replace: (name) => void routes.push(name),
-      pop: () => undefined,
+      clearBelow: () => void routes.push("clearBelow"),
     },
     afterFirstFrame: (callback) => callback(),
   });
@@ -91,6 +98,7 @@ describe("importParentCode accepts", () => {
         is_co_parent: true,
         is_master: false,
         language: "en",
+        device_id: deviceIdStored,
       },
       secure: { family_code: "ROSSI", family_secret: "tok-co>>?" },
     });
@@ -112,6 +120,76 @@ describe("importParentCode accepts", () => {
     t.model.dispose();
     await expect(importing).resolves.toBe(true);
     expect(t.stored().secure.family_code).toBe("ROSSI");
+    expect(t.routes).toEqual([]);
+  });
+});
+
+describe("the invite's exchange", () => {
+  const redeemPath = "/invite/redeem/parent";
+
+  it("stores the secret the server exchanged it for, never the invite's own token", async () => {
+    const t = await device();
+    t.platform.http.on("POST", redeemPath, {
+      body: { secret: "SECRET-OF-THIS-PHONE", family_code: "ROSSI", role: "co_parent" },
+    });
+    await expect(t.model.importParentCode(code)).resolves.toBe(true);
+    expect(t.stored().secure).toEqual({
+      family_code: "ROSSI",
+      family_secret: "SECRET-OF-THIS-PHONE",
+    });
+    expect(t.api.familySecret).toBe("SECRET-OF-THIS-PHONE");
+    const [sent] = t.platform.http.requestsTo(redeemPath);
+    expect(sent?.url).toBe(`http://127.0.0.1:8787${redeemPath}`);
+    expect(sent?.headers).toEqual({ "Content-Type": "application/json" });
+    expect(JSON.parse(sent?.body ?? "")).toEqual({
+      family_code: "rossi",
+      invite: "tok-co>>?",
+      device_id: deviceIdStored,
+    });
+    expect(t.routes).toEqual(["home"]);
+  });
+
+  it("uses the invite's token itself only where the server has no exchange (404)", async () => {
+    const t = await device();
+    t.platform.http.on("POST", redeemPath, { status: 404, body: { detail: "Not found" } });
+    await expect(t.model.importParentCode(code)).resolves.toBe(true);
+    expect(t.stored().secure.family_secret).toBe("tok-co>>?");
+  });
+
+  it.each([
+    ["used", { status: 410, body: { detail: "used" } }, [L.t("setup_invite_used")]],
+    ["refused for another reason", { status: 429, body: { detail: "wait" } }, []],
+    ["answered without a secret", { body: { role: "co_parent" } }, []],
+  ])("fails when the invite was %s, changing nothing stored", async (_n, reply, said) => {
+    const t = await device();
+    t.platform.http.on("POST", redeemPath, reply);
+    const was = t.stored();
+    t.model.showInviteCodeDialog();
+    await t.model.submitInviteCode(code);
+    expect(t.stored()).toEqual(was);
+    expect(t.api.familySecret).toBe("OLD-SECRET");
+    expect(t.messages).toEqual([...said, L.t("setup_invalid_code")]);
+    expect(t.model.state.busy).toBe(false);
+  });
+
+  it("fails, saying so, when the server cannot be reached", async () => {
+    const t = await device();
+    t.platform.http.faults.failNext("request");
+    const was = t.stored();
+    await expect(t.model.importParentCode(code)).resolves.toBe(false);
+    expect(t.stored()).toEqual(was);
+    expect(t.messages).toEqual([L.t("invite_error")]);
+  });
+
+  it("from the clipboard, fails in silence and keeps the clipboard", async () => {
+    const t = await device({ clipboard: code });
+    t.platform.http.on("POST", redeemPath, { status: 410, body: { detail: "used" } });
+    t.model.open();
+    await flush();
+    await flush();
+    expect(t.platform.http.requestsTo(redeemPath)).toHaveLength(1);
+    expect(t.messages).toEqual([]);
+    expect(t.platform.clipboard.text).toBe(code);
     expect(t.routes).toEqual([]);
   });
 });
@@ -175,6 +253,48 @@ describe("the ways in", () => {
       expect(t.messages).toEqual([blocked, invalid]);
     },
   );
+
+  /** The text the main parent's phone shares for this invite, made by its own share action. */
+  async function sharedInviteText(language: string): Promise<string> {
+    await L.setLanguage(language);
+    const share = new MemoryShare();
+    const invite = new CoParentModel({
+      api: {
+        generateParentInvite: async () => ({
+          invite_url: `http://127.0.0.1:8787/joinconsumer?code=${code}`,
+          invite_code: code,
+        }),
+        removeCoParent: async () => false,
+      },
+      share,
+      messages: { show: () => undefined },
+      logger: { error: () => undefined },
+      familyCode: () => "ROSSI",
+    });
+    await invite.inviteCoParent();
+    await invite.shareInvite();
+    expect(share.shared).toHaveLength(1);
+    return share.shared[0]!;
+  }
+
+  it.each([
+    ["it", "the dialog"],
+    ["en", "the dialog"],
+    ["it", "the clipboard"],
+    ["en", "the clipboard"],
+  ])("the whole shared text in %s imports through %s", async (language, way) => {
+    const shared = await sharedInviteText(language);
+    // Whatever a chat app adds around it, and with the link's code damaged, the code still reads.
+    for (const text of [shared, `Ciao!\n${shared}\n`, shared.replace(/code=/, "code=x")]) {
+      const t = await device({ clipboard: way === "the clipboard" ? text : undefined });
+      if (way === "the clipboard") t.model.open();
+      else await t.model.submitInviteCode(text);
+      await flush();
+      expect(t.routes).toEqual(["home"]);
+      expect(t.stored().secure).toEqual({ family_code: "ROSSI", family_secret: "tok-co>>?" });
+      expect(t.messages).toEqual([]);
+    }
+  });
 
   it("a successful import from the clipboard empties it", async () => {
     const t = await device({ clipboard: `  ${code}\n` });

@@ -36,9 +36,8 @@ function setup(
     messages: { show: (text) => void messages.push(text) },
     logger: { error: () => undefined },
     navigation: {
-      push: async (name, p) => void routes.push([`push ${name}`, p]),
       replace: (name, p) => void routes.push([name, p]),
-      pop: () => undefined,
+      clearBelow: () => void routes.push(["clearBelow", undefined]),
     },
     afterFirstFrame: (cb) => void frames.push(cb),
   });
@@ -97,12 +96,39 @@ describe("SetupModel.save", () => {
     expect(t.model.state.busy).toBe(false);
   });
 
-  it("on a configured device changes only the address, whatever the code field holds", async () => {
+  it("on a configured device changes only the address when the code field holds its code", async () => {
     const t = setup({}, { url: "https://old.example", code: "ROSSI", secret: "S" });
     await t.model.load();
-    await typeAndSave(t, "https://new.example", "A#B");
-    expect(t.api.calls).toEqual(["getFamilyCode", "saveUrl https://new.example"]);
+    await typeAndSave(t, "https://new.example", "rossi");
+    expect(t.api.calls).toEqual(["getFamilyCode", "getFamilyCode", "saveUrl https://new.example"]);
     expect(t.api.storedCode).toBe("ROSSI");
+    expect(t.routes).toEqual([["home", {}]]);
+    expect(t.messages).toEqual([]);
+  });
+
+  it.each(["DEMO", "A#B"])(
+    "on a configured device says another family (%s) needs a deletion or an invite, storing nothing",
+    async (typed) => {
+      const t = setup({}, { url: "https://old.example", code: "DEM0", secret: "S" });
+      await t.model.load();
+      await typeAndSave(t, "https://new.example", typed);
+      expect(t.messages).toEqual([L.tf("setup_other_family", ["DEM0"])]);
+      expect(t.api.calls).toEqual(["getFamilyCode", "getFamilyCode"]);
+      expect(t.api.storedCode).toBe("DEM0");
+      expect(t.api.storedUrl).toBeUndefined();
+      expect(t.routes).toEqual([]);
+      expect(t.model.state.busy).toBe(false);
+    },
+  );
+
+  it.each<[string, boolean, string[]]>([
+    ["a new family", true, [L.tf("setup_family_created", ["DEM0"])]],
+    ["an existing family", false, []],
+  ])("says so when the claim made %s", async (_name, created, messages) => {
+    const t = setup();
+    t.api.claimOutcome = { kind: "claimed", secret: "SECRET-1", created };
+    await typeAndSave(t, "https://fam.example", "dem0");
+    expect(t.messages).toEqual(messages);
     expect(t.routes).toEqual([["home", {}]]);
   });
 
@@ -207,6 +233,24 @@ describe("SetupModel.open", () => {
     expect(t.clipboardReads()).toBe(0);
   });
 
+  it.each<[string, "revoked" | "unknown_family", string]>([
+    ["revoked", "revoked", L.tf("membership_revoked", ["ROSSI"])],
+    [
+      "an unknown family",
+      "unknown_family",
+      L.tf("membership_family_not_found", ["ROSSI", "https://fam.example"]),
+    ],
+  ])("after a membership %s says only that, after the first frame", async (_name, kind, text) => {
+    const lost = { kind, familyCode: "ROSSI", serverUrl: "https://fam.example" };
+    const t = setup({ membershipLost: lost }, { url: "https://fam.example" });
+    t.model.open();
+    await flush();
+    expect(t.messages).toEqual([]);
+    t.drawFrame();
+    expect(t.messages).toEqual([text]);
+    expect(t.clipboardReads()).toBe(0);
+  });
+
   it("does nothing after an app-link import when the screen already left", async () => {
     const t = setup({ parentInviteCode: "bad" }, { url: "https://fam.example" });
     t.model.open();
@@ -271,11 +315,24 @@ describe("SetupModel.deleteFamily", () => {
       hasFamily: false,
       busy: false,
     });
-    expect(t.routes).toEqual([]);
+    // The home screen of the deleted family below this one is dropped.
+    expect(t.routes).toEqual([["clearBelow", undefined]]);
   });
 
-  it.each<[string, boolean | Error]>([
-    ["refuses", false],
+  it("forgets a family the server no longer holds for this device, and says so", async () => {
+    const t = setup({}, configured);
+    t.api.deleteFamilyAnswer = "gone";
+    const { deleting } = await askedToDelete(t);
+    t.model.answerDeleteFamily(true);
+    await deleting;
+    expect(t.api.calls).toEqual(["deleteFamily ROSSI dev-1", "clearLocalData", "getFamilyCode"]);
+    expect(t.messages).toEqual([L.t("delete_family_gone")]);
+    expect(t.model.state).toMatchObject({ hasFamily: false, busy: false });
+    expect(t.routes).toEqual([["clearBelow", undefined]]);
+  });
+
+  it.each<[string, "failed" | Error]>([
+    ["refuses", "failed"],
     ["fails", new Error("network")],
   ])("keeps everything local when the server %s", async (_name, answer) => {
     const t = setup({}, configured);
@@ -287,18 +344,19 @@ describe("SetupModel.deleteFamily", () => {
     expect(t.api.familySecret).toBe("S");
     expect(t.messages).toEqual([L.t("delete_family_error")]);
     expect(t.model.state).toMatchObject({ hasFamily: true, busy: false });
+    expect(t.routes).toEqual([]);
   });
 
   it("forgets a family the server deleted even when the screen left meanwhile", async () => {
     const t = setup({}, configured);
-    let answer: (deleted: boolean) => void = () => undefined;
-    t.api.deleteFamily = () => new Promise((resolve) => (answer = resolve));
+    let answer: (deleted: "deleted") => void = () => undefined;
+    t.api.deleteFamilyOutcome = () => new Promise((resolve) => (answer = resolve));
     const { deleting } = await askedToDelete(t);
     t.model.answerDeleteFamily(true);
     await flush();
     expect(t.model.state.busy).toBe(true);
     t.model.dispose();
-    answer(true);
+    answer("deleted");
     await deleting;
     expect(t.api.calls).toEqual(["clearLocalData"]);
     expect(t.messages).toEqual([]);

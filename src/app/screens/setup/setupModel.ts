@@ -1,12 +1,15 @@
 import { isFamilyCode } from "../../../common/identifiers";
-import { readParentInvite } from "../../../common/parentInvite";
+import { readPastedParentInvite } from "../../../common/parentInvite";
 import { L } from "../../l10n/L";
 import type { ScreenNavigation, SetupParams } from "../../navigation/Navigator";
 import type { Clipboard, KeyValueStore } from "../../platform/ports";
-import type { ApiOperations } from "../../services/api/ApiOperations";
+import type { ApiOperations, DeleteFamilyOutcome } from "../../services/api/ApiOperations";
 import type { TransientMessages } from "../../services/TransientMessages";
 import { PendingAnswer } from "../../services/PendingAnswer";
 import { ScreenModel } from "../../services/ScreenModel";
+
+/** Long enough to read a message that says what happened to the family and what to do. */
+const explanationMs = 8_000;
 
 /** What the set-up screen uses of the family server client. */
 export type SetupApi = Pick<
@@ -17,8 +20,9 @@ export type SetupApi = Pick<
   | "saveFamilyCode"
   | "saveFamilySecret"
   | "claimFamilyOutcome"
+  | "redeemParentInvite"
   | "discoverServerUrl"
-  | "deleteFamily"
+  | "deleteFamilyOutcome"
   | "clearLocalData"
 >;
 
@@ -30,7 +34,7 @@ export interface SetupDeps {
   clipboard: Clipboard;
   messages: Pick<TransientMessages, "show">;
   logger: { error(message: string, error?: unknown): void };
-  navigation: ScreenNavigation;
+  navigation: Pick<ScreenNavigation<"setup">, "replace" | "clearBelow">;
   /** Runs the callback once the screen's first frame has been drawn. */
   afterFirstFrame: (callback: () => void) => void;
 }
@@ -79,7 +83,7 @@ export class SetupModel extends ScreenModel<SetupState> {
   open(): void {
     if (this.opened) return;
     this.opened = true;
-    const { parentInviteCode, needsRepair } = this.deps.params;
+    const { parentInviteCode, needsRepair, membershipLost } = this.deps.params;
     if (parentInviteCode) {
       void this.importParentCode(parentInviteCode).then(async (imported) => {
         if (imported || this.disposed) return;
@@ -89,7 +93,18 @@ export class SetupModel extends ScreenModel<SetupState> {
       return;
     }
     void this.load();
-    if (needsRepair) {
+    if (membershipLost) {
+      // The one message of this opening: the clipboard's own messages would bury it.
+      const { kind, familyCode, serverUrl } = membershipLost;
+      this.deps.afterFirstFrame(() => {
+        if (this.disposed) return;
+        const text =
+          kind === "revoked"
+            ? L.tf("membership_revoked", [familyCode])
+            : L.tf("membership_family_not_found", [familyCode, serverUrl]);
+        this.msg(text, { tone: "danger", durationMs: explanationMs });
+      });
+    } else if (needsRepair) {
       this.deps.afterFirstFrame(() => {
         if (!this.disposed) this.msg(L.t("setup_needs_repair"));
       });
@@ -110,8 +125,8 @@ export class SetupModel extends ScreenModel<SetupState> {
     }
   }
 
-  msg(text: string): void {
-    this.deps.messages.show(text);
+  msg(text: string, options?: Parameters<TransientMessages["show"]>[1]): void {
+    this.deps.messages.show(text, options);
   }
 
   /** "Save and continue". */
@@ -134,6 +149,7 @@ export class SetupModel extends ScreenModel<SetupState> {
       this.msg(L.t("setup_code_invalid"));
       return;
     }
+    if (api.familySecret && (await this.typedOtherFamily(code))) return;
     this.setBusy(true);
     try {
       // Stored before the claim, so the claim goes to the new server.
@@ -155,6 +171,10 @@ export class SetupModel extends ScreenModel<SetupState> {
         await this.deps.prefs.setBool("is_co_parent", false);
         if (this.disposed) return;
         this.setBusy(false);
+        // A mistyped code makes a new empty family: that must not pass in silence.
+        if (claim.created) {
+          this.msg(L.tf("setup_family_created", [code]), { durationMs: explanationMs });
+        }
         this.deps.navigation.replace("home", {});
       } else if (!this.disposed) {
         this.setBusy(false);
@@ -164,6 +184,24 @@ export class SetupModel extends ScreenModel<SetupState> {
       this.deps.logger.error("Salvataggio configurazione fallito", error);
       if (!this.disposed) this.setBusy(false);
     }
+  }
+
+  /**
+   * On a configured device only the address changes; a different family code typed there is
+   * said to need a deletion or an invite, and nothing is stored.
+   */
+  private async typedOtherFamily(code: string): Promise<boolean> {
+    let stored: string | undefined;
+    try {
+      stored = await this.deps.api.getFamilyCode();
+    } catch (error) {
+      this.deps.logger.error("Lettura configurazione fallita", error);
+      return false;
+    }
+    if (this.disposed) return true;
+    if (!stored || stored.toUpperCase() === code) return false;
+    this.msg(L.tf("setup_other_family", [stored]), { durationMs: explanationMs });
+    return true;
   }
 
   /** The detect button: asks the relays for the server's address. Stores nothing. */
@@ -187,9 +225,10 @@ export class SetupModel extends ScreenModel<SetupState> {
 
   /**
    * Imports a parent invite code or link; answers whether it succeeded. Shows only the
-   * message of a blocked import: every other failure is told by the caller.
+   * message of a blocked import, and unless `quiet` why the server would not exchange it:
+   * every other failure is told by the caller.
    */
-  async importParentCode(text: string): Promise<boolean> {
+  async importParentCode(text: string, options: { quiet?: boolean } = {}): Promise<boolean> {
     const { api, prefs, logger } = this.deps;
     try {
       if ((await prefs.getBool("is_master")) === true) {
@@ -201,7 +240,7 @@ export class SetupModel extends ScreenModel<SetupState> {
       return false;
     }
     try {
-      const reading = readParentInvite(text);
+      const reading = readPastedParentInvite(text);
       if (!reading.ok) {
         // Text that is plainly no invite (the clipboard is tried on every opening) is not an error.
         if (reading.fault === "base64" || reading.fault === "utf8") {
@@ -211,8 +250,19 @@ export class SetupModel extends ScreenModel<SetupState> {
       }
       const { address, family, token } = reading.invite;
       this.setBusy(true);
+      // Exchanged before anything is stored, so a refused invite leaves the device as it was.
+      const deviceId = await this.deps.deviceId.getOrCreate();
+      const redeemed = await api.redeemParentInvite(address, family, token, deviceId);
+      if (redeemed.kind === "refused" || redeemed.kind === "unreachable") {
+        if (options.quiet !== true && !this.disposed) {
+          if (redeemed.kind === "unreachable") this.msg(L.t("invite_error"));
+          else if (redeemed.status === 410) this.msg(L.t("setup_invite_used"));
+        }
+        return this.importFailed();
+      }
+      const secret = redeemed.kind === "redeemed" ? redeemed.secret : token;
       await api.saveUrl(address);
-      await api.saveFamilySecret(token);
+      await api.saveFamilySecret(secret);
       await api.saveFamilyCode(family.toUpperCase());
       await prefs.setBool("is_co_parent", true);
       await prefs.setBool("is_master", false);
@@ -234,7 +284,8 @@ export class SetupModel extends ScreenModel<SetupState> {
     try {
       const text = ((await this.deps.clipboard.readText()) ?? "").trim();
       if (text === "" || this.disposed) return;
-      if (await this.importParentCode(text)) await this.deps.clipboard.writeText("");
+      if (await this.importParentCode(text, { quiet: true }))
+        await this.deps.clipboard.writeText("");
     } catch {
       // the clipboard is only a convenience
     }
@@ -275,23 +326,29 @@ export class SetupModel extends ScreenModel<SetupState> {
     const yes = await this.deleteAnswer.wait();
     if (!yes || this.disposed) return;
     this.setBusy(true);
-    let deleted = false;
+    let outcome: DeleteFamilyOutcome = "failed";
+    let forgotten = false;
     try {
       const deviceId = await this.deps.deviceId.getOrCreate();
-      deleted = await api.deleteFamily(code, deviceId);
-      // Once the server has let the family go, this device forgets it even if the screen
-      // has gone meanwhile: keeping the secret of a deleted family helps no one.
-      if (deleted) await api.clearLocalData();
+      outcome = await api.deleteFamilyOutcome(code, deviceId);
+      // Once the server has let the family go (or holds none for this device), this device
+      // forgets it even if the screen has gone meanwhile: that secret helps no one.
+      if (outcome !== "failed") {
+        await api.clearLocalData();
+        forgotten = true;
+      }
     } catch (error) {
       logger.error("Eliminazione famiglia fallita", error);
     }
+    // No screen of a family that is gone stays behind this one for back to lead to.
+    if (forgotten) this.deps.navigation.clearBelow();
     if (this.disposed) return;
     this.setBusy(false);
-    if (!deleted) {
+    if (!forgotten) {
       this.msg(L.t("delete_family_error"));
       return;
     }
-    this.msg(L.t("delete_family_ok"));
+    this.msg(L.t(outcome === "deleted" ? "delete_family_ok" : "delete_family_gone"));
     await this.load();
   }
 

@@ -31,7 +31,7 @@ export function SplashScreen({ navigation }: ScreenProps<"splash">) {
     <IonPage>
       <div className="ov-splash" data-testid="splash">
         <FamilyIcon size={96} />
-        <div className="ov-splash-name">Orvane</div>
+        <div className="ov-splash-name">{L.t("splash_name")}</div>
         <div className="ov-splash-role">{L.t("splash_role")}</div>
       </div>
     </IonPage>

@@ -2,14 +2,33 @@ import type { Channel } from "../../platform/ports";
 import type { JsonObject } from "../../../common/json";
 
 /**
- * How a claim of a family code ended: a secret; a refusal (the server answered, and with
- * nothing usable: another status, or 200 without a secret); or no answer at all (unreachable,
- * refused connection, time-out, an address that cannot be built).
+ * How a claim of a family code ended: a secret (`created` when the server said this claim made
+ * a new family; a server that does not say so reads as false); a refusal (the server answered,
+ * and with nothing usable: another status, or 200 without a secret); or no answer at all
+ * (unreachable, refused connection, time-out, an address that cannot be built).
  */
 export type ClaimOutcome =
-  | { kind: "claimed"; secret: string }
+  | { kind: "claimed"; secret: string; created: boolean }
   | { kind: "refused"; status: number }
   | { kind: "unreachable" };
+
+/** What became of exchanging a co-parent invite for this device's own secret. */
+export type InviteRedemption =
+  | { kind: "redeemed"; secret: string }
+  /** A server without the exchange: the invite's token is the co-parent's secret itself. */
+  | { kind: "no_exchange" }
+  | { kind: "refused"; status: number }
+  | { kind: "unreachable" };
+
+/**
+ * What an answer says when this device no longer belongs to its family: its secret opens
+ * nothing any more ("revoked", a 401 for the secret held), or the server knows no such family
+ * ("unknown_family", a 404 where only the family can be missing: also a wrong address).
+ */
+export type MembershipLoss = "revoked" | "unknown_family";
+
+/** How deleting the family ended: deleted, or already not there for this device, or failed. */
+export type DeleteFamilyOutcome = "deleted" | "gone" | "failed";
 
 /**
  * What the app's screens and background contexts use of the family server client.
@@ -22,6 +41,8 @@ export interface ApiOperations {
   readonly familySecret: string | undefined;
   readonly isConfigured: boolean;
   urlChangeListener: (() => void) | undefined;
+  /** Told when an answer for the secret and address in use says the family is lost to us. */
+  membershipListener: ((loss: MembershipLoss) => void) | undefined;
 
   // Local configuration (store errors pass through to the caller).
   init(): Promise<void>;
@@ -45,7 +66,16 @@ export interface ApiOperations {
   claimMasterRole(family: string, deviceId: string): Promise<string | undefined>;
   removeCoParent(family: string): Promise<boolean>;
   generateParentInvite(family: string): Promise<JsonObject | undefined>;
+  /** Exchanges a co-parent invite at its own server's address, before anything is stored. */
+  redeemParentInvite(
+    address: string,
+    family: string,
+    invite: string,
+    deviceId: string,
+  ): Promise<InviteRedemption>;
   deleteFamily(family: string, deviceId: string): Promise<boolean>;
+  /** The same deletion, telling a family already gone for this device (404, 401) from a failure. */
+  deleteFamilyOutcome(family: string, deviceId: string): Promise<DeleteFamilyOutcome>;
   deleteChild(family: string, childId: string): Promise<boolean>;
   setChildAvatar(family: string, childId: string, avatar: string): Promise<boolean>;
   sendDeviceInfo(): Promise<void>;

@@ -133,6 +133,9 @@ describe("ApiService family code and secret", () => {
         is_master: true,
         is_co_parent: false,
         last_geofence_event_id: 41,
+        // The offline start's copy of the children, their positions and phones.
+        home_last_payload: '{"familyCode":"ROSSI","children":{},"locations":{}}',
+        last_geofence_event_family: "ROSSI",
       },
       secure: { family_code: "ROSSI", family_secret: "S" },
     });

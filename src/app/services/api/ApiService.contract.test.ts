@@ -94,7 +94,7 @@ describe.concurrent("ApiService against the reference server", () => {
   it("claims a family and reads it back; a second device is refused the claim", async () => {
     const { runtime, family } = await newParent();
     const api = runtime.api;
-    expect(await api.getChildren(family)).toEqual({ children: {} });
+    expect(await api.getChildren(family)).toEqual({ children: {}, order: [] });
     expect(await api.getLocations(family)).toEqual(expect.any(Object));
     expect(await api.getDeviceRole(family, await runtime.deviceId.getOrCreate())).toBe("master");
     expect(await api.checkVersions()).toMatchObject({ serverUrl: server.url });
@@ -122,7 +122,7 @@ describe.concurrent("ApiService against the reference server", () => {
       kind: "refused",
       status: 400,
     });
-    expect(await runtime.api.getChildren(family)).toEqual({ children: {} });
+    expect(await runtime.api.getChildren(family)).toEqual({ children: {}, order: [] });
   });
 
   it("sets a safe zone and the home, reads them back and deletes the zone", async () => {
@@ -203,11 +203,23 @@ describe.concurrent("ApiService against the reference server", () => {
     expect(decoded).toMatchObject({ family: parent.family, kind: "parent" });
 
     const second = createNodeRuntime();
-    await second.api.saveUrl(decoded?.address ?? "");
-    await second.api.saveFamilySecret(decoded?.token ?? "");
-    expect(await second.api.getDeviceRole(parent.family, await second.deviceId.getOrCreate())).toBe(
-      "co_parent",
+    const address = decoded?.address ?? "";
+    const secondId = await second.deviceId.getOrCreate();
+    const redeemed = await second.api.redeemParentInvite(
+      address,
+      parent.family,
+      decoded?.token ?? "",
+      secondId,
     );
+    if (redeemed.kind !== "redeemed") throw new Error(`not exchanged: ${redeemed.kind}`);
+    expect(redeemed.secret).not.toBe(decoded?.token);
+    // Once only: the same code, tried again from any phone, is refused.
+    expect(
+      await second.api.redeemParentInvite(address, parent.family, decoded?.token ?? "", "other"),
+    ).toEqual({ kind: "refused", status: 410 });
+    await second.api.saveUrl(address);
+    await second.api.saveFamilySecret(redeemed.secret);
+    expect(await second.api.getDeviceRole(parent.family, secondId)).toBe("co_parent");
 
     expect(await api.generateParentInvite(parent.family)).toEqual({ _error: expect.any(String) });
     expect(await api.removeCoParent(parent.family)).toBe(true);
@@ -223,7 +235,7 @@ describe.concurrent("ApiService against the reference server", () => {
     const children = (await api.getChildren(parent.family))?.["children"] as JsonObject;
     expect((children["tom"] as JsonObject)["avatar"]).toBe(avatar);
     expect(await api.deleteChild(parent.family, "tom")).toBe(true);
-    expect(await api.getChildren(parent.family)).toEqual({ children: {} });
+    expect(await api.getChildren(parent.family)).toEqual({ children: {}, order: [] });
     expect(await api.deleteFamily(parent.family, await deviceId.getOrCreate())).toBe(true);
     expect(await api.getChildren(parent.family)).toBeUndefined();
   });

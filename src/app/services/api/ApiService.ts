@@ -13,7 +13,13 @@ import type { DeviceId } from "../deviceId";
 import { errorText } from "../errorText";
 import type { LoggerService } from "../logger";
 import { redactSecrets } from "../secretRedaction";
-import type { ApiOperations, ClaimOutcome } from "./ApiOperations";
+import type {
+  ApiOperations,
+  ClaimOutcome,
+  DeleteFamilyOutcome,
+  InviteRedemption,
+  MembershipLoss,
+} from "./ApiOperations";
 import { jsonText, objectListMember, parseJsonObject, textMember } from "./jsonShape";
 import { requestWithin } from "./requestWithin";
 import { encodedPath, type RequestPath } from "./encodedPath";
@@ -40,12 +46,14 @@ interface RequestSpec {
   limitMs: number;
   /** Default true. */
   rateLimited?: boolean;
-  /** Default "standard": the content type and the bearer secret. */
-  headers?: "standard" | "none";
+  /** Default "standard": the content type and the bearer secret; "json" the content type alone. */
+  headers?: "standard" | "json" | "none";
   /** What can only be known after the rate limiter's wait, merged over query and body. */
   afterWait?: () => Promise<{ query?: Query; body?: JsonObject }>;
   /** Failures (network, time-out, wrong shape) are logged as this error; silent otherwise. */
   failureLog?: string;
+  /** A 404 here can only mean that the server knows no such family. */
+  familyOn404?: boolean;
 }
 
 class RelativeAddressError extends Error {
@@ -108,6 +116,7 @@ export class ApiService implements ApiOperations {
   private wsBase = "";
   private secret: string | undefined;
   urlChangeListener: (() => void) | undefined;
+  membershipListener: ((loss: MembershipLoss) => void) | undefined;
   /** Start of the last rate-limited request, on the monotonic clock; none yet at first. */
   lastApiCall = Number.NEGATIVE_INFINITY;
   /** Last address sync, on the monotonic clock; none yet at first, so the first one runs. */
@@ -229,6 +238,9 @@ export class ApiService implements ApiOperations {
       "is_master",
       "is_co_parent",
       "last_geofence_event_id",
+      // The home screen's copy of the children for a start with the server down.
+      "home_last_payload",
+      "last_geofence_event_family",
     ]) {
       await this.platform.prefs.remove(key);
     }
@@ -261,16 +273,38 @@ export class ApiService implements ApiOperations {
     // An unconfigured address would otherwise reach whatever origin served the page.
     if (!URL.canParse(url)) throw new RelativeAddressError(url);
     const body = late.body ?? spec.body;
-    return requestWithin(
+    const sent = { secret: this.secret, base: this.base };
+    const response = await requestWithin(
       this.platform.http,
       {
         method: spec.method,
         url,
-        headers: spec.headers === "none" ? {} : this.getHeaders(),
+        headers:
+          spec.headers === "none"
+            ? {}
+            : spec.headers === "json"
+              ? { "Content-Type": "application/json" }
+              : this.getHeaders(),
         body: body === undefined ? undefined : JSON.stringify(body),
       },
       spec.limitMs,
     );
+    this.noticeMembership(spec, response.status, sent);
+    return response;
+  }
+
+  /** Tells the listener when an answer says this device no longer belongs to its family. */
+  private noticeMembership(
+    spec: RequestSpec,
+    status: number,
+    sent: { secret: string | undefined; base: string },
+  ): void {
+    const listener = this.membershipListener;
+    if (listener === undefined || spec.headers === "none") return;
+    // An answer for a secret or an address replaced meanwhile says nothing of the current ones.
+    if (sent.secret !== this.secret || sent.base !== this.base) return;
+    if (status === 401 && sent.secret) listener("revoked");
+    else if (status === 404 && spec.familyOn404 === true) listener("unknown_family");
   }
 
   /** Runs a request and reads its answer; any failure gives `fallback`, never a throw. */
@@ -430,8 +464,9 @@ export class ApiService implements ApiOperations {
     }
     if (response.status !== 200) return { kind: "refused", status: response.status };
     try {
-      const secret = textMember(parseJsonObject(bodyText(response)), "secret");
-      if (secret) return { kind: "claimed", secret };
+      const answer = parseJsonObject(bodyText(response));
+      const secret = textMember(answer, "secret");
+      if (secret) return { kind: "claimed", secret, created: answer["created"] === true };
     } catch (error) {
       this.logger.error(failureLog, error);
     }
@@ -489,14 +524,53 @@ export class ApiService implements ApiOperations {
     return this.call(spec, invite, undefined);
   }
 
-  deleteFamily(family: string, deviceId: string): Promise<boolean> {
+  async redeemParentInvite(
+    address: string,
+    family: string,
+    invite: string,
+    deviceId: string,
+  ): Promise<InviteRedemption> {
+    const failureLog = "Errore scambio invito co-genitore";
+    let response: HttpResponse;
+    try {
+      response = await this.exchange({
+        method: "POST",
+        url: normalizeServerUrl(address).replace(/\/+$/, "") + "/invite/redeem/parent",
+        body: { family_code: family, invite, device_id: deviceId },
+        headers: "json",
+        limitMs: 10_000,
+      });
+    } catch (error) {
+      this.logger.error(failureLog, error);
+      return { kind: "unreachable" };
+    }
+    // No such route: a server that hands out the co-parent's token in the invite itself.
+    if (response.status === 404) return { kind: "no_exchange" };
+    if (response.status !== 200) return { kind: "refused", status: response.status };
+    try {
+      const secret = textMember(parseJsonObject(bodyText(response)), "secret");
+      if (secret) return { kind: "redeemed", secret };
+    } catch (error) {
+      this.logger.error(failureLog, error);
+    }
+    return { kind: "refused", status: response.status };
+  }
+
+  async deleteFamily(family: string, deviceId: string): Promise<boolean> {
+    return (await this.deleteFamilyOutcome(family, deviceId)) === "deleted";
+  }
+
+  deleteFamilyOutcome(family: string, deviceId: string): Promise<DeleteFamilyOutcome> {
     const spec: RequestSpec = {
       method: "DELETE",
       path: encodedPath`/family/${family}`,
       query: { device_id: deviceId === "" ? undefined : deviceId },
       limitMs: 15_000,
     };
-    return this.call(spec, action, false);
+    // The family's only 404 is the family itself; a 401, a secret that opens nothing now.
+    const outcome = (r: HttpResponse): DeleteFamilyOutcome =>
+      r.status === 200 ? "deleted" : r.status === 404 || r.status === 401 ? "gone" : "failed";
+    return this.call(spec, outcome, "failed");
   }
 
   deleteChild(family: string, childId: string): Promise<boolean> {
@@ -556,7 +630,7 @@ export class ApiService implements ApiOperations {
 
   getLocations(family: string): Promise<JsonObject | undefined> {
     return this.call(
-      { method: "GET", path: encodedPath`/location/${family}`, limitMs: 10_000 },
+      { method: "GET", path: encodedPath`/location/${family}`, limitMs: 10_000, familyOn404: true },
       objectRead,
       undefined,
     );
@@ -567,6 +641,7 @@ export class ApiService implements ApiOperations {
       method: "GET",
       path: encodedPath`/family/${family}/children`,
       limitMs: 10_000,
+      familyOn404: true,
     };
     return this.call(spec, objectRead, undefined);
   }
@@ -673,6 +748,7 @@ export class ApiService implements ApiOperations {
       query: { since_id: String(Math.trunc(since)) },
       rateLimited: false,
       limitMs: 10_000,
+      familyOn404: true,
     };
     return this.call(spec, listRead("events"), undefined);
   }

@@ -593,7 +593,17 @@ describe("answers that are not a success", () => {
 
 describe("how a claim ended", () => {
   it.each<[string, ScriptedAnswer, ClaimOutcome]>([
-    ["claimed", json({ secret: "S9" }), { kind: "claimed", secret: "S9" }],
+    ["claimed", json({ secret: "S9" }), { kind: "claimed", secret: "S9", created: false }],
+    [
+      "claimed as a new family",
+      json({ secret: "S9", created: true }),
+      { kind: "claimed", secret: "S9", created: true },
+    ],
+    [
+      "claimed, with a created that is not true",
+      json({ secret: "S9", created: "yes" }),
+      { kind: "claimed", secret: "S9", created: false },
+    ],
     ["refused with 409", json({ detail: "taken" }, 409), { kind: "refused", status: 409 }],
     ["refused in HTML", { status: 502, body: "<h1>" }, { kind: "refused", status: 502 }],
     ["answered without a secret", json({}), { kind: "refused", status: 200 }],
@@ -629,5 +639,92 @@ describe("how a claim ended", () => {
     api.setUrl("my_host.example.org");
     expect(await api.claimFamilyOutcome("ROSSI", "d")).toEqual({ kind: "unreachable" });
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe("answers that say the family is lost to this device", () => {
+  async function watched() {
+    const test = await client();
+    const losses: string[] = [];
+    test.api.membershipListener = (loss) => void losses.push(loss);
+    return { ...test, losses };
+  }
+
+  it.each<[string, (api: ApiService) => Promise<unknown>, ScriptedAnswer, string[]]>([
+    [
+      "401 to the positions",
+      (a) => a.getLocations("ROSSI"),
+      json({ detail: "x" }, 401),
+      ["revoked"],
+    ],
+    [
+      "401 to an action",
+      (a) => a.deleteChild("ROSSI", "c"),
+      json({ detail: "x" }, 401),
+      ["revoked"],
+    ],
+    [
+      "404 to the children",
+      (a) => a.getChildren("ROSSI"),
+      json({ detail: "Unknown family" }, 404),
+      ["unknown_family"],
+    ],
+    ["404 to the positions", (a) => a.getLocations("ROSSI"), { status: 404 }, ["unknown_family"]],
+    // A child or a zone may be what is missing there.
+    ["404 to a child's removal", (a) => a.deleteChild("ROSSI", "c"), { status: 404 }, []],
+    ["403 to the children", (a) => a.getChildren("ROSSI"), { status: 403 }, []],
+    ["500 to the children", (a) => a.getChildren("ROSSI"), { status: 500 }, []],
+    [
+      "401 to a claim, which sends no secret",
+      (a) => a.claimFamily("ROSSI", "d"),
+      { status: 401 },
+      [],
+    ],
+  ])("%s", async (_name, run, answer, expected) => {
+    const { api, losses } = await watched();
+    server.script = () => answer;
+    await run(api);
+    expect(losses).toEqual(expected);
+  });
+
+  it("says nothing of a 401 for no secret, nor of one for a secret replaced meanwhile", async () => {
+    const { api, losses } = await watched();
+    let release: () => void = () => undefined;
+    server.script = () =>
+      new Promise((resolve) => (release = () => resolve(json({ detail: "x" }, 401))));
+    const old = api.getLocations("ROSSI");
+    await server.waitForRequests(1);
+    await api.saveFamilySecret("SECRET-2");
+    release();
+    await old;
+    await api.clearLocalData();
+    server.script = () => json({ detail: "x" }, 401);
+    await api.getLocations("ROSSI");
+    expect(losses).toEqual([]);
+  });
+
+  it("says nothing of an answer from an address replaced meanwhile", async () => {
+    const { api, losses } = await watched();
+    let release: () => void = () => undefined;
+    server.script = () => new Promise((resolve) => (release = () => resolve({ status: 404 })));
+    const old = api.getChildren("ROSSI");
+    await server.waitForRequests(1);
+    api.setUrl(server.url + "/other");
+    release();
+    await old;
+    expect(losses).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ["deleted", json({ ok: true }), "deleted"],
+    ["unknown to the server", json({ detail: "Unknown family" }, 404), "gone"],
+    ["for a secret that opens nothing", json({ detail: "Invalid token" }, 401), "gone"],
+    ["refused to a co-parent", json({ detail: "Only the main parent" }, 403), "failed"],
+    ["failing on the server", { status: 503 }, "failed"],
+  ])("a family deletion %s", async (_name, answer, outcome) => {
+    const { api } = await client();
+    server.script = () => answer;
+    expect(await api.deleteFamilyOutcome("ROSSI", "d")).toBe(outcome);
+    expect(await api.deleteFamily("ROSSI", "d")).toBe(outcome === "deleted");
   });
 });

@@ -10,7 +10,9 @@ import { createNodeRuntime } from "../../platform/node/createNodeRuntime";
 import { HomeModel } from "../../screens/home/homeModel";
 import { NotificationService } from "../notifications";
 import { TransientMessages } from "../TransientMessages";
+import { L } from "../../l10n/L";
 import { lastGeofenceEventIdKey, pollGeofenceEvents } from "./geofencePoll";
+import { geofenceWatchdogCallback } from "./watchdog";
 
 let server: TestServer | undefined;
 let home: HomeModel | undefined;
@@ -24,7 +26,8 @@ afterEach(async () => {
 describe("the home screen and the monitor in two contexts", () => {
   it("never lower the stored id, and every event is alerted by one of them at least", async () => {
     server = await TestServer.start();
-    const disk = new MemoryKeyValueStore();
+    // The phone joined before the family's first event.
+    const disk = new MemoryKeyValueStore({ [lastGeofenceEventIdKey]: 0 });
     const secure = new MemorySecureStore();
     const app = createNodeRuntime({ prefs: disk.otherContext(), secure, sink: () => undefined });
     const monitor = createNodeRuntime({
@@ -91,5 +94,94 @@ describe("the home screen and the monitor in two contexts", () => {
       ),
     );
     expect([...alerted].sort()).toEqual([...expected].sort());
+  });
+});
+
+describe("a phone that joins a family with 30 old events", () => {
+  /** One context of a new phone, on storage of its own: it polls once and says what it alerted. */
+  type Context = (server: TestServer) => Promise<() => Promise<string[]>>;
+
+  async function newPhone(server: TestServer) {
+    const runtime = createNodeRuntime({ sink: () => undefined });
+    await runtime.api.saveUrl(server.url);
+    await runtime.api.saveFamilyCode("ROSSI");
+    await runtime.api.saveFamilySecret(secret);
+    return runtime;
+  }
+
+  const contexts: Array<[string, Context]> = [
+    [
+      "the home screen",
+      async (server) => {
+        const app = await newPhone(server);
+        const alerts = new MemoryNotifications();
+        const screen = new HomeModel({
+          api: app.api,
+          prefs: app.platform.prefs,
+          logger: app.logger,
+          notifications: new NotificationService(alerts),
+          messages: new TransientMessages(),
+          externalLinks: app.platform.externalLinks,
+          sendDeviceInfo: () => undefined,
+        });
+        home = screen;
+        // Its poll alone: the live channel would alert the new event a second time, by design.
+        // Without a first load it names the child by its id.
+        return async () => {
+          await screen.pollGeofenceEvents("ROSSI");
+          return alerts.shown.map((n) => n.body.replace(/^kid1 /, "Marco "));
+        };
+      },
+    ],
+    [
+      "the monitor",
+      async (server) => {
+        const monitor = await newPhone(server);
+        const alerts = new MemoryNotifications();
+        const context = { api: monitor.api, prefs: monitor.platform.prefs };
+        return async () => {
+          await pollGeofenceEvents(context, new NotificationService(alerts));
+          return alerts.shown.map((n) => n.body);
+        };
+      },
+    ],
+    [
+      "the watchdog",
+      async (server) => {
+        const watchdog = await newPhone(server);
+        const alerts = new MemoryNotifications();
+        const context = {
+          api: watchdog.api,
+          prefs: watchdog.platform.prefs,
+          notifications: alerts,
+          background: watchdog.platform.background,
+          language: L,
+        };
+        return async () => {
+          await geofenceWatchdogCallback(context);
+          return alerts.shown.map((n) => n.body);
+        };
+      },
+    ],
+  ];
+
+  let secret = "";
+
+  it.each(contexts)("%s alerts only the event that came after it joined", async (_, make) => {
+    server = await TestServer.start();
+    secret = await server.claim("ROSSI");
+    const token = await server.addChild("ROSSI", secret, "kid1", "Marco");
+    const school = { lat: 41.9, lng: 12.5 };
+    const away = offsetPoint(41.9, 12.5, 1000, 90);
+    await server.setZone("ROSSI", secret, "zona_1", { name: "Scuola", ...school, radius_m: 100 });
+    for (let i = 0; i < 15; i++) {
+      await server.report(token, school);
+      await server.report(token, away);
+    }
+    const poll = await make(server);
+    expect(await poll()).toEqual([]);
+    await server.report(token, school);
+    expect(await poll()).toEqual(["Marco è arrivato/a a Scuola"]);
+    expect(await poll()).toEqual(["Marco è arrivato/a a Scuola"]);
   });
 });

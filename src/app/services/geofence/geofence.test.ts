@@ -5,6 +5,7 @@ import {
   createMemoryPlatform,
   type MemoryPlatform,
 } from "../../platform/memory/createMemoryPlatform";
+import type { MemoryHandler } from "../../platform/memory/MemoryHttp";
 import type { BackgroundServiceConfig, NotificationChannelSpec } from "../../platform/ports";
 import { createTestApi } from "../api/createTestApi";
 import {
@@ -12,7 +13,11 @@ import {
   monitorPollMsKey,
   onGeofenceServiceStart,
 } from "./backgroundService";
-import { lastGeofenceEventIdKey, pollGeofenceEvents } from "./geofencePoll";
+import {
+  lastGeofenceEventFamilyKey,
+  lastGeofenceEventIdKey,
+  pollGeofenceEvents,
+} from "./geofencePoll";
 import { geofenceWatchdogCallback, initGeofenceWatchdog, type WatchdogContext } from "./watchdog";
 import { NotificationService } from "../notifications";
 
@@ -21,10 +26,13 @@ const eventsPath = `/geofence-events/${family}`;
 const childrenPath = `/family/${family}/children`;
 const marco = { children: { kid1: { name: "Marco" }, kid2: { name: "" } } };
 
-/** One background context on a device whose server answers these events and children. */
+/**
+ * One background context on a device whose server answers these events and children. The
+ * device has polled before (stored id 0) unless the test's preferences say otherwise.
+ */
 function device(
   options: {
-    events?: Json[];
+    events?: Json[] | MemoryHandler;
     children?: Json;
     prefs?: Record<string, string | number>;
     configured?: boolean;
@@ -32,10 +40,15 @@ function device(
 ): { platform: MemoryPlatform; context: WatchdogContext } {
   const configured = options.configured ?? true;
   const platform = createMemoryPlatform({
-    prefs: { ...(configured ? { server_url: "http://family.test" } : {}), ...options.prefs },
+    prefs: {
+      ...(configured ? { server_url: "http://family.test" } : {}),
+      [lastGeofenceEventIdKey]: 0,
+      ...options.prefs,
+    },
     secure: configured ? { family_code: family, family_secret: "S3CRET" } : {},
   });
-  platform.http.on("GET", eventsPath, { body: { events: options.events ?? [] } });
+  const events = options.events ?? [];
+  platform.http.on("GET", eventsPath, Array.isArray(events) ? { body: { events } } : events);
   if (options.children === undefined) platform.http.on("GET", childrenPath, { status: 500 });
   else platform.http.on("GET", childrenPath, { body: options.children });
   const { api } = createTestApi({ platform });
@@ -228,6 +241,73 @@ describe("pollGeofenceEvents", () => {
     await poll(context);
     expect(bodies(platform)).toHaveLength(1);
     expect(platform.prefs.stored()[lastGeofenceEventIdKey]).toBe(5);
+  });
+});
+
+/** The server's event list as it honours since_id, a page at a time, growing as the test says. */
+function eventLog(pageSize = 500) {
+  const events: Json[] = [];
+  const add = (count: number) => {
+    for (let i = 0; i < count; i++) {
+      const id = events.length + 1;
+      events.push({ id, child_id: "kid1", zone_name: `Z${id}`, event: "entered" });
+    }
+  };
+  const answer: MemoryHandler = (request) => {
+    const since = Number(new URL(request.url).searchParams.get("since_id"));
+    const newer = events.filter((e) => (e as { id: number }).id > since);
+    return { body: { events: newer.slice(0, pageSize) } };
+  };
+  return { add, answer };
+}
+
+describe("a context with no stored id for its family", () => {
+  const newPhone = {
+    "no stored id": {},
+    "a stored id that is not a number": { [lastGeofenceEventIdKey]: "31" },
+    "another family's id": { [lastGeofenceEventIdKey]: 0, [lastGeofenceEventFamilyKey]: "BIANCHI" },
+  };
+
+  it.each([
+    ["monitor", poll],
+    ["watchdog", (context: WatchdogContext) => geofenceWatchdogCallback(context)],
+  ] as const)(
+    "%s: starts at the family's newest event, alerting only what comes after",
+    async (_, run) => {
+      for (const [situation, prefs] of Object.entries(newPhone)) {
+        // Pages of 7, so the newest event is found by walking the pages.
+        const log = eventLog(7);
+        const { platform, context } = device({ children: marco, events: log.answer });
+        platform.prefs.writeFromOtherContext(lastGeofenceEventIdKey, undefined);
+        for (const [key, value] of Object.entries(prefs))
+          platform.prefs.writeFromOtherContext(key, value);
+        log.add(30);
+        await run(context);
+        expect(bodies(platform), situation).toEqual([]);
+        expect(platform.prefs.stored(), situation).toMatchObject({
+          [lastGeofenceEventIdKey]: 30,
+          [lastGeofenceEventFamilyKey]: family,
+        });
+        log.add(1);
+        await run(context);
+        await run(context);
+        expect(bodies(platform), situation).toEqual(["Marco è arrivato/a a Z31"]);
+        expect(platform.prefs.stored()[lastGeofenceEventIdKey], situation).toBe(31);
+      }
+    },
+  );
+
+  it("stores nothing and alerts nothing while the server cannot say, then starts once it can", async () => {
+    const log = eventLog();
+    const { platform, context } = device({ children: marco, events: log.answer });
+    platform.prefs.writeFromOtherContext(lastGeofenceEventIdKey, undefined);
+    log.add(3);
+    platform.http.once("GET", eventsPath, { status: 503 });
+    await poll(context);
+    expect(platform.prefs.stored()[lastGeofenceEventIdKey]).toBeUndefined();
+    await poll(context);
+    expect(platform.prefs.stored()[lastGeofenceEventIdKey]).toBe(3);
+    expect(bodies(platform)).toEqual([]);
   });
 });
 

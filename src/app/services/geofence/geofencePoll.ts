@@ -5,6 +5,11 @@ import type { NotificationService } from "../notifications";
 
 /** The highest safe-zone event id already alerted; the only coordination between the pollers. */
 export const lastGeofenceEventIdKey = "last_geofence_event_id";
+/** The family that id belongs to: another family's id says nothing about this one's events. */
+export const lastGeofenceEventFamilyKey = "last_geofence_event_family";
+
+/** Pages asked for at most to find a family's newest event (our server sends 500 a page). */
+const newestEventPages = 200;
 
 export type GeofencePollApi = Pick<
   ApiOperations,
@@ -30,13 +35,77 @@ export function showGeofenceNotification(
 }
 
 /**
- * Stores the id unless storage already holds a higher one: another context may have moved
- * on while this one was alerting, and going back would alert those events again.
+ * The stored id, when there is one for this family: a whole number not below 0, stored for
+ * this family or before the family was stored beside it. Anything else counts as none.
  */
-export async function raiseLastGeofenceEventId(prefs: KeyValueStore, id: number): Promise<void> {
+export async function storedGeofenceEventId(
+  prefs: KeyValueStore,
+  family: string,
+): Promise<number | undefined> {
+  const id = await prefs.getInt(lastGeofenceEventIdKey);
+  if (id === undefined || id < 0) return undefined;
+  const owner = await prefs.getString(lastGeofenceEventFamilyKey);
+  return owner === undefined || owner.toUpperCase() === family.toUpperCase() ? id : undefined;
+}
+
+/**
+ * Stores the id unless storage already holds a higher one for this family: another context
+ * may have moved on while this one was alerting, and going back would alert those events again.
+ */
+export async function raiseLastGeofenceEventId(
+  prefs: KeyValueStore,
+  family: string,
+  id: number,
+): Promise<void> {
   await prefs.reload();
-  const stored = (await prefs.getInt(lastGeofenceEventIdKey)) ?? 0;
-  if (id > stored) await prefs.setInt(lastGeofenceEventIdKey, id);
+  const stored = await storedGeofenceEventId(prefs, family);
+  if (stored !== undefined && id <= stored) return;
+  await prefs.setInt(lastGeofenceEventIdKey, id);
+  await prefs.setString(lastGeofenceEventFamilyKey, family.toUpperCase());
+}
+
+/**
+ * The family's newest event id (0 without events), read page by page from the start with the
+ * one request every server has; undefined when the server did not answer.
+ */
+export async function newestGeofenceEventId(
+  api: Pick<ApiOperations, "getGeofenceEvents">,
+  family: string,
+): Promise<number | undefined> {
+  let newest = 0;
+  for (let page = 0; page < newestEventPages; page++) {
+    const answer = await api.getGeofenceEvents(family, newest);
+    if (!answer) return undefined;
+    const highest = answer.reduce(
+      (most, raw) => Math.max(most, Math.trunc(readGeofenceEvent(raw)?.id ?? 0)),
+      newest,
+    );
+    // An empty page, or one that asks for nothing newer, ends the walk.
+    if (highest <= newest) break;
+    newest = highest;
+  }
+  return newest;
+}
+
+/**
+ * Where a context that found no stored id for its family starts: the family's newest event,
+ * stored as the starting point without alerting it or anything before it. What came before
+ * is the family's history, not news for a phone that has just joined. The lookup's last
+ * page asked for what is newer and got nothing, so the caller polls from the next tick on.
+ * undefined while the server cannot say; the next poll asks again.
+ */
+export async function startGeofenceEventCursor(
+  deps: { api: Pick<ApiOperations, "getGeofenceEvents">; prefs: KeyValueStore },
+  family: string,
+): Promise<number | undefined> {
+  const newest = await newestGeofenceEventId(deps.api, family);
+  if (newest === undefined) return undefined;
+  await deps.prefs.reload();
+  // Another context may have found its start meanwhile, and alerted from there.
+  const found = await storedGeofenceEventId(deps.prefs, family);
+  if (found !== undefined) return found;
+  await raiseLastGeofenceEventId(deps.prefs, family, newest);
+  return newest;
 }
 
 /**
@@ -55,7 +124,11 @@ export async function pollGeofenceEvents(
     if (!deps.api.isConfigured) return;
     const family = await deps.api.getFamilyCode();
     if (!family) return;
-    const since = (await deps.prefs.getInt(lastGeofenceEventIdKey)) ?? 0;
+    const since = await storedGeofenceEventId(deps.prefs, family);
+    if (since === undefined) {
+      await startGeofenceEventCursor(deps, family);
+      return;
+    }
     const answer = await deps.api.getGeofenceEvents(family, since);
     if (!answer || answer.length === 0) return;
     const children = await deps.api.getChildren(family);
@@ -73,7 +146,7 @@ export async function pollGeofenceEvents(
       );
       largest = Math.max(largest, Math.trunc(event.id ?? 0));
     }
-    await raiseLastGeofenceEventId(deps.prefs, largest);
+    await raiseLastGeofenceEventId(deps.prefs, family, largest);
   } catch {
     // The monitor reports nothing; the next tick tries again from the stored id.
   }

@@ -11,6 +11,8 @@ export interface MapCircle {
   colour: string;
   /** 0 to 1; the outline is drawn in the same colour. */
   fillOpacity: number;
+  /** 0 to 1; default 1. */
+  outlineOpacity?: number;
 }
 
 function style(circle: MapCircle): L.CircleMarkerOptions {
@@ -18,6 +20,7 @@ function style(circle: MapCircle): L.CircleMarkerOptions {
     color: circle.colour,
     fillColor: circle.colour,
     fillOpacity: circle.fillOpacity,
+    opacity: circle.outlineOpacity ?? 1,
     weight: 2,
   };
 }
@@ -34,7 +37,11 @@ const circles: KeyedLayerKind<MapCircle, L.Circle> = {
     if (circle.lat !== previous.lat || circle.lng !== previous.lng)
       layer.setLatLng([circle.lat, circle.lng]);
     if (circle.radiusM !== previous.radiusM) layer.setRadius(circle.radiusM);
-    if (circle.colour !== previous.colour || circle.fillOpacity !== previous.fillOpacity)
+    if (
+      circle.colour !== previous.colour ||
+      circle.fillOpacity !== previous.fillOpacity ||
+      circle.outlineOpacity !== previous.outlineOpacity
+    )
       layer.setStyle(style(circle));
   },
 };

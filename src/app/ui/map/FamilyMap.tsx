@@ -1,4 +1,6 @@
 import { defaultMapCentre } from "../../services/mapDefaults";
+import { CircleLayer, type MapCircle } from "./CircleLayer";
+import { LabelLayer, type MapLabel } from "./LabelLayer";
 import type { ChildMarker, ClusterMarker, MapMarker } from "./mapMarkers";
 import { MapView, type CameraController } from "./MapView";
 import { MarkerLayer } from "./MarkerLayer";
@@ -10,6 +12,9 @@ export const firstZoom = 12;
 export interface FamilyMapProps {
   tileUrlTemplate: string;
   markers: readonly MapMarker[];
+  /** The family's safe zones, drawn faintly under the markers. */
+  zones: readonly MapCircle[];
+  zoneNames: readonly MapLabel[];
   /** The marker layer exists only while the family has children to show. */
   showMarkers: boolean;
   onReady: (controller: CameraController) => void;
@@ -18,7 +23,7 @@ export interface FamilyMapProps {
   onClusterTap: (marker: ClusterMarker) => void;
 }
 
-/** The family's live map: tiles, and above them the children's markers. */
+/** The family's live map: tiles, the safe zones, and above them the children's markers. */
 export function FamilyMap(props: FamilyMapProps) {
   return (
     <MapView
@@ -28,6 +33,8 @@ export function FamilyMap(props: FamilyMapProps) {
       onCameraChanged={props.onCameraChanged}
     >
       <TileLayer urlTemplate={props.tileUrlTemplate} />
+      <CircleLayer items={props.zones} />
+      <LabelLayer items={props.zoneNames} />
       {props.showMarkers && (
         <MarkerLayer
           markers={props.markers}

@@ -33,8 +33,9 @@ function fitToBox(map: L.Map, quietly: MapHandle["quietly"]): void {
 }
 
 /**
- * A Leaflet map in spherical Mercator with every gesture, no camera limits and no controls
- * drawn over it. Layers are its children: each owns one Leaflet layer (MapContext).
+ * A Leaflet map in spherical Mercator with every gesture, no camera limits and none of
+ * Leaflet's own controls (the tile layer adds its credit). Layers are its children: each
+ * owns one Leaflet layer (MapContext).
  */
 export function MapView({
   center,

@@ -15,8 +15,14 @@ import type {
 } from "../../../common/wire";
 import { hashToken, newInviteCode, newToken, sameHash } from "../../secretToken";
 import {
+  FamilyFullError,
+  MAX_CHILDREN,
+  EXPIRING_RECORDS,
   StoreConflictError,
+  StoreLimitError,
   StoreMissingError,
+  tooManyInvites,
+  tooManyZones,
   type ChildInvite,
   type ChildInviteRequest,
   type ChildPrincipal,
@@ -37,6 +43,7 @@ import { MAX_PAYLOAD_BYTES, encodeLiveEvent, type LiveEvent } from "./liveEvents
 import { BatchedLookup } from "./BatchedLookup";
 import { openPool, query, transaction, type Tx } from "./PostgresPool";
 import { ReportBatcher, notify } from "./ReportBatcher";
+import type { DeviceHash } from "../deviceKey";
 import { migratePostgres } from "./schema";
 import type pg from "pg";
 
@@ -51,6 +58,8 @@ export interface PostgresFamilyStoreOptions {
   commitWindowMs?: number;
   maxBatch?: number;
   now?: () => number;
+  /** The key of device ids' hashes; made and kept in the database when not given. */
+  deviceKey?: string;
 }
 
 interface FamilyRow {
@@ -137,6 +146,8 @@ export class PostgresFamilyStore implements FamilyStore {
 
   private constructor(
     private readonly pool: pg.Pool,
+    /** Device ids are kept and compared only as this keyed hash. */
+    private readonly deviceHash: DeviceHash,
     options: PostgresFamilyStoreOptions,
   ) {
     this.now = options.now ?? Date.now;
@@ -154,10 +165,14 @@ export class PostgresFamilyStore implements FamilyStore {
   /** Connects and brings the schema up to date. */
   static async open(options: PostgresFamilyStoreOptions): Promise<PostgresFamilyStore> {
     const pool = openPool({ url: options.url, size: options.poolSize ?? 10 });
+    let deviceHash: DeviceHash | undefined;
     try {
       const client = await pool.connect();
       try {
-        await migratePostgres(client);
+        deviceHash = await migratePostgres(
+          client,
+          options.deviceKey === undefined ? {} : { deviceKey: options.deviceKey },
+        );
       } finally {
         client.release();
       }
@@ -165,7 +180,8 @@ export class PostgresFamilyStore implements FamilyStore {
       await pool.end();
       throw error;
     }
-    return new PostgresFamilyStore(pool, options);
+    if (deviceHash === undefined) throw new Error("The schema stopped short of hashed device ids");
+    return new PostgresFamilyStore(pool, deviceHash, options);
   }
 
   // Families and parents.
@@ -179,7 +195,12 @@ export class PostgresFamilyStore implements FamilyStore {
     options: { masterDeviceId?: string } = {},
   ): Promise<{ secret: string }> {
     return transaction(this.pool, async (tx) => {
-      const secret = await this.insertFamily(tx, family, options.masterDeviceId ?? null);
+      const device = options.masterDeviceId;
+      const secret = await this.insertFamily(
+        tx,
+        family,
+        device === undefined ? null : this.deviceHash(device),
+      );
       if (secret === undefined) throw new StoreConflictError("This family code is already taken");
       return { secret };
     });
@@ -203,7 +224,8 @@ export class PostgresFamilyStore implements FamilyStore {
     return secret;
   }
 
-  async claimFamily(family: string, deviceId: string): Promise<ClaimOutcome> {
+  async claimFamily(family: string, rawDeviceId: string): Promise<ClaimOutcome> {
+    const deviceId = this.deviceHash(rawDeviceId);
     return transaction(this.pool, async (tx) => {
       // Two devices claiming a new code at once: the second waits for the first's row.
       const created = await this.insertFamily(tx, family, deviceId);
@@ -271,7 +293,8 @@ export class PostgresFamilyStore implements FamilyStore {
     return principal;
   }
 
-  async deviceRole(principal: ParentPrincipal, deviceId: string): Promise<DeviceRole> {
+  async deviceRole(principal: ParentPrincipal, rawDeviceId: string): Promise<DeviceRole> {
+    const deviceId = this.deviceHash(rawDeviceId);
     return transaction(this.pool, async (tx) => {
       const state = await this.lockFamily(tx, principal.family);
       const bound = await this.parentTokenDevice(tx, principal);
@@ -287,7 +310,8 @@ export class PostgresFamilyStore implements FamilyStore {
     });
   }
 
-  async claimMasterRole(principal: ParentPrincipal, deviceId: string): Promise<void> {
+  async claimMasterRole(principal: ParentPrincipal, rawDeviceId: string): Promise<void> {
+    const deviceId = this.deviceHash(rawDeviceId);
     await transaction(this.pool, async (tx) => {
       const state = await this.lockFamily(tx, principal.family);
       if (principal.role !== "master")
@@ -303,33 +327,69 @@ export class PostgresFamilyStore implements FamilyStore {
     });
   }
 
-  async addCoParent(family: string): Promise<{ token: string }> {
+  async addCoParent(family: string): Promise<{ invite: string }> {
     return transaction(this.pool, async (tx) => {
       await this.lockFamily(tx, family);
       const existing = await query(
         tx,
-        "SELECT 1 FROM parent_tokens WHERE family_code = $1 AND role = 'co_parent'",
+        `SELECT 1 FROM parent_tokens WHERE family_code = $1 AND role = 'co_parent'
+         UNION ALL SELECT 1 FROM coparent_invites WHERE family_code = $1`,
         [family],
       );
       if (existing.length > 0)
         throw new StoreConflictError("A co-parent already exists (co-parent)");
-      const token = newToken();
-      await this.insertParentToken(tx, family, "co_parent", hashToken(token));
-      return { token };
+      const invite = newToken();
+      await query(
+        tx,
+        "INSERT INTO coparent_invites (family_code, invite_hash, created_at) VALUES ($1, $2, $3)",
+        [family, hashToken(invite), this.now()],
+      );
+      return { invite };
     });
   }
 
-  async removeCoParent(family: string): Promise<string | undefined> {
+  async redeemCoParentInvite(
+    family: string,
+    invite: string,
+    rawDeviceId: string,
+  ): Promise<{ secret: string } | undefined> {
+    const deviceId = this.deviceHash(rawDeviceId);
+    return transaction(this.pool, async (tx) => {
+      // Deleting the row is the use: of two exchanges, only one gets it back.
+      const used = await query(
+        tx,
+        "DELETE FROM coparent_invites WHERE family_code = $1 AND invite_hash = $2 RETURNING 1",
+        [family, hashToken(invite)],
+      );
+      if (used.length === 0) return undefined;
+      const secret = newToken();
+      await query(
+        tx,
+        `INSERT INTO parent_tokens (token_hash, family_code, role, device_id, created_at)
+         VALUES ($1, $2, 'co_parent', $3, $4)`,
+        [hashToken(secret), family, deviceId, this.now()],
+      );
+      return { secret };
+    });
+  }
+
+  async removeCoParent(family: string): Promise<{ removed: boolean; revokedTokenHash?: string }> {
     return transaction(this.pool, async (tx) => {
       await this.lockFamily(tx, family);
+      const invites = await query(
+        tx,
+        "DELETE FROM coparent_invites WHERE family_code = $1 RETURNING 1",
+        [family],
+      );
       const removed = await query<{ token_hash: string }>(
         tx,
         "DELETE FROM parent_tokens WHERE family_code = $1 AND role = 'co_parent' RETURNING token_hash",
         [family],
       );
       const hash = removed[0]?.token_hash;
-      if (hash !== undefined) await notify(tx, [{ k: "revoke", f: family, h: hash }]);
-      return hash;
+      if (hash === undefined) return { removed: invites.length > 0 };
+      await notify(tx, [{ k: "revoke", f: family, h: hash }]);
+      return { removed: true, revokedTokenHash: hash };
     });
   }
 
@@ -356,7 +416,7 @@ export class PostgresFamilyStore implements FamilyStore {
           updated_at = excluded.updated_at`,
         [
           family,
-          info.deviceId,
+          this.deviceHash(info.deviceId),
           info.role,
           info.brand,
           info.model,
@@ -378,7 +438,7 @@ export class PostgresFamilyStore implements FamilyStore {
           app_version, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
         [
           family,
-          entry.deviceId,
+          this.deviceHash(entry.deviceId),
           entry.appType,
           entry.level,
           entry.message,
@@ -401,9 +461,11 @@ export class PostgresFamilyStore implements FamilyStore {
   async createChildInvite(
     family: string,
     request: ChildInviteRequest,
+    maxPending = Infinity,
   ): Promise<{ invite: string; expiresAt: number }> {
     return transaction(this.pool, async (tx) => {
       await this.lockFamily(tx, family);
+      await this.checkRoom(tx, family, request.childId);
       const invite = newInviteCode();
       const now = this.now();
       const expiresAt = now + INVITE_LIFETIME_MS;
@@ -412,6 +474,14 @@ export class PostgresFamilyStore implements FamilyStore {
         family,
         request.childId,
       ]);
+      if (Number.isFinite(maxPending)) {
+        const [pending] = await query<{ n: number }>(
+          tx,
+          "SELECT COUNT(*)::int AS n FROM child_invites WHERE family_code = $1",
+          [family],
+        );
+        if ((pending?.n ?? 0) >= maxPending) throw new StoreLimitError(tooManyInvites(maxPending));
+      }
       await query(
         tx,
         `INSERT INTO child_invites (invite_hash, family_code, child_id, child_name, birth_date,
@@ -456,6 +526,8 @@ export class PostgresFamilyStore implements FamilyStore {
       const row = rows[0];
       if (row === undefined) return undefined;
       await this.lockFamily(tx, row.family_code);
+      // Thrown, the transaction rolls back: the invite stays unused.
+      await this.checkRoom(tx, row.family_code, row.child_id);
       const token = newToken();
       await query(
         tx,
@@ -470,7 +542,7 @@ export class PostgresFamilyStore implements FamilyStore {
           row.child_name,
           row.birth_date,
           hashToken(token),
-          deviceId ?? null,
+          deviceId === undefined ? null : this.deviceHash(deviceId),
           this.now(),
         ],
       );
@@ -484,6 +556,10 @@ export class PostgresFamilyStore implements FamilyStore {
   }
 
   async children(family: string): Promise<Record<string, ChildEntry>> {
+    return Object.fromEntries(await this.childList(family));
+  }
+
+  async childList(family: string): Promise<Array<[string, ChildEntry]>> {
     const entries: Array<[string, ChildEntry]> = [];
     for (const row of await this.childRows(family)) {
       const entry: ChildEntry = { name: row.name };
@@ -503,7 +579,7 @@ export class PostgresFamilyStore implements FamilyStore {
       }
       entries.push([row.child_id, entry]);
     }
-    return Object.fromEntries(entries);
+    return entries;
   }
 
   async hasChild(family: string, childId: string): Promise<boolean> {
@@ -601,18 +677,31 @@ export class PostgresFamilyStore implements FamilyStore {
     });
   }
 
-  async recordSos(child: ChildPrincipal): Promise<{ childName: string; timestamp: number }> {
+  async recordSos(
+    child: ChildPrincipal,
+    repeatWithinMs = 0,
+  ): Promise<{ childName: string; timestamp: number; repeat: boolean }> {
     return this.childWrite(child, async (tx, childName) => {
       const timestamp = this.now();
+      const [previous] = await query<{ at: number | null }>(
+        tx,
+        `SELECT MAX(timestamp) AS at FROM sos_alerts
+         WHERE family_code = $1 AND child_id = $2 AND pushed`,
+        [child.family, child.childId],
+      );
+      const at = previous?.at ?? null;
+      const repeat = at !== null && timestamp - Number(at) <= repeatWithinMs;
       await query(
         tx,
-        "INSERT INTO sos_alerts (family_code, child_id, timestamp) VALUES ($1, $2, $3)",
-        [child.family, child.childId, timestamp],
+        "INSERT INTO sos_alerts (family_code, child_id, timestamp, pushed) VALUES ($1, $2, $3, $4)",
+        [child.family, child.childId, timestamp, !repeat],
       );
-      await notify(tx, [
-        { k: "sos", f: child.family, c: child.childId, n: childName, t: timestamp },
-      ]);
-      return { childName, timestamp };
+      if (!repeat) {
+        await notify(tx, [
+          { k: "sos", f: child.family, c: child.childId, n: childName, t: timestamp },
+        ]);
+      }
+      return { childName, timestamp, repeat };
     });
   }
 
@@ -724,10 +813,20 @@ export class PostgresFamilyStore implements FamilyStore {
     );
   }
 
-  async setZone(family: string, zoneId: string, zone: SafeZone): Promise<void> {
+  async setZone(family: string, zoneId: string, zone: SafeZone, maxZones = Infinity) {
     await transaction(this.pool, async (tx) => {
       await this.lockFamily(tx, family);
       await this.lockChildren(tx, family);
+      if (Number.isFinite(maxZones)) {
+        const [count] = await query<{ n: number; here: boolean }>(
+          tx,
+          `SELECT COUNT(*)::int AS n, COALESCE(BOOL_OR(zone_id = $2), false) AS here
+           FROM zones WHERE family_code = $1`,
+          [family, zoneId],
+        );
+        if (count !== undefined && !count.here && count.n >= maxZones)
+          throw new StoreLimitError(tooManyZones(maxZones));
+      }
       await query(
         tx,
         `INSERT INTO zones (family_code, zone_id, name, lat, lng, radius_m) VALUES ($1, $2, $3, $4, $5, $6)
@@ -792,6 +891,45 @@ export class PostgresFamilyStore implements FamilyStore {
     );
   }
 
+  async pruneExpired(before: number, limit: number): Promise<number> {
+    // Buckets untouched for a minute have refilled whole: their rows say nothing.
+    await query(
+      this.pool,
+      "DELETE FROM failed_check_buckets WHERE at < extract(epoch FROM clock_timestamp()) * 1000 - 60000",
+    );
+    let deleted = 0;
+    for (const table of EXPIRING_RECORDS) {
+      if (deleted >= limit) break;
+      const stamp = table === "client_logs" ? "created_at" : "timestamp";
+      const rows = await query(
+        this.pool,
+        `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id LIMIT $1)
+         AND ${stamp} < $2 RETURNING id`,
+        [limit - deleted, before],
+      );
+      deleted += rows.length;
+    }
+    return deleted;
+  }
+
+  async takeFailedCheck(key: string, perMinute: number): Promise<boolean> {
+    // The database's clock, so that processes on several machines fill one bucket alike.
+    const rows = await query<{ admitted: boolean }>(
+      this.pool,
+      `INSERT INTO failed_check_buckets AS b (key, level, at, admitted)
+       VALUES ($1, $2::float8 - 1, extract(epoch FROM clock_timestamp()) * 1000, true)
+       ON CONFLICT (key) DO UPDATE SET
+         level = CASE WHEN LEAST($2::float8, b.level + (excluded.at - b.at) / 60000 * $2::float8) >= 1
+           THEN LEAST($2::float8, b.level + (excluded.at - b.at) / 60000 * $2::float8) - 1
+           ELSE LEAST($2::float8, b.level + (excluded.at - b.at) / 60000 * $2::float8) END,
+         at = excluded.at,
+         admitted = LEAST($2::float8, b.level + (excluded.at - b.at) / 60000 * $2::float8) >= 1
+       RETURNING admitted`,
+      [key, perMinute],
+    );
+    return rows[0]?.admitted ?? false;
+  }
+
   async commitPending(): Promise<void> {
     if (!this.closed) await this.reports.flush();
   }
@@ -820,6 +958,19 @@ export class PostgresFamilyStore implements FamilyStore {
   }
 
   /** The family's row, locked until the transaction ends. */
+  /** Under the family's lock: a new phone for a child already there, or room for one more. */
+  private async checkRoom(tx: Tx, family: string, childId: string): Promise<void> {
+    const rows = await query<{ children: number; known: boolean }>(
+      tx,
+      `SELECT count(*)::int AS children, bool_or(child_id = $2) AS known
+       FROM children WHERE family_code = $1`,
+      [family, childId],
+    );
+    const found = rows[0];
+    if (found?.known !== true && (found?.children ?? 0) >= MAX_CHILDREN)
+      throw new FamilyFullError();
+  }
+
   private async lockFamily(tx: Tx, family: string): Promise<FamilyRow> {
     const rows = await query<FamilyRow>(
       tx,

@@ -2,7 +2,12 @@
 // when PostgreSQL chose it as a deadlock's victim, and any other failure reported as storage
 // unavailable, with nothing of it kept.
 import pg from "pg";
-import { StoreConflictError, StoreMissingError, StoreUnavailableError } from "../FamilyStore";
+import {
+  StoreConflictError,
+  StoreLimitError,
+  StoreMissingError,
+  StoreUnavailableError,
+} from "../FamilyStore";
 
 const INT8 = 20;
 const RETRIED = new Set(["40P01", "40001"]);
@@ -55,7 +60,12 @@ export async function transaction<T>(pool: pg.Pool, body: (tx: Tx) => Promise<T>
       return result;
     } catch (error) {
       await client.query("ROLLBACK").catch((rollback: Error) => (broken = rollback));
-      if (error instanceof StoreMissingError || error instanceof StoreConflictError) throw error;
+      if (
+        error instanceof StoreMissingError ||
+        error instanceof StoreConflictError ||
+        error instanceof StoreLimitError
+      )
+        throw error;
       const cause: unknown = error instanceof StoreUnavailableError ? error.cause : error;
       if (retried(cause, attempt)) continue;
       throw new StoreUnavailableError(error);

@@ -124,7 +124,8 @@ export class ReportBatcher {
       let broken: Error | undefined;
       try {
         const [, read] = await together(client.query("BEGIN"), client.query(readState(pairs)));
-        const plan = judge(batch, stateOf(read.rows[0]?.state));
+        const state = stateOf(read.rows[0]?.state);
+        const plan = judge(batch, state, await storedBefore(client, batch, state));
         if (plan.events.length > 0) {
           const ids = await client.query<{ id: number }>(eventIds(plan.events));
           numberEvents(
@@ -138,6 +139,7 @@ export class ReportBatcher {
             client.query(plan.events.length > 0 ? "COMMIT" : ASYNC_COMMIT),
           );
         else await client.query("COMMIT");
+        answerRepeats(plan);
         return plan.answers;
       } catch (error) {
         await client.query("ROLLBACK").catch((rollback: Error) => (broken = rollback));
@@ -214,25 +216,99 @@ function stateOf(row: StateRow | undefined): BatchState {
   return state;
 }
 
+/**
+ * The batch's reports that repeat a fix already stored, with the events it raised. Only a fix no
+ * newer than the child's latest can: a phone's fresh fixes cost no query.
+ */
+async function storedBefore(
+  client: pg.ClientBase,
+  batch: Pending[],
+  state: BatchState,
+): Promise<Map<number, SafeZoneEvent[]>> {
+  const found = new Map<number, SafeZoneEvent[]>();
+  const asked = batch.flatMap((report, i) => {
+    const last = state.children.get(key(report.child.family, report.child.childId))?.last;
+    return last !== undefined && report.location.timestamp <= last.timestamp ? [i] : [];
+  });
+  if (asked.length === 0) return found;
+  const fix = (i: number) => batch[i] as Pending;
+  const { rows } = await client.query<{ i: number; events: SafeZoneEvent[] }>({
+    name: "report_stored_fixes",
+    text: `SELECT f.i, (SELECT coalesce(json_agg(json_build_object('id', e.id,
+          'child_id', e.child_id, 'zone_id', e.zone_id, 'zone_name', e.zone_name,
+          'event', e.event, 'timestamp', e.timestamp) ORDER BY e.id), '[]')
+        FROM geofence_events e WHERE e.family_code = f.fam AND e.child_id = f.id
+          AND e.timestamp = f.ts) AS events
+      FROM unnest($1::int[], $2::text[], $3::text[], $4::int8[], $5::float8[], $6::float8[])
+        AS f(i, fam, id, ts, lat, lng)
+      WHERE EXISTS (SELECT 1 FROM location_history h WHERE h.family_code = f.fam
+        AND h.child_id = f.id AND h.timestamp = f.ts AND h.lat = f.lat AND h.lng = f.lng)`,
+    values: [
+      asked,
+      asked.map((i) => fix(i).child.family),
+      asked.map((i) => fix(i).child.childId),
+      asked.map((i) => fix(i).location.timestamp),
+      asked.map((i) => fix(i).location.lat),
+      asked.map((i) => fix(i).location.lng),
+    ],
+  });
+  for (const row of rows)
+    found.set(
+      row.i,
+      row.events.map((e) => ({ ...e, id: Number(e.id), timestamp: Number(e.timestamp) })),
+    );
+  return found;
+}
+
 interface BatchPlan {
   answers: Answer[];
+  /** Reports that repeat an earlier one of the batch: answered as that one, once numbered. */
+  repeats: Array<[repeat: number, first: number]>;
   history: Pending[];
   children: Map<string, ChildState>;
   /** Numbered from 0 in batch order until the database gives the ids. */
   events: Array<SafeZoneEvent & { family: string }>;
 }
 
-/** Each report judged against the committed state and the reports before it in the batch. */
-function judge(batch: Pending[], state: BatchState): BatchPlan {
-  const plan: BatchPlan = { answers: [], history: [], children: state.children, events: [] };
+/**
+ * Each report judged against the committed state and the reports before it in the batch; a fix
+ * sent again, stored before or earlier in the batch, writes nothing and is answered as the first.
+ */
+function judge(
+  batch: Pending[],
+  state: BatchState,
+  stored: ReadonlyMap<number, SafeZoneEvent[]>,
+): BatchPlan {
+  const plan: BatchPlan = {
+    answers: [],
+    repeats: [],
+    history: [],
+    children: state.children,
+    events: [],
+  };
+  const firsts = new Map<string, number>();
   let placeholder = 0;
-  for (const report of batch) {
+  for (const [i, report] of batch.entries()) {
     const { family, childId, tokenHash } = report.child;
     const child = state.children.get(key(family, childId));
     if (child === undefined || child.tokenHash !== tokenHash) {
       plan.answers.push(new StoreMissingError(state.families.has(family) ? "Child" : "Family"));
       continue;
     }
+    const storedEvents = stored.get(i);
+    if (storedEvents !== undefined) {
+      plan.answers.push({ events: storedEvents, latest: false });
+      continue;
+    }
+    const { timestamp, lat, lng } = report.location;
+    const fix = JSON.stringify([family, childId, timestamp, lat, lng]);
+    const first = firsts.get(fix);
+    if (first !== undefined) {
+      plan.repeats.push([i, first]);
+      plan.answers.push({ events: [], latest: false });
+      continue;
+    }
+    firsts.set(fix, i);
     const outcome = planReport({
       family,
       childId,
@@ -277,6 +353,15 @@ function numberEvents(plan: BatchPlan, drawn: number[]): void {
   plan.events.forEach((event, i) => (event.id = ids[i] ?? event.id));
 }
 
+/** A repeat gets its first's events, numbered: copies, since the answers are each their own. */
+function answerRepeats(plan: BatchPlan): void {
+  for (const [repeat, first] of plan.repeats) {
+    const answer = plan.answers[first];
+    if (answer !== undefined && !(answer instanceof StoreMissingError))
+      plan.answers[repeat] = { events: answer.events.map((e) => ({ ...e })), latest: false };
+  }
+}
+
 const columns = <T>(rows: T[], ...pick: Array<(row: T) => unknown>): unknown[][] =>
   pick.map((f) => rows.map(f));
 
@@ -294,6 +379,7 @@ function writeRows(plan: BatchPlan): pg.QueryConfig {
         INSERT INTO location_history (family_code, child_id, lat, lng, accuracy, battery, timestamp)
         SELECT * FROM unnest($1::text[], $2::text[], $3::float8[], $4::float8[], $5::float8[],
           $6::float8[], $7::int8[])
+        ON CONFLICT (family_code, child_id, timestamp, lat, lng) DO NOTHING
       ), latest AS (
         UPDATE children AS c SET last_lat = u.lat, last_lng = u.lng, last_accuracy = u.accuracy,
           last_battery = u.battery, last_timestamp = u.ts

@@ -2,11 +2,69 @@
 // Processes starting together take an advisory lock, so exactly one applies the steps.
 // Append new migrations, never edit a released one.
 import type pg from "pg";
+import {
+  DEVICE_ID_COLUMNS,
+  deviceHasher,
+  resolveDeviceKey,
+  storedDeviceKey,
+  type DeviceHash,
+} from "../deviceKey";
+
+/** A step in SQL, or one that needs the server's settings (in the same transaction). */
+type Migration = string | ((client: pg.ClientBase, settings: MigrationSettings) => Promise<void>);
+
+export interface MigrationSettings {
+  /** The device key given at start, if any. */
+  deviceKey?: string;
+}
 
 /** The first key of the per-family locks under which event ids are drawn. */
 const EVENT_LOCK_CLASS = 0x6f7277;
 
-const MIGRATIONS: readonly string[] = [
+// Device ids become keyed hashes; the key (or its check value) is kept beside them.
+const hashDeviceIds: Migration = async (client, settings) => {
+  await client.query("CREATE TABLE server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)");
+  const hash = await openDeviceKey(client, settings.deviceKey);
+  for (const [table, column] of DEVICE_ID_COLUMNS) {
+    const { rows } = await client.query<{ plain: string }>(
+      `SELECT DISTINCT ${column} AS plain FROM ${table} WHERE ${column} IS NOT NULL`,
+    );
+    const plain = rows.map((row) => row.plain);
+    await client.query(
+      `UPDATE ${table} SET ${column} = m.hashed
+       FROM unnest($1::text[], $2::text[]) AS m(plain, hashed) WHERE ${column} = m.plain`,
+      [plain, plain.map(hash)],
+    );
+  }
+};
+
+// A co-parent invite waits here, opening nothing, until it is exchanged for the co-parent's
+// own secret. A co-parent token no phone ever asked its role with is an invite still lying in a
+// chat: it becomes such an invite, exchanged once by the phone that imports it.
+const coParentInvites: Migration = `
+CREATE TABLE coparent_invites (
+  family_code TEXT PRIMARY KEY REFERENCES families(code) ON DELETE CASCADE,
+  invite_hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+INSERT INTO coparent_invites (family_code, invite_hash, created_at)
+  SELECT family_code, token_hash, created_at FROM parent_tokens
+  WHERE role = 'co_parent' AND device_id IS NULL;
+DELETE FROM parent_tokens WHERE role = 'co_parent' AND device_id IS NULL;
+`;
+
+// A report sent again (a phone that got no answer) is one fix: the copies stored before go,
+// and the history's index refuses another.
+const dedupeHistory: Migration = `
+DELETE FROM location_history h USING location_history d
+  WHERE h.family_code = d.family_code AND h.child_id = d.child_id
+    AND h.timestamp = d.timestamp AND h.lat = d.lat AND h.lng = d.lng AND h.id > d.id;
+DROP INDEX location_history_child;
+CREATE UNIQUE INDEX location_history_fix
+  ON location_history(family_code, child_id, timestamp, lat, lng);
+`;
+
+const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE families (
     code TEXT PRIMARY KEY,
@@ -188,14 +246,56 @@ const MIGRATIONS: readonly string[] = [
     RETURN ARRAY(SELECT nextval('geofence_event_ids') FROM generate_series(1, n));
   END $$;
   `,
+  hashDeviceIds,
+  coParentInvites,
+  dedupeHistory,
+  // A child's last pushed SOS, for repeats; failed checks counted once for every process.
+  `
+  ALTER TABLE sos_alerts ADD COLUMN pushed BOOLEAN NOT NULL DEFAULT true;
+  CREATE INDEX sos_alerts_pushed ON sos_alerts(family_code, child_id, timestamp) WHERE pushed;
+  CREATE TABLE failed_check_buckets (
+    key TEXT PRIMARY KEY,
+    level DOUBLE PRECISION NOT NULL,
+    at DOUBLE PRECISION NOT NULL,
+    admitted BOOLEAN NOT NULL
+  );
+  `,
 ];
 
+/** The hash of device ids: the key checked against the stored one, or made and kept. */
+export async function openDeviceKey(
+  client: pg.ClientBase,
+  given: string | undefined,
+): Promise<DeviceHash> {
+  const { rows } = await client.query<{ name: string; value: string }>(
+    "SELECT name, value FROM server_secrets",
+  );
+  const { key, keep } = resolveDeviceKey(storedDeviceKey(rows), given);
+  for (const [name, value] of keep) {
+    await client.query("INSERT INTO server_secrets (name, value) VALUES ($1, $2)", [name, value]);
+  }
+  return deviceHasher(key);
+}
+
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
+/** The version whose step hashed the device ids: a database below it holds them as typed. */
+export const POSTGRES_DEVICE_IDS_HASHED_VERSION = MIGRATIONS.indexOf(hashDeviceIds) + 1;
+/** The version whose step made co-parent invites single-use: below it, an invite is a token. */
+export const POSTGRES_COPARENT_INVITES_VERSION = MIGRATIONS.indexOf(coParentInvites) + 1;
+/** The version whose step made one fix of a report sent again: below it, copies may stand. */
+export const POSTGRES_HISTORY_DEDUPED_VERSION = MIGRATIONS.indexOf(dedupeHistory) + 1;
 /** Any fixed number, the same in every process: the key of the migration lock. */
 const MIGRATION_LOCK = 0x6f7276;
 
-/** Brings the database up to the current version, all steps in one transaction. */
-export async function migratePostgres(client: pg.ClientBase): Promise<void> {
+/**
+ * Brings the database up to the target version (the current one), all steps in one transaction,
+ * and answers the hash of device ids once they are hashed.
+ */
+export async function migratePostgres(
+  client: pg.ClientBase,
+  settings: MigrationSettings = {},
+  target = POSTGRES_SCHEMA_VERSION,
+): Promise<DeviceHash | undefined> {
   await client.query("BEGIN");
   try {
     // Taken before anything else, so that two processes never both create the table.
@@ -212,14 +312,21 @@ export async function migratePostgres(client: pg.ClientBase): Promise<void> {
         `The database is at version ${version}, newer than this server (${POSTGRES_SCHEMA_VERSION})`,
       );
     }
-    for (let next = version; next < POSTGRES_SCHEMA_VERSION; next++) {
-      await client.query(MIGRATIONS[next] ?? "");
+    for (let next = version; next < target; next++) {
+      const step = MIGRATIONS[next] ?? "";
+      if (typeof step === "string") await client.query(step);
+      else await step(client, settings);
       await client.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
         next + 1,
         Date.now(),
       ]);
     }
+    const deviceHash =
+      target < POSTGRES_DEVICE_IDS_HASHED_VERSION
+        ? undefined
+        : await openDeviceKey(client, settings.deviceKey);
     await client.query("COMMIT");
+    return deviceHash;
   } catch (error) {
     await client.query("ROLLBACK").catch(() => {});
     throw error;
