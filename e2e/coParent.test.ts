@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { decodeParentInvite } from "../src/common/parentInvite";
+import { NO_LONGER_IN_FAMILY } from "../src/server/requestAuth";
 import type { Simulator } from "../src/sim/Simulator";
 import { childMarker, familyWithChildren, home, italianText, joinFromSetup } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
@@ -125,7 +126,7 @@ describeBrowser("two parents, one family", () => {
     // The second phone's next request is refused: it says so once, forgets the family and
     // leaves for the set-up screen alone, so nothing of the family stays reachable.
     const answer = await refused;
-    expect(await answer.json()).toEqual({ detail: "Invalid token" });
+    expect(await answer.json()).toEqual({ detail: NO_LONGER_IN_FAMILY });
     await second.page.getByText(italianText("membership_revoked", family)).waitFor();
     await topScreen(second.page, "setup").waitFor();
     expect(await second.page.locator(".ov-stack-page").count()).toBe(1);

@@ -17,6 +17,10 @@ import { canonicalFamilyCode, isReservedChildId } from "./identifiers";
 import type { ChildPrincipal, ParentPrincipal } from "./store/FamilyStore";
 
 export const TOO_MANY_ATTEMPTS = "Too many failed attempts from this address: wait a minute";
+/** A parent token this family revoked: the device was removed, or the family deleted. */
+export const NO_LONGER_IN_FAMILY = "This device no longer belongs to the family";
+/** Any other token that does not open the family, whether the family exists or not. */
+export const UNKNOWN_FAMILY = "Unknown family";
 
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -43,10 +47,14 @@ export async function checkParent(
   options: { masterOnly?: boolean } = {},
 ): Promise<ParentPrincipal> {
   // A stranger gets one answer whether the family exists and whether the token opens another
-  // one: telling them apart would list the family codes in use and which tokens are real.
+  // one: telling them apart would list the family codes in use and which tokens are real. Only
+  // a token the family itself revoked is told so, which its holder knew already.
   if (token === undefined) failCheck(ctx, request, 401, "A bearer token is required");
   const check = await ctx.store.checkParentToken(family, token);
-  if (!check.ok) failCheck(ctx, request, 401, "Invalid token");
+  if (!check.ok) {
+    if (check.reason === "revoked") failCheck(ctx, request, 401, NO_LONGER_IN_FAMILY);
+    failCheck(ctx, request, 404, UNKNOWN_FAMILY);
+  }
   if (options.masterOnly === true && check.principal.role !== "master") {
     throw new HttpError(403, "Only the main parent may do this, not the co-parent");
   }

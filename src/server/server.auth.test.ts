@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { NO_LONGER_IN_FAMILY, UNKNOWN_FAMILY } from "./requestAuth";
+import { describePostgres } from "./testSupport/PostgresCluster";
 import { TestServer } from "./testSupport/TestServer";
 
 interface FamilyRequest {
@@ -246,69 +248,121 @@ describe("every child request checks the child's own token", () => {
   });
 });
 
-type Credential = "none" | "wrong" | "other family" | "own child" | "co-parent";
+type Stranger =
+  "wrong" | "other family" | "own child" | "other family's child" | "revoked elsewhere";
+type Credential = "none" | Stranger | "co-parent";
+/** Tokens a family itself had and revoked. */
+type Revoked =
+  | "removed co-parent"
+  | "secret replaced by a repair"
+  | "deleted family's main parent"
+  | "deleted family's co-parent";
 
-describe("every family request checks its bearer token against that family", () => {
+/** The family that revoked each: VERDI removed its co-parent and repaired, NERI was deleted. */
+const REVOKED_BY: Record<Revoked, string> = {
+  "removed co-parent": "VERDI",
+  "secret replaced by a repair": "VERDI",
+  "deleted family's main parent": "NERI",
+  "deleted family's co-parent": "NERI",
+};
+const REVOKED = Object.keys(REVOKED_BY) as Revoked[];
+
+const STRANGERS: readonly Stranger[] = [
+  "wrong",
+  "other family",
+  "own child",
+  "other family's child",
+  "revoked elsewhere",
+];
+const UNKNOWN = { detail: UNKNOWN_FAMILY };
+const GONE = { detail: NO_LONGER_IN_FAMILY };
+
+function familyRequestSuite(start: () => Promise<TestServer>): void {
   let t: TestServer;
   const tokens: Record<Exclude<Credential, "none">, string> = {
     wrong: "A".repeat(43),
     "other family": "",
     "own child": "",
+    "other family's child": "",
+    "revoked elsewhere": "",
     "co-parent": "",
   };
+  const revoked = {} as Record<Revoked, string>;
 
   beforeAll(async () => {
-    t = await TestServer.start();
+    t = await start();
     const secret = await t.claim("ROSSI");
     tokens["other family"] = await t.claim("BIANCHI");
     tokens["own child"] = await t.addChild("ROSSI", secret, "figlio1");
+    tokens["other family's child"] = await t.addChild("BIANCHI", tokens["other family"], "f1");
     await t.setZone("ROSSI", secret, zone.zone_id, zone);
     tokens["co-parent"] = await t.coParent("ROSSI", secret);
+
+    const verdi = await t.claim("VERDI");
+    revoked["removed co-parent"] = await t.coParent("VERDI", verdi);
+    await t.request("DELETE", "/family/VERDI/co-parent?device_id=d1", { token: verdi });
+    await t.claim("VERDI");
+    revoked["secret replaced by a repair"] = verdi;
+    tokens["revoked elsewhere"] = revoked["removed co-parent"];
+
+    const neri = await t.claim("NERI");
+    revoked["deleted family's co-parent"] = await t.coParent("NERI", neri);
+    await t.request("DELETE", "/family/NERI?device_id=d1", { token: neri });
+    revoked["deleted family's main parent"] = neri;
   });
   afterAll(() => t.stop());
+
+  const ask = (request: FamilyRequest, family: string, token: string | undefined) =>
+    t.request(request.route.split(" ")[0] ?? "", request.path(family), {
+      ...(token === undefined ? {} : { token }),
+      ...(request.body === undefined ? {} : { body: request.body(family) }),
+    });
+  const requestNamed = (name: string): FamilyRequest => {
+    const request = familyRequests.find((r) => r.name === name);
+    if (request === undefined) throw new Error(name);
+    return request;
+  };
 
   const cases: Array<[string, Credential, number]> = familyRequests.flatMap((r) => {
     const refused: Array<[string, Credential, number]> = [
       [r.name, "none", 401],
-      [r.name, "wrong", 401],
-      [r.name, "other family", 401],
-      [r.name, "own child", 401],
+      ...STRANGERS.map((s): [string, Credential, number] => [r.name, s, 404]),
     ];
     return r.masterOnly === true ? [...refused, [r.name, "co-parent", 403]] : refused;
   });
 
   it.each(cases)("%s with %s token -> %i", async (name, credential, status) => {
-    const request = familyRequests.find((r) => r.name === name);
-    if (request === undefined) throw new Error(name);
-    const reply = await t.request(request.route.split(" ")[0] ?? "", request.path("ROSSI"), {
-      ...(credential === "none" ? {} : { token: tokens[credential] }),
-      ...(request.body === undefined ? {} : { body: request.body("ROSSI") }),
-    });
+    const reply = await ask(
+      requestNamed(name),
+      "ROSSI",
+      credential === "none" ? undefined : tokens[credential],
+    );
     expect(reply.status).toBe(status);
-    expect(reply.body).toEqual({ detail: expect.any(String) });
+    expect(reply.body).toEqual(status === 404 ? UNKNOWN : { detail: expect.any(String) });
   });
 
   const strangers = familyRequests.flatMap((r) =>
-    (["none", "wrong", "other family", "own child"] as const).map(
-      (credential) => [r.name, credential] as const,
-    ),
+    (["none", ...STRANGERS] as const).map((credential) => [r.name, credential] as const),
   );
 
   it.each(strangers)(
     "%s with %s token answers alike for a family that exists and one that does not",
     async (name, credential) => {
-      const request = familyRequests.find((r) => r.name === name);
-      if (request === undefined) throw new Error(name);
-      const ask = (family: string) =>
-        t.request(request.route.split(" ")[0] ?? "", request.path(family), {
-          ...(credential === "none" ? {} : { token: tokens[credential] }),
-          ...(request.body === undefined ? {} : { body: request.body(family) }),
-        });
-      const existing = await ask("ROSSI");
-      const missing = await ask("NOBODY");
+      const token = credential === "none" ? undefined : tokens[credential];
+      const existing = await ask(requestNamed(name), "ROSSI", token);
+      const missing = await ask(requestNamed(name), "NOBODY", token);
       expect([missing.status, missing.body]).toEqual([existing.status, existing.body]);
     },
   );
+
+  const revokedCases = familyRequests.flatMap((r) =>
+    REVOKED.map((which) => [r.name, which] as const),
+  );
+
+  it.each(revokedCases)("%s with the %s's token -> 401, said so", async (name, which) => {
+    const reply = await ask(requestNamed(name), REVOKED_BY[which], revoked[which]);
+    expect([reply.status, reply.body]).toEqual([401, GONE]);
+  });
 
   it("left the family untouched through every refusal", async () => {
     const secret = await t.claim("ROSSI");
@@ -320,21 +374,39 @@ describe("every family request checks its bearer token against that family", () 
     expect(home.body).toEqual({});
   });
 
-  it.each([
-    ["none", "", 401],
-    ["wrong", "A".repeat(43), 401],
-    ["other family", "other family", 401],
-  ])("refuses the live channel's handshake with %s token", async (_name, token, status) => {
-    const value = token === "other family" ? tokens["other family"] : token;
-    await expect(t.live("ROSSI", value)).rejects.toThrow(`handshake refused: ${status}`);
-  });
+  it.each<[string, string, () => string, number]>([
+    ["none", "ROSSI", () => "", 401],
+    ["none", "NOBODY", () => "", 401],
+    ...STRANGERS.flatMap((s) =>
+      ["ROSSI", "NOBODY"].map((family): [string, string, () => string, number] => [
+        s,
+        family,
+        () => tokens[s],
+        404,
+      ]),
+    ),
+    ...REVOKED.map((which): [string, string, () => string, number] => [
+      which,
+      REVOKED_BY[which],
+      () => revoked[which],
+      401,
+    ]),
+  ])(
+    "refuses the live channel's handshake with %s token for %s",
+    async (_name, family, token, status) => {
+      await expect(t.live(family, token())).rejects.toThrow(`handshake refused: ${status}`);
+    },
+  );
+}
 
-  it("refuses a live channel for an unknown family as for a known one", async () => {
-    await expect(t.live("NOBODY", tokens["other family"])).rejects.toThrow(
-      "handshake refused: 401",
-    );
-  });
-});
+describe("every family request checks its bearer token against that family, on SQLite", () =>
+  familyRequestSuite(() => TestServer.start()));
+
+describePostgres("every family request checks its bearer token, on PostgreSQL", (cluster) =>
+  familyRequestSuite(async () =>
+    TestServer.start({ databaseUrl: await cluster().createDatabase() }),
+  ),
+);
 
 describe("failed checks are rate-limited per address", () => {
   let t: TestServer | undefined;
@@ -352,7 +424,7 @@ describe("failed checks are rate-limited per address", () => {
       statuses.push((await t.request("GET", "/location/ROSSI", { token: "nope" })).status);
     }
     // The claim took one of the three.
-    expect(statuses).toEqual([401, 401, 429, 429, 429]);
+    expect(statuses).toEqual([404, 404, 429, 429, 429]);
     expect((await t.request("GET", "/location/ROSSI", { token: secret })).status).toBe(200);
     expect((await t.request("POST", "/child/sos", { token: marco })).status).toBe(200);
     const channel = await t.live("ROSSI", secret);
@@ -360,6 +432,20 @@ describe("failed checks are rate-limited per address", () => {
     // Wrong guesses stay limited: an unknown invite or a wrong child token too.
     expect((await t.request("GET", "/join/nope")).status).toBe(429);
     expect((await t.request("POST", "/child/sos", { token: "nope" })).status).toBe(429);
+  });
+
+  it("counts a revoked token's refusals as any other failed check", async () => {
+    t = await TestServer.start({ rateLimitPerMinute: 4 });
+    const old = await t.claim("ROSSI");
+    const secret = await t.claim("ROSSI");
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      statuses.push((await t.request("GET", "/location/ROSSI", { token: old })).status);
+    }
+    // The two claims took two of the four.
+    expect(statuses).toEqual([401, 401, 429]);
+    await expect(t.live("ROSSI", old)).rejects.toThrow("handshake refused: 429");
+    expect((await t.request("GET", "/location/ROSSI", { token: secret })).status).toBe(200);
   });
 
   it("behind a trusted proxy, counts the client's own address", async () => {
@@ -370,13 +456,13 @@ describe("failed checks are rate-limited per address", () => {
     for (let i = 0; i < 3; i++) {
       stranger.push((await t.request("GET", "/location/ROSSI", from("203.0.113.7"))).status);
     }
-    expect(stranger).toEqual([401, 401, 429]);
-    expect((await t.request("GET", "/location/ROSSI", from("203.0.113.8"))).status).toBe(401);
+    expect(stranger).toEqual([404, 404, 429]);
+    expect((await t.request("GET", "/location/ROSSI", from("203.0.113.8"))).status).toBe(404);
     // An IPv6 client's addresses within its /64 are one client.
-    expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:2::a"))).status).toBe(401);
-    expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:2::b"))).status).toBe(401);
+    expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:2::a"))).status).toBe(404);
+    expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:2::b"))).status).toBe(404);
     expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:2::c"))).status).toBe(429);
-    expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:3::a"))).status).toBe(401);
+    expect((await t.request("GET", "/location/ROSSI", from("2001:db8:1:3::a"))).status).toBe(404);
   });
 
   it("without a trusted proxy, a forged X-Forwarded-For changes nothing", async () => {
@@ -388,7 +474,7 @@ describe("failed checks are rate-limited per address", () => {
       statuses.push((await t.request("GET", "/location/ROSSI", { token: "nope", headers })).status);
     }
     // The claim took one of the two.
-    expect(statuses).toEqual([401, 429, 429]);
+    expect(statuses).toEqual([404, 429, 429]);
   });
 
   it("counts every claim, successful or not", async () => {

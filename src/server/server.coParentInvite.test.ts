@@ -37,7 +37,7 @@ function coParentInviteSuite(start: (options?: ServerOptions) => Promise<TestSer
     const server = (t = await start());
     const secret = await server.claim("ROSSI", "master-phone");
     const code = await invite(server, secret);
-    expect((await server.request("GET", "/location/ROSSI", { token: code })).status).toBe(401);
+    expect((await server.request("GET", "/location/ROSSI", { token: code })).status).toBe(404);
 
     const first = await redeem(server, code, "co-phone");
     expect(first.body).toEqual({
@@ -57,7 +57,7 @@ function coParentInviteSuite(start: (options?: ServerOptions) => Promise<TestSer
       const again = await redeem(server, code, device);
       expect([again.status, again.body]).toEqual([410, used]);
     }
-    expect((await server.request("GET", "/location/ROSSI", { token: code })).status).toBe(401);
+    expect((await server.request("GET", "/location/ROSSI", { token: code })).status).toBe(404);
     expect((await server.request("GET", "/location/ROSSI", { token: coParent })).status).toBe(200);
   });
 
@@ -147,7 +147,7 @@ describeEachStore("co-parent invites an older server made", ({ place: open, keep
     const server = keep(await place.start());
     const read = (family: string, token: string) =>
       server.request("GET", `/location/${family}`, { token });
-    expect((await read("ROSSI", OLD_INVITE)).status).toBe(401);
+    expect((await read("ROSSI", OLD_INVITE)).status).toBe(404);
     expect((await read("BIANCHI", OLD_IN_USE)).status).toBe(200);
     const redeem = () =>
       server.request("POST", "/invite/redeem/parent", {

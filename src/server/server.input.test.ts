@@ -86,8 +86,8 @@ describe("bad bodies are refused with a detail and write nothing", () => {
 
 describe("bad paths and queries", () => {
   it.each([
-    ["an unknown family, as one the token does not open", "GET", "/location/NOBODY", 401],
-    ["an unknown family's children", "GET", "/family/NOBODY/children", 401],
+    ["an unknown family, as one the token does not open", "GET", "/location/NOBODY", 404],
+    ["an unknown family's children", "GET", "/family/NOBODY/children", 404],
     ["an unknown child's history", "GET", "/history/ROSSI/figlio9", 404],
     ["a child id that climbs folders", "GET", "/history/ROSSI/..%2F..%2Fetc", 400],
     ["a family code with a quote", "GET", "/location/RO'SSI", 400],

@@ -132,7 +132,7 @@ describePostgres("server processes sharing one database", (cluster) => {
       const server = i % 2 === 0 ? b : a;
       answers.push((await server.request("GET", "/location/ROSSI", { token: `wrong${i}` })).status);
     }
-    expect(answers).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+    expect(answers).toEqual([404, 404, 404, 404, 404, 429, 429, 429]);
     // A valid token is never refused.
     expect((await b.request("GET", "/location/ROSSI", { token: secret })).status).toBe(200);
   });

@@ -89,10 +89,11 @@ describe("deleting the family", () => {
     await busyFamily("BIANCHI");
     const bianchiBefore = rowsOf("BIANCHI");
     // The fixture means something only if it filled every table; a family has its co-parent or
-    // an invite for one, never both.
+    // an invite for one, never both, and has revoked nothing yet.
     expect(
       Object.entries(rowsOf("ROSSI")).filter(
-        ([table, n]) => n === 0 && table !== "coparent_invites",
+        ([table, n]) =>
+          n === 0 && table !== "coparent_invites" && table !== "revoked_parent_tokens",
       ),
     ).toEqual([]);
 
@@ -101,14 +102,17 @@ describe("deleting the family", () => {
     });
     expect(deleted.status).toBe(200);
 
-    expect(Object.entries(rowsOf("ROSSI")).filter(([, n]) => n > 0)).toEqual([]);
+    // Only the hashes of its parents' tokens stay, so their phones can be told they are out.
+    expect(Object.entries(rowsOf("ROSSI")).filter(([, n]) => n > 0)).toEqual([
+      ["revoked_parent_tokens", 2],
+    ]);
     expect(rowsOf("BIANCHI")).toEqual(bianchiBefore);
     // No token of the family opens anything, not even after a restart.
     t = await t.restart();
     for (const token of [rossi.master, rossi.coParent]) {
       // The family is gone; the token opens no other family either.
       expect((await t.request("GET", "/location/ROSSI", { token })).status).toBe(401);
-      expect((await t.request("GET", "/location/BIANCHI", { token })).status).toBe(401);
+      expect((await t.request("GET", "/location/BIANCHI", { token })).status).toBe(404);
     }
     for (const token of rossi.children) {
       expect((await t.report(token, { lat: 1, lng: 1 })).status).toBe(401);

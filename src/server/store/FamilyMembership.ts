@@ -63,6 +63,7 @@ export class FamilyMembership implements MembershipPart {
       core.sql.deleteParentRole.run(family, "master");
       core.sql.insertParentToken.run(hash, family, "master", null, core.now());
       core.sql.setMasterDevice.run(deviceId, family);
+      this.revoke(family, [old?.hash]);
     });
     if (old !== undefined) core.tokens.delete(old.hash);
     state.master = { hash, deviceId: null };
@@ -75,8 +76,8 @@ export class FamilyMembership implements MembershipPart {
 
   async checkParentToken(family: string, token: string): Promise<ParentCheck> {
     const state = this.core.families.get(family);
-    if (state === undefined) return { ok: false, reason: "unknown_family" };
     const hash = hashToken(token);
+    if (state === undefined) return this.refusal(family, hash, "unknown_family");
     const candidates: Array<[ParentRole, ParentToken | undefined]> = [
       ["master", state.master],
       ["co_parent", state.coParent],
@@ -86,7 +87,25 @@ export class FamilyMembership implements MembershipPart {
         return { ok: true, principal: { family, role, tokenHash: candidate.hash } };
       }
     }
-    return { ok: false, reason: this.core.tokens.has(hash) ? "other_family" : "no_match" };
+    return this.refusal(family, hash, this.core.tokens.has(hash) ? "other_family" : "no_match");
+  }
+
+  /** Why the token opens nothing: revoked when the family once had it, else `otherwise`. */
+  private refusal(
+    family: string,
+    hash: string,
+    otherwise: "unknown_family" | "no_match" | "other_family",
+  ): ParentCheck {
+    const revoked = this.core.sql.selectRevokedToken.get(family, hash) !== undefined;
+    return { ok: false, reason: revoked ? "revoked" : otherwise };
+  }
+
+  /** Remembers the family's revoked tokens; inside the write that revokes them. */
+  private revoke(family: string, hashes: ReadonlyArray<string | undefined>): void {
+    const { core } = this;
+    for (const hash of hashes) {
+      if (hash !== undefined) core.sql.insertRevokedToken.run(hash, family, core.now());
+    }
   }
 
   async checkChildToken(token: string): Promise<ChildPrincipal | undefined> {
@@ -188,6 +207,7 @@ export class FamilyMembership implements MembershipPart {
     core.write(() => {
       core.sql.deleteParentRole.run(family, "co_parent");
       core.sql.deleteCoParentInvite.run(family);
+      this.revoke(family, [coParent?.hash, state.coParentInvite]);
     });
     state.coParent = undefined;
     state.coParentInvite = undefined;
@@ -200,7 +220,10 @@ export class FamilyMembership implements MembershipPart {
     const { core } = this;
     await core.exclusive();
     const state = core.family(family);
-    core.write(() => core.sql.deleteFamily.run(family));
+    core.write(() => {
+      core.sql.deleteFamily.run(family);
+      this.revoke(family, [state.master?.hash, state.coParent?.hash, state.coParentInvite]);
+    });
     this.forget(state);
   }
 

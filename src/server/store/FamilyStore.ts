@@ -41,7 +41,7 @@ export interface LocationOutcome {
 
 export type ParentCheck =
   | { ok: true; principal: ParentPrincipal }
-  | { ok: false; reason: "unknown_family" | "no_match" | "other_family" };
+  | { ok: false; reason: "unknown_family" | "no_match" | "other_family" | "revoked" };
 
 export type ClaimOutcome =
   { ok: true; secret: string; created: boolean; revokedTokenHash?: string } | { ok: false };
@@ -137,6 +137,7 @@ export const EXPIRING_RECORDS = [
   "geofence_events",
   "sos_alerts",
   "client_logs",
+  "revoked_parent_tokens",
 ] as const;
 
 /** A write could not be committed; nothing of it was kept. */
@@ -154,6 +155,10 @@ export interface FamilyStore {
   createFamily(family: string, options?: { masterDeviceId?: string }): Promise<{ secret: string }>;
   /** New code, same device (repair) or unbound role: a fresh main-parent secret. */
   claimFamily(family: string, deviceId: string): Promise<ClaimOutcome>;
+  /**
+   * "revoked" for a parent token (or co-parent invite) this family code once had and revoked:
+   * the co-parent removed, a secret a repair claim replaced, the family deleted.
+   */
   checkParentToken(family: string, token: string): Promise<ParentCheck>;
   /**
    * `forReport`: the principal serves only `recordLocation`, which checks the token again in its

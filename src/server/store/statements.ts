@@ -136,6 +136,12 @@ export function prepareStatements(db: Database) {
       "INSERT INTO coparent_invites (family_code, invite_hash, created_at) VALUES (?, ?, ?)",
     ),
     deleteCoParentInvite: run<[string]>("DELETE FROM coparent_invites WHERE family_code = ?"),
+    insertRevokedToken: run<[string, string, number]>(
+      "INSERT INTO revoked_parent_tokens (token_hash, family_code, timestamp) VALUES (?, ?, ?)",
+    ),
+    selectRevokedToken: rows<[string, string], { found: number }>(
+      "SELECT 1 AS found FROM revoked_parent_tokens WHERE family_code = ? AND token_hash = ? LIMIT 1",
+    ),
     bindParentToken: run<[string, string]>(
       "UPDATE parent_tokens SET device_id = ? WHERE token_hash = ?",
     ),

@@ -145,6 +145,50 @@ export function familyStoreContract(newPlace: () => Promise<StorePlace>): void {
       await expect(store.deviceRole(co.principal, "c")).rejects.toBeInstanceOf(StoreMissingError);
     });
 
+    it("tells the tokens a family revoked from any other, after a restart, until retention", async () => {
+      const reason = async (family: string, token: string) => {
+        const check = await store.checkParentToken(family, token);
+        return check.ok ? check.principal.role : check.reason;
+      };
+      const coParent = async (family: string) => {
+        const { invite } = await store.addCoParent(family);
+        const exchanged = await store.redeemCoParentInvite(family, invite, `co-${family}`);
+        if (exchanged === undefined) throw new Error("no exchange");
+        return exchanged.secret;
+      };
+      const made = await store.claimFamily("ROSSI", "phone-a");
+      const repaired = await store.claimFamily("ROSSI", "phone-a");
+      if (!made.ok || !repaired.ok) throw new Error("claims failed");
+      const removed = await coParent("ROSSI");
+      await store.removeCoParent("ROSSI");
+      const withdrawn = (await store.addCoParent("ROSSI")).invite;
+      await store.removeCoParent("ROSSI");
+      const bianchi = await store.createFamily("BIANCHI");
+      const bianchiCo = await coParent("BIANCHI");
+      await store.deleteFamily("BIANCHI");
+      await store.close();
+      store = await open();
+
+      const revoked = [
+        ["ROSSI", made.secret],
+        ["ROSSI", removed],
+        ["ROSSI", withdrawn],
+        ["BIANCHI", bianchi.secret],
+        ["BIANCHI", bianchiCo],
+      ] as const;
+      for (const [family, token] of revoked) expect(await reason(family, token)).toBe("revoked");
+      // Revoked by one family, a token means nothing to another.
+      expect(await reason("BIANCHI", made.secret)).toBe("unknown_family");
+      expect(await reason("ROSSI", bianchi.secret)).toBe("no_match");
+      expect(await reason("ROSSI", repaired.secret)).toBe("master");
+
+      const cut = clock + 1;
+      clock += 31 * 24 * 60 * 60 * 1000;
+      for (let steps = 0; (await store.pruneExpired(cut, 2)) > 0 && steps < 10; steps++);
+      expect(await reason("ROSSI", made.secret)).toBe("no_match");
+      expect(await reason("BIANCHI", bianchi.secret)).toBe("unknown_family");
+    });
+
     it("deletes a family with everything in it", async () => {
       const { secret } = await store.createFamily("ROSSI");
       const marco = await addChild(store, "ROSSI", "figlio1");

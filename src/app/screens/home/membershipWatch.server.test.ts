@@ -71,7 +71,16 @@ describe("a phone that no longer belongs to its family", () => {
     const secret = await main.runtime.api.claimFamily("ROSSI", "main-phone");
     await main.runtime.api.saveFamilySecret(secret!);
     const invite = await main.runtime.api.generateParentInvite("ROSSI");
-    const token = decodeParentInvite(String(invite?.["invite_code"]))!.token;
+    const code = decodeParentInvite(String(invite?.["invite_code"]))!.token;
+    // The second phone's import exchanges the invite's code for a secret of its own.
+    const redeemed = await main.runtime.api.redeemParentInvite(
+      server.url,
+      "ROSSI",
+      code,
+      "second-phone",
+    );
+    if (redeemed.kind !== "redeemed") throw new Error(`no exchange: ${redeemed.kind}`);
+    const token = redeemed.secret;
 
     const second = phone({
       prefs: {

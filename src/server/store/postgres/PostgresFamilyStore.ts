@@ -246,6 +246,7 @@ export class PostgresFamilyStore implements FamilyStore {
       ]);
       const revoked = old[0]?.token_hash;
       if (revoked === undefined) return { ok: true, secret, created: false };
+      await this.revoke(tx, family, [revoked]);
       await notify(tx, [{ k: "revoke", f: family, h: revoked }]);
       return { ok: true, secret, created: false, revokedTokenHash: revoked };
     });
@@ -258,20 +259,23 @@ export class PostgresFamilyStore implements FamilyStore {
        WHERE f.code = $1`,
       [family],
     );
-    if (rows.length === 0) return { ok: false, reason: "unknown_family" };
     const hash = hashToken(token);
     for (const role of ["master", "co_parent"] as const) {
       const candidate = rows.find((row) => row.role === role)?.token_hash;
       if (candidate != null && sameHash(candidate, hash))
         return { ok: true, principal: { family, role, tokenHash: candidate } };
     }
-    const elsewhere = await query(
+    const [seen] = await query<{ revoked: boolean; elsewhere: boolean }>(
       this.pool,
-      `SELECT 1 FROM parent_tokens WHERE token_hash = $1
-       UNION ALL SELECT 1 FROM children WHERE token_hash = $1`,
-      [hash],
+      `SELECT EXISTS (SELECT 1 FROM revoked_parent_tokens WHERE family_code = $1 AND token_hash = $2)
+         AS revoked,
+       EXISTS (SELECT 1 FROM parent_tokens WHERE token_hash = $2
+         UNION ALL SELECT 1 FROM children WHERE token_hash = $2) AS elsewhere`,
+      [family, hash],
     );
-    return { ok: false, reason: elsewhere.length > 0 ? "other_family" : "no_match" };
+    if (seen?.revoked === true) return { ok: false, reason: "revoked" };
+    if (rows.length === 0) return { ok: false, reason: "unknown_family" };
+    return { ok: false, reason: seen?.elsewhere === true ? "other_family" : "no_match" };
   }
 
   async checkChildToken(token: string, forReport = false): Promise<ChildPrincipal | undefined> {
@@ -376,9 +380,9 @@ export class PostgresFamilyStore implements FamilyStore {
   async removeCoParent(family: string): Promise<{ removed: boolean; revokedTokenHash?: string }> {
     return transaction(this.pool, async (tx) => {
       await this.lockFamily(tx, family);
-      const invites = await query(
+      const invites = await query<{ invite_hash: string }>(
         tx,
-        "DELETE FROM coparent_invites WHERE family_code = $1 RETURNING 1",
+        "DELETE FROM coparent_invites WHERE family_code = $1 RETURNING invite_hash",
         [family],
       );
       const removed = await query<{ token_hash: string }>(
@@ -387,6 +391,7 @@ export class PostgresFamilyStore implements FamilyStore {
         [family],
       );
       const hash = removed[0]?.token_hash;
+      await this.revoke(tx, family, [hash, invites[0]?.invite_hash]);
       if (hash === undefined) return { removed: invites.length > 0 };
       await notify(tx, [{ k: "revoke", f: family, h: hash }]);
       return { removed: true, revokedTokenHash: hash };
@@ -395,10 +400,21 @@ export class PostgresFamilyStore implements FamilyStore {
 
   async deleteFamily(family: string): Promise<void> {
     await transaction(this.pool, async (tx) => {
-      const deleted = await query(tx, "DELETE FROM families WHERE code = $1 RETURNING code", [
+      // FOR UPDATE holds off a co-parent's token being added meanwhile, and so left unrecorded.
+      const found = await query(tx, "SELECT 1 FROM families WHERE code = $1 FOR UPDATE", [family]);
+      if (found.length === 0) throw new StoreMissingError("Family");
+      const tokens = await query<{ hash: string }>(
+        tx,
+        `SELECT token_hash AS hash FROM parent_tokens WHERE family_code = $1
+         UNION ALL SELECT invite_hash FROM coparent_invites WHERE family_code = $1`,
+        [family],
+      );
+      await this.revoke(
+        tx,
         family,
-      ]);
-      if (deleted.length === 0) throw new StoreMissingError("Family");
+        tokens.map((row) => row.hash),
+      );
+      await query(tx, "DELETE FROM families WHERE code = $1", [family]);
       await notify(tx, [{ k: "family_gone", f: family }]);
     });
   }
@@ -954,6 +970,22 @@ export class PostgresFamilyStore implements FamilyStore {
       `INSERT INTO parent_tokens (token_hash, family_code, role, device_id, created_at)
        VALUES ($1, $2, $3, NULL, $4)`,
       [hash, family, role, this.now()],
+    );
+  }
+
+  /** Remembers the family's revoked tokens, in the transaction that revokes them. */
+  private async revoke(
+    tx: Tx,
+    family: string,
+    hashes: ReadonlyArray<string | undefined>,
+  ): Promise<void> {
+    const kept = hashes.filter((hash): hash is string => hash !== undefined);
+    if (kept.length === 0) return;
+    await query(
+      tx,
+      `INSERT INTO revoked_parent_tokens (token_hash, family_code, timestamp)
+       SELECT hash, $2, $3 FROM unnest($1::text[]) AS hash`,
+      [kept, family, this.now()],
     );
   }
 

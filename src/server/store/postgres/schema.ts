@@ -64,6 +64,18 @@ CREATE UNIQUE INDEX location_history_fix
   ON location_history(family_code, child_id, timestamp, lat, lng);
 `;
 
+// The parent tokens a family revoked, so that a device removed from it is told so where a
+// stranger is told nothing; kept apart from the family, which may be gone, until retention.
+const revokedParentTokens: Migration = `
+CREATE TABLE revoked_parent_tokens (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  token_hash TEXT NOT NULL,
+  family_code TEXT NOT NULL,
+  timestamp BIGINT NOT NULL
+);
+CREATE INDEX revoked_parent_tokens_token ON revoked_parent_tokens(family_code, token_hash);
+`;
+
 const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE families (
@@ -260,6 +272,7 @@ const MIGRATIONS: readonly Migration[] = [
     admitted BOOLEAN NOT NULL
   );
   `,
+  revokedParentTokens,
 ];
 
 /** The hash of device ids: the key checked against the stored one, or made and kept. */
