@@ -4,6 +4,7 @@ import { childReply } from "../src/sim/childReplies";
 import type { Simulator } from "../src/sim/Simulator";
 import { countRequests, familyWithChildren, italianText, joinFromSetup } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
+import { keepScreenshot } from "./support/keepScreenshot";
 import { journeyRig } from "./support/journeyRig";
 import { ionicElementsInPage } from "./support/ionicComponents";
 import { topScreen } from "./support/setupForm";
@@ -71,7 +72,7 @@ describeBrowser("a child's history and chat", () => {
     await history.getByText(italianText("history_start")).waitFor();
     expect(await history.locator(".ov-path-end").count()).toBe(1);
     await expectIonicDrawn(page);
-    await page.screenshot({ path: "/tmp/orvane-history.png" });
+    await keepScreenshot(page, "history");
 
     await history.getByRole("radio", { name: italianText("history_7d") }).click();
     await expect.poll(() => summary.textContent()).toMatch(/^8 posizioni /);
@@ -146,7 +147,7 @@ describeBrowser("a child's history and chat", () => {
       childReply(0),
     ]);
     expect(await chat.locator(".ov-bubble-time").first().textContent()).toMatch(/^\d\d:\d\d$/);
-    await page.screenshot({ path: "/tmp/orvane-chat.png" });
+    await keepScreenshot(page, "chat");
 
     // Leaving the chat ends its fetches: two home polls later, none came.
     await chat.getByRole("button", { name: italianText("close") }).click();

@@ -14,12 +14,16 @@ import {
   ionicTagsUsedInSource,
 } from "./support/ionicComponents";
 import type { Phone } from "./support/launchBrowser";
+import { storePreference } from "./support/storedPreference";
+import { monitorPollMsKey } from "../src/app/services/geofence/backgroundService";
 
 const start = { lat: 41.9, lng: 12.47 };
 
-// The monitor polls every 15 s from its own Worker; on a busy machine a crossing may take a few
-// of its periods to come through.
-const monitorWaitMs = 60_000;
+// The monitor's period on this phone, stored before the app starts; the product's is 15 s.
+const monitorPeriodMs = 1_000;
+// A bound on a crossing's way to an alert (report, event, the monitor's next poll, the page's
+// notification), far above what it takes on a busy machine.
+const monitorWaitMs = 30_000;
 
 describeBrowser("safe zones", () => {
   const rig = journeyRig();
@@ -73,6 +77,8 @@ describeBrowser("safe zones", () => {
         fromMonitor(response.request().headers()["referer"]),
       { timeout: monitorWaitMs },
     );
+    await page.goto(rig.server.appUrl);
+    await storePreference(page, monitorPollMsKey, monitorPeriodMs);
     await joinFromSetup(rig.phone, rig.server, "ZONE1");
     await home(page).getByText("Marco").first().waitFor();
 
@@ -138,7 +144,7 @@ describeBrowser("safe zones", () => {
     expect(found.unhydrated).toEqual([]);
     expect(tags.filter((tag) => !found.seen.includes(tag))).toEqual(["ion-spinner"]);
 
-    // Marco walks into Scuola and out again; the monitor polls every 15 s.
+    // Marco walks into Scuola and out again; the monitor polls every second.
     const arrived = italianText("notif_geofence_arrived", "Marco", "Scuola");
     const left = italianText("notif_geofence_exited", "Marco", "Scuola");
     await monitorStarted;

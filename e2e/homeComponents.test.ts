@@ -12,6 +12,7 @@ import {
   nextModalPresented,
 } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
+import { holdRequests } from "./support/heldRequests";
 import { homeViews, ionicTagsUsedInSource } from "./support/ionicComponents";
 import { launchBrowser, type Phone, type TestBrowser } from "./support/launchBrowser";
 import { startTestServer, type TestServer } from "./support/startTestServer";
@@ -91,12 +92,8 @@ describeBrowser("Ionic components of the home screen", () => {
     });
     phone = await browser.newPhone();
     const { page } = phone;
-    // Slow answers keep the spinners on screen long enough to be seen.
-    const hold = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    await page.route("**/watchdog-history/**", async (route) => {
-      await hold(1500);
-      await route.continue();
-    });
+    // The detail's history is held until its spinner has been looked at.
+    const history = await holdRequests(page, "**/watchdog-history/**");
     await joinFromSetup(phone, server, "PARTS");
     await childMarker(page, "Giulia").waitFor();
 
@@ -126,6 +123,7 @@ describeBrowser("Ionic components of the home screen", () => {
     const detail = dialogNamed(page, "Giulia");
     await detail.getByRole("progressbar").waitFor();
     await look();
+    await history.release();
     await detail.getByRole("button", { name: italianText("close") }).click();
     await expect.poll(() => detail.count()).toBe(0);
 

@@ -17,7 +17,7 @@ import {
   joinFromSetup,
 } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
-import { appDistDir, ensureAppBuilt, repoRoot } from "./support/ensureAppBuilt";
+import { appDistDir, ensureAppBuilt, repoRoot, underBuildLock } from "./support/ensureAppBuilt";
 import { launchPersistentPhone, type Phone } from "./support/launchBrowser";
 import { RestartableServer } from "./support/restartableServer";
 
@@ -49,7 +49,11 @@ async function pageEntryScript(page: Page): Promise<string | null> {
  * The same sources built again with one build-time setting changed, as a deploy would
  * bring: every file whose content changed has a new name, and the shell a new version.
  */
-function buildNextInto(outDir: string): void {
+function buildNextInto(outDir: string): Promise<void> {
+  return underBuildLock(() => buildNextIntoNow(outDir));
+}
+
+function buildNextIntoNow(outDir: string): void {
   const built = spawnSync(
     "npx",
     ["vite", "build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir"],
@@ -141,15 +145,15 @@ describeBrowser("the installable web app", () => {
     const { page, context } = phone;
     const oldEntry = entryScript(appDistDir);
     expect(await pageEntryScript(page)).toBe(oldEntry);
-    buildNextInto(nextBuildDir);
+    await buildNextInto(nextBuildDir);
     const newEntry = entryScript(nextBuildDir);
     const newVersion = shellVersion(nextBuildDir);
     expect(newEntry).not.toBe(oldEntry);
     expect(newVersion).not.toBe(shellVersion(appDistDir));
-    await down();
-    await up(nextBuildDir);
 
-    // A second tab of the same phone, on a dialog, with a mark that a reload would lose.
+    // A second tab of the same phone, on a dialog, with a mark that a reload would lose. It
+    // opens while the old build is still served: a tab that loads after the deploy is offered
+    // the new build at once, and the offer lies over the app bar's menu.
     const other = await context.newPage();
     await other.goto(appUrl());
     await chooseFromMenu(other, italianText("menu_language"));
@@ -162,6 +166,8 @@ describeBrowser("the installable web app", () => {
         mark.controllerChanged = true;
       });
     });
+    await down();
+    await up(nextBuildDir);
 
     // What the open app's periodic check does.
     await page.evaluate(async () => {

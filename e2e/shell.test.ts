@@ -13,6 +13,10 @@ import { englishText, italianText } from "./support/texts";
 import { startTestServer, type TestServer } from "./support/startTestServer";
 import { addVirtualAuthenticator } from "./support/virtualAuthenticator";
 import { confirmDialog } from "./support/confirmDialog";
+import { buttonLook, enabled, greyed } from "./support/buttonLook";
+import { holdRequests } from "./support/heldRequests";
+import { keepScreenshot } from "./support/keepScreenshot";
+import { storePreference } from "./support/storedPreference";
 
 describeBrowser("app shell in the browser", () => {
   let server: TestServer;
@@ -45,14 +49,14 @@ describeBrowser("app shell in the browser", () => {
     await expect(splash.textContent()).resolves.toContain("Orvane");
     const colour = await splash.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(colour).toBe("rgb(26, 115, 232)");
-    await page.screenshot({ path: "/tmp/orvane-splash-static.png" });
+    await keepScreenshot(page, "splash-static");
   });
 
   it("opens a fresh installation on the set-up screen in Italian", async () => {
     const { page } = await newPhone();
     await page.goto(server.appUrl);
     await topScreen(page, "splash").waitFor();
-    await page.screenshot({ path: "/tmp/orvane-splash.png" });
+    await keepScreenshot(page, "splash");
     await setupForm(page).title.waitFor();
     await expect(page.title()).resolves.toBe("Orvane");
     await expect(page.getAttribute("html", "lang")).resolves.toBe("it");
@@ -62,7 +66,7 @@ describeBrowser("app shell in the browser", () => {
     );
     expect(primary.toLowerCase()).toBe("#1a73e8");
     await animationsDone(page);
-    await page.screenshot({ path: "/tmp/orvane-setup.png" });
+    await keepScreenshot(page, "setup");
   });
 
   it("starts in English when English is the stored choice", async () => {
@@ -70,19 +74,7 @@ describeBrowser("app shell in the browser", () => {
     await page.goto(server.appUrl);
     await setupForm(page).title.waitFor();
     // The language choice as the preferences store keeps it; the language dialog lives on home.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open("orvane-prefs");
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction("prefs", "readwrite");
-            tx.objectStore("prefs").put({ type: "text", value: "en" }, "language");
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
+    await storePreference(page, "language", "en");
     await page.reload();
     await page.getByRole("heading", { name: englishText("setup_title") }).waitFor();
     await expect(page.title()).resolves.toBe("Orvane Parent");
@@ -143,7 +135,7 @@ describeBrowser("app shell in the browser", () => {
     await form.detect.click();
     await page.getByText(italianText("setup_url_detected", server.url)).waitFor();
     await expect(form.serverUrl.inputValue()).resolves.toBe(server.url);
-    await page.screenshot({ path: "/tmp/orvane-setup-detected.png" });
+    await keepScreenshot(page, "setup-detected");
     await page.reload();
     await form.title.waitFor();
     await expect(form.serverUrl.inputValue()).resolves.toBe("");
@@ -199,37 +191,52 @@ describeBrowser("app shell in the browser", () => {
     });
     await invite.getByRole("textbox").waitFor();
     await sample("invite dialog");
-    await page.screenshot({ path: "/tmp/orvane-invite-dialog.png" });
+    await keepScreenshot(page, "invite-dialog");
     await invite.getByRole("button", { name: italianText("cancel") }).click();
     await invite.waitFor({ state: "detached" });
 
-    // A slow claim shows the spinner in the busy save button.
-    await page.route("**/claim*", async (route) => {
-      await new Promise((r) => setTimeout(r, 1_000));
-      await route.continue();
-    });
+    // A claim held until the busy form has been looked at shows the spinner in the save button.
+    const claim = await holdRequests(page, "**/claim*");
     await submitSetup(page, server.appUrl, "GIALLI");
     // While busy the button holds a spinner (a progressbar) named as the button was.
     const spinner = page.getByRole("progressbar", { name: italianText("setup_save_continue") });
     await spinner.waitFor();
-    // Disabled meanwhile: the detect button, and the save button that holds the spinner (a
-    // slotted spinner is not found inside its button, so the two are counted).
-    // Ionic passes the state to its inner button on a render of its own, a frame later.
+    // Disabled meanwhile, and drawn so: the detect button, and the save button that holds the
+    // spinner (a slotted spinner is not found inside its button, so the two are counted). Ionic
+    // draws a button's new state in its next frame, after the spinner is in the page.
     await expect.poll(() => form.detect.isDisabled()).toBe(true);
     await expect.poll(() => page.getByRole("button", { disabled: true }).count()).toBe(2);
+    await expect.poll(() => buttonLook(page.getByTestId("setup-detect"))).toEqual(greyed);
+    await expect.poll(() => buttonLook(page.getByTestId("setup-save"))).toEqual(greyed);
     await sample("busy save");
-    await page.screenshot({ path: "/tmp/orvane-setup-busy.png" });
+    await keepScreenshot(page, "setup-busy");
+    await claim.release();
     await topScreen(page, "home").waitFor();
     await sample("home");
-    await page.screenshot({ path: "/tmp/orvane-home.png" });
+    await keepScreenshot(page, "home");
 
     // An invite link brings the set-up screen back alone, now with a family stored.
     await page.goto(`${server.appUrl}/joinconsumer?code=NOT-AN-INVITE`);
+    await form.deleteFamily.waitFor();
+    await expect.poll(() => buttonLook(page.getByTestId("setup-delete-family"))).toEqual(enabled);
+    // A detection held on its way makes the form busy: all three wait, and look it.
+    const relays = await holdRequests(page, "**/relay/*.json");
+    await form.detect.click();
+    await expect.poll(() => form.deleteFamily.isDisabled()).toBe(true);
+    for (const id of ["setup-detect", "setup-save", "setup-delete-family"]) {
+      await expect.poll(() => buttonLook(page.getByTestId(id)), { message: id }).toEqual(greyed);
+    }
+    await keepScreenshot(page, "settings-busy");
+    await relays.release();
+    // The found address fills the field (its message waits behind the invite link's).
+    await expect.poll(() => form.serverUrl.inputValue()).toBe(server.url);
+    await expect.poll(() => buttonLook(page.getByTestId("setup-delete-family"))).toEqual(enabled);
+
     await form.deleteFamily.click();
     const question = confirmDialog(page, "Eliminare la famiglia?");
     await question.waitFor();
     await sample("delete-family question");
-    await page.screenshot({ path: "/tmp/orvane-delete-family.png" });
+    await keepScreenshot(page, "delete-family");
     await question.getByRole("button", { name: "Annulla" }).click();
     await question.waitFor({ state: "detached" });
     await form.deleteFamily.waitFor();

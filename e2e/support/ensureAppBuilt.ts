@@ -58,22 +58,33 @@ function build(): Promise<void> {
 }
 
 /**
+ * Runs a build of this checkout under the lock file, so that no two builds run at once (Vite
+ * refuses a second build of one project), whichever test run or file starts them.
+ */
+export async function underBuildLock<T>(
+  build: () => Promise<T> | T,
+  timeoutMs = 240_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  while (!takeLock()) {
+    if (Date.now() > deadline) throw new Error("another build held the lock too long");
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  try {
+    return await build();
+  } finally {
+    rmSync(lockFile, { force: true });
+  }
+}
+
+/**
  * Builds the app once when dist/app is missing or older than its sources. Safe when
  * several test files (or processes) call it at once: one builds under a lock file, the
  * others wait for it and then see a fresh build.
  */
 export async function ensureAppBuilt(timeoutMs = 240_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!upToDate()) {
-    if (Date.now() > deadline) throw new Error("the app build did not finish in time");
-    if (!takeLock()) {
-      await new Promise((r) => setTimeout(r, 250));
-      continue;
-    }
-    try {
-      if (!upToDate()) await build();
-    } finally {
-      rmSync(lockFile, { force: true });
-    }
-  }
+  if (upToDate()) return;
+  await underBuildLock(async () => {
+    if (!upToDate()) await build();
+  }, timeoutMs);
 }

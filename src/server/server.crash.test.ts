@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 
 const MAIN = join(import.meta.dirname, "main.ts");
 const dataDir = mkdtempSync(join(tmpdir(), "orvane-crash-"));
@@ -81,6 +81,8 @@ describe("kill -9 under load", () => {
       const acknowledged = new Map<string, Set<number>>(
         Object.keys(children).map((id) => [id, new Set()]),
       );
+      const acknowledgedCount = () =>
+        [...acknowledged.values()].reduce((sum, stamps) => sum + stamps.size, 0);
       let stamp = Date.now();
 
       for (let cycle = 0; cycle < 3; cycle++) {
@@ -101,7 +103,12 @@ describe("kill -9 under load", () => {
             }
           }),
         );
-        await new Promise((resolve) => setTimeout(resolve, 700 + cycle * 150));
+        // Killed while the loops write, after a number of answers that differs by cycle.
+        const target = acknowledgedCount() + 40 + cycle * 30;
+        await vi.waitFor(() => expect(acknowledgedCount()).toBeGreaterThanOrEqual(target), {
+          timeout: 30_000,
+          interval: 5,
+        });
         server.kill("SIGKILL");
         await once(server, "exit");
         stop = true;

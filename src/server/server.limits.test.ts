@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { TestServer } from "./testSupport/TestServer";
@@ -63,9 +64,10 @@ describe("a stop", () => {
     t = await TestServer.start();
     const secret = await t.claim("ROSSI");
     const channel = await t.live("ROSSI", secret);
+    // The server has the dribbler's request (its headers) before it is asked to stop.
+    const reached = once(t.server.app.server, "request");
     const slow = dribbler(t.url, 200, 20_000);
-    // Let the dribbler's request reach the server.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await reached;
     const server = t;
     t = undefined;
     expect(await within(6000, server.stop())).toBe(true);
@@ -74,11 +76,21 @@ describe("a stop", () => {
   });
 
   it("commits and answers the reports still waiting for their batch", async () => {
-    t = await TestServer.start({ commitWindowMs: 60_000 });
+    // A report's handler reads the clock to check the phone's stamp and hands the report to
+    // its batch in the same turn: the clock read tells the test the report is waiting there.
+    let watching = false;
+    let handed!: () => void;
+    const inBatch = new Promise<void>((resolve) => (handed = resolve));
+    const now = () => {
+      if (watching) handed();
+      return Date.now();
+    };
+    t = await TestServer.start({ commitWindowMs: 60_000, now });
     const secret = await t.claim("ROSSI");
     const marco = await t.addChild("ROSSI", secret, "figlio1");
+    watching = true;
     const sent = t.report(marco, { lat: 41.9, lng: 12.5 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await inBatch;
     const stopping = t.server.close();
     expect((await sent).status).toBe(200);
     await stopping;

@@ -1,6 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpClosedError, JsonHttp } from "./JsonHttp";
 
 // A scripted server: each path answers in its own way, or never.
@@ -67,7 +67,7 @@ describe("JsonHttp", () => {
   it("close() ends a waiting request at once and refuses new ones", async () => {
     const client = new JsonHttp({ timeoutMs: 60_000 });
     const waiting = client.request("GET", `${base}/hang`);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(client.pending).toBe(1);
     client.close();
     await expect(waiting).rejects.toBeInstanceOf(HttpClosedError);

@@ -1,10 +1,11 @@
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
-import { WebSocketServer, type WebSocket } from "ws";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
 import { ChannelNotOpenError } from "../ChannelNotOpenError";
 import { notWebSocketAddresses } from "../memory/notWebSocketAddresses";
 import type { Channel, ChannelEvent } from "../ports";
 import { WebSocketAddressError } from "../webSocketAddress";
+import { BrowserWebSocketFactory, type WebSocketConstructor } from "../web/BrowserWebSocketFactory";
 import { NodeWebSocketFactory } from "./NodeWebSocketFactory";
 
 const factory = new NodeWebSocketFactory();
@@ -68,9 +69,20 @@ describe("NodeWebSocketFactory", () => {
         socket.send(Buffer.from([1, 2, 3]), { binary: true }, () => greeted());
       },
     });
-    const channel = factory.open(url);
+    // The same adapter over a `ws` socket that also counts what reached it, so the test knows
+    // both messages are in before it listens.
+    let reached = 0;
+    class CountingWebSocket extends WebSocket {
+      constructor(address: string) {
+        super(address);
+        this.on("message", () => reached++);
+      }
+    }
+    const channel = new BrowserWebSocketFactory(
+      CountingWebSocket as unknown as WebSocketConstructor,
+    ).open(url);
     await greetedPromise;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(reached).toBe(2));
     const events = await collect(channel, (e) => e.length >= 3);
     expect(events).toEqual([
       { kind: "open" },

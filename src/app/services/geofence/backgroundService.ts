@@ -2,6 +2,7 @@ import type { Localizer } from "../../l10n/L";
 import type {
   BackgroundService,
   BackgroundServiceConfig,
+  KeyValueStore,
   Notifications,
 } from "../../platform/ports";
 import {
@@ -14,6 +15,23 @@ import { pollGeofenceEvents, type GeofencePollDeps } from "./geofencePoll";
 
 export const foregroundChannelId = "orvane_parent_fg";
 export const monitorPollMs = 15_000;
+/**
+ * A shorter monitor period, in whole milliseconds, that a test or a development set-up may
+ * store; the app never writes it. A value outside 500 ms to the default keeps the default.
+ */
+export const monitorPollMsKey = "monitor_poll_ms";
+const shortestMonitorPollMs = 500;
+
+/** The period this device's monitor polls at: the stored shorter one, else the default. */
+export async function monitorPeriod(prefs: KeyValueStore): Promise<number> {
+  const stored = await prefs.getInt(monitorPollMsKey).catch(() => undefined);
+  const usable =
+    stored !== undefined &&
+    Number.isInteger(stored) &&
+    stored >= shortestMonitorPollMs &&
+    stored <= monitorPollMs;
+  return usable ? stored : monitorPollMs;
+}
 
 /**
  * Registers the safe-zone monitor with the background-service facility, at every app start.
@@ -60,10 +78,18 @@ export async function prepareAlertContext(context: GeofenceContext): Promise<Not
 }
 
 /**
- * The monitor's entry point, in its own context: a poll every 15 s, the first one 15 s
- * after the start. The timer lives as long as the context does.
+ * The monitor's entry point, in its own context: a poll every period (15 s unless a shorter
+ * one is stored), the first one a period after the start; a tick that finds the last poll
+ * still running is skipped. The timer lives as long as the context does.
  */
 export async function onGeofenceServiceStart(context: GeofenceContext): Promise<void> {
   const alerts = await prepareAlertContext(context);
-  setInterval(() => void pollGeofenceEvents(context, alerts), monitorPollMs);
+  let polling = false;
+  const tick = () => {
+    // A second poll beside a slow one would read the same stored id and alert its events twice.
+    if (polling) return;
+    polling = true;
+    void pollGeofenceEvents(context, alerts).finally(() => (polling = false));
+  };
+  setInterval(tick, await monitorPeriod(context.prefs));
 }

@@ -1,6 +1,6 @@
 // Two execution contexts of one device, as on a phone: the app with its home screen, and the
 // background monitor, sharing only storage and the real family server.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { offsetPoint } from "../../../common/geodesy";
 import { TestServer } from "../../../server/testSupport/TestServer";
 import { MemoryKeyValueStore } from "../../platform/memory/MemoryKeyValueStore";
@@ -79,14 +79,14 @@ describe("the home screen and the monitor in two contexts", () => {
     // One last poll each, so whatever arrived after a poll had started is taken too.
     await pollGeofenceEvents(monitorContext, monitorService);
     await home.pollGeofenceEvents("rossi");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    stored.push(Number(disk.stored()[lastGeofenceEventIdKey] ?? 0));
-
-    for (let i = 1; i < stored.length; i++)
-      expect(stored[i]).toBeGreaterThanOrEqual(stored[i - 1]!);
     const events = (await api.getGeofenceEvents("rossi", 0)) ?? [];
     expect(events).toHaveLength(expected.length);
-    expect(stored.at(-1)).toBe(Math.max(...events.map((e) => Number(e["id"]))));
+    // The home screen stores its id after its poll has answered: wait for the last one.
+    const newest = Math.max(...events.map((e) => Number(e["id"])));
+    await vi.waitFor(() => expect(disk.stored()[lastGeofenceEventIdKey]).toBe(newest));
+    stored.push(newest);
+    for (let i = 1; i < stored.length; i++)
+      expect(stored[i]).toBeGreaterThanOrEqual(stored[i - 1]!);
     // The home screen may alert before its children table has loaded, with the child's id.
     const alerted = new Set(
       [...homeAlerts.shown, ...monitorAlerts.shown].map((n) =>

@@ -8,7 +8,11 @@ import {
 import type { MemoryHandler } from "../../platform/memory/MemoryHttp";
 import type { BackgroundServiceConfig, NotificationChannelSpec } from "../../platform/ports";
 import { createTestApi } from "../api/createTestApi";
-import { initGeofenceBackgroundService, onGeofenceServiceStart } from "./backgroundService";
+import {
+  initGeofenceBackgroundService,
+  monitorPollMsKey,
+  onGeofenceServiceStart,
+} from "./backgroundService";
 import {
   lastGeofenceEventFamilyKey,
   lastGeofenceEventIdKey,
@@ -332,6 +336,57 @@ describe("onGeofenceServiceStart", () => {
       await vi.advanceTimersByTimeAsync(30_000);
       expect(platform.http.requestsTo(eventsPath)).toHaveLength(3);
       expect(platform.http.requestsTo(eventsPath)[2]?.url).toContain("since_id=1");
+    } finally {
+      vi.clearAllTimers();
+    }
+  });
+  it.each([
+    { stored: 2_000, period: 2_000 },
+    { stored: 500, period: 500 },
+    { stored: undefined, period: 15_000 },
+    { stored: 499, period: 15_000 },
+    { stored: 60_000, period: 15_000 },
+    { stored: "2000", period: 15_000 },
+  ])("polls every $period ms with $stored stored as its period", async ({ stored, period }) => {
+    vi.useFakeTimers();
+    const { platform, context } = device({
+      prefs: stored === undefined ? {} : { [monitorPollMsKey]: stored },
+      children: marco,
+    });
+    try {
+      await onGeofenceServiceStart(context);
+      await vi.advanceTimersByTimeAsync(period - 1);
+      expect(platform.http.requestsTo(eventsPath)).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(platform.http.requestsTo(eventsPath)).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(period);
+      await vi.waitFor(() => expect(platform.http.requestsTo(eventsPath)).toHaveLength(2));
+    } finally {
+      vi.clearAllTimers();
+    }
+  });
+});
+
+describe("the monitor beside a slow server", () => {
+  it("skips its ticks while a poll runs, so each event is alerted once", async () => {
+    vi.useFakeTimers();
+    const { platform, context } = device({ prefs: { [monitorPollMsKey]: 2_000 }, children: marco });
+    let answer!: (reply: { body: Json }) => void;
+    const slow = new Promise<{ body: Json }>((resolve) => (answer = resolve));
+    platform.http.once("GET", eventsPath, () => slow);
+    try {
+      await onGeofenceServiceStart(context);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(platform.http.requestsTo(eventsPath)).toHaveLength(1);
+      // Three more periods pass while the server has not answered.
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(platform.http.requestsTo(eventsPath)).toHaveLength(1);
+      answer({ body: { events: [{ id: 1, child_id: "kid1", zone_name: "Scuola" }] } });
+      await vi.waitFor(() => expect(bodies(platform)).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(2_000);
+      await vi.waitFor(() => expect(platform.http.requestsTo(eventsPath)).toHaveLength(2));
+      expect(platform.http.requestsTo(eventsPath)[1]?.url).toContain("since_id=1");
+      expect(bodies(platform)).toHaveLength(1);
     } finally {
       vi.clearAllTimers();
     }

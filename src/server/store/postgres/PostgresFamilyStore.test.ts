@@ -1,7 +1,7 @@
 // What only a shared database shows: two stores on one database, as two processes would be,
 // and a batch that fails inside PostgreSQL.
 import pg from "pg";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { describePostgres } from "../../testSupport/PostgresCluster";
 import { addChild, eventsOf, fix, school } from "../../testSupport/familyStoreContract";
 import { StoreUnavailableError } from "../FamilyStore";
@@ -89,15 +89,32 @@ describePostgres("two PostgresFamilyStores on one database", (cluster) => {
     const marco = await addChild(a, "ROSSI", "figlio1");
     const slow = new pg.Client({ connectionString: url });
     await slow.connect();
-    // The batch has read the zone and is still writing when the removal comes.
+    // The batch has read the zone and is still writing when the removal comes: its insert
+    // waits for a lock this test holds until the removal is seen waiting for the batch.
+    await slow.query("SELECT pg_advisory_lock(4242)");
     await slow.query(`CREATE FUNCTION linger() RETURNS trigger LANGUAGE plpgsql AS
-      $$ BEGIN PERFORM pg_sleep(0.3); RETURN NEW; END $$`);
+      $$ BEGIN PERFORM pg_advisory_xact_lock_shared(4242); RETURN NEW; END $$`);
     await slow.query(
       "CREATE TRIGGER linger BEFORE INSERT ON location_history FOR EACH ROW EXECUTE FUNCTION linger()",
     );
+    const waitingOn = async (advisory: boolean): Promise<void> => {
+      await vi.waitFor(
+        async () => {
+          const waiting = await slow.query(
+            `SELECT count(*)::int AS n FROM pg_stat_activity
+             WHERE wait_event_type = 'Lock' AND (wait_event = 'advisory') = $1`,
+            [advisory],
+          );
+          expect(waiting.rows[0]?.n).toBeGreaterThan(0);
+        },
+        { timeout: 10_000, interval: 20 },
+      );
+    };
     const report = a.recordLocation(marco, fix(14, 1_700_000_000_001));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitingOn(true);
     const removal = b.deleteZone("ROSSI", "zona_1");
+    await waitingOn(false);
+    await slow.query("SELECT pg_advisory_unlock(4242)");
     const [reported, removed] = await Promise.all([report, removal]);
     await slow.query("DROP TRIGGER linger ON location_history");
     await slow.end();
