@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { childCard, familyWithChildren, home, italianText } from "./homeFamily";
+import { accessibilityFaults } from "./support/accessibilityAudit";
 import { cutControls, layoutSettled, phoneSizes } from "./support/controlsReachable";
 import { describeBrowser } from "./support/describeBrowser";
 import { journeyRig } from "./support/journeyRig";
@@ -20,6 +21,7 @@ describeBrowser("every screen at every phone size", () => {
   const rig = journeyRig({ appVersion: "1.0.16", changelog: { it: "Novità", en: "News" } });
   let shots: string;
   const faults: string[] = [];
+  const barriers: string[] = [];
 
   beforeAll(() => {
     shots = keepEvery ?? mkdtempSync(join(tmpdir(), "orvane-layout-"));
@@ -44,6 +46,7 @@ describeBrowser("every screen at every phone size", () => {
     // A popover is placed beside its button once, as it opens: it is opened anew at each size.
     reopen?: () => Promise<void>,
   ): Promise<void> {
+    for (const barrier of await accessibilityFaults(page)) barriers.push(`${view}: ${barrier}`);
     for (const size of phoneSizes) {
       await page.setViewportSize(size);
       if (reopen) {
@@ -171,5 +174,6 @@ describeBrowser("every screen at every phone size", () => {
 
     if (faults.length > 0) writeFileSync(join(shots, "faults.txt"), faults.join("\n"));
     expect(faults, `pictures in ${shots}`).toEqual([]);
+    expect(barriers).toEqual([]);
   });
 });
