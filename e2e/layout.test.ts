@@ -110,6 +110,10 @@ describeBrowser("every screen at every phone size", () => {
     await prompt.getByRole("button", { name: italianText("update_later") }).click();
     await overlayGone(page);
     await atEverySize(page, "home", "home");
+    // A marker is a button a screen reader names with the child's state, as the card shows it.
+    const named = new RegExp(`^Marco, ${italianText("online")}, \\d+(s|min) fa$`);
+    const marker = home(page).locator(".leaflet-marker-icon").and(page.getByRole("button"));
+    await marker.and(page.getByRole("button", { name: named })).waitFor();
 
     const openMenu = async () => {
       await home(page).getByTestId("home-menu").click();

@@ -24,19 +24,16 @@ const blocking = new Set(["serious", "critical"]);
 export async function accessibilityFaults(page: Page): Promise<string[]> {
   // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
-  const results = await page.evaluate(
-    () =>
-      (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe.run(
-        document,
-      ),
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe.run(
+      document,
+    ),
   );
   return results.violations.flatMap((violation) => {
     if (!blocking.has(violation.impact ?? "")) return [];
     const targets = violation.nodes
       .map((node) => node.target.join(" "))
-      .filter(
-        (target) => !allowed.some((a) => a.rule === violation.id && a.target.test(target)),
-      );
+      .filter((target) => !allowed.some((a) => a.rule === violation.id && a.target.test(target)));
     if (targets.length === 0) return [];
     return [`${violation.id} (${violation.help}): ${targets.join(", ")}`];
   });
