@@ -52,7 +52,7 @@ export function ChildCard({ card, actions }: { card: ChildCardValues; actions: C
           {card.face ?? <ChildIcon className="ov-card-face-icon" />}
         </button>
         {/* The card's tap, for the keyboard and the screen reader: its click reaches the card. */}
-        <button type="button" className="ov-card-who">
+        <button type="button" className="ov-card-who" data-own-tap>
           <span className="ov-card-name">{card.name}</span>
           <span className="ov-card-online">
             <span className="ov-card-online-dot" />
