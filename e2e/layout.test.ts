@@ -8,10 +8,11 @@ import { accessibilityFaults } from "./support/accessibilityAudit";
 import { cutControls, layoutSettled, phoneSizes } from "./support/controlsReachable";
 import { describeBrowser } from "./support/describeBrowser";
 import { journeyRig } from "./support/journeyRig";
+import { launchLargeTextPhone } from "./support/largeTextPhone";
+import type { Phone } from "./support/launchBrowser";
 import { animationsDone, afterFrames } from "./support/pageSettles";
 import { submitSetup, topScreen } from "./support/setupForm";
 
-const family = "LAYOUT";
 const start = { lat: 41.9, lng: 12.47 };
 // A folder to keep every picture in, for a developer to look at; without it only the pictures
 // of screens that fail are kept, in a folder of the run's own named in the failure.
@@ -22,6 +23,8 @@ describeBrowser("every screen at every phone size", () => {
   let shots: string;
   const faults: string[] = [];
   const barriers: string[] = [];
+  // The family of the walk under way, named in its pictures and faults.
+  let walked = "";
 
   beforeAll(() => {
     shots = keepEvery ?? mkdtempSync(join(tmpdir(), "orvane-layout-"));
@@ -46,7 +49,8 @@ describeBrowser("every screen at every phone size", () => {
     // A popover is placed beside its button once, as it opens: it is opened anew at each size.
     reopen?: () => Promise<void>,
   ): Promise<void> {
-    for (const barrier of await accessibilityFaults(page)) barriers.push(`${view}: ${barrier}`);
+    for (const barrier of await accessibilityFaults(page))
+      barriers.push(`${walked}: ${view}: ${barrier}`);
     for (const size of phoneSizes) {
       await page.setViewportSize(size);
       if (reopen) {
@@ -58,10 +62,10 @@ describeBrowser("every screen at every phone size", () => {
       await animationsDone(page);
       await layoutSettled(page);
       const cut = await cutControls(page, screen);
-      const picture = join(shots, `${view}-${size.width}x${size.height}.png`);
+      const picture = join(shots, `${walked}-${view}-${size.width}x${size.height}.png`);
       if (cut.length > 0 || keepEvery) await page.screenshot({ path: picture });
       for (const { control, fault } of cut) {
-        faults.push(`${view} at ${size.width}x${size.height}: ${control} ${fault}`);
+        faults.push(`${walked}: ${view} at ${size.width}x${size.height}: ${control} ${fault}`);
       }
     }
     await page.setViewportSize(phoneSizes[0]);
@@ -77,7 +81,9 @@ describeBrowser("every screen at every phone size", () => {
       .getByRole("button", { name: italianText("close") })
       .click();
 
-  it("set-up, home, menu, card, editor, invite, history, chat, co-parent, profile and the update prompt", async () => {
+  /** Walks every screen on the phone, for a family of that code. */
+  async function walk(family: string, newPhone: () => Promise<Phone>): Promise<void> {
+    walked = family;
     rig.sim = await familyWithChildren(rig.server, family, [
       { childId: "figlio1", name: "Giulia" },
       { childId: "figlio2", name: "Marco" },
@@ -95,7 +101,7 @@ describeBrowser("every screen at every phone size", () => {
         radius_m: 250,
       });
     }
-    rig.phone = await rig.browser.newPhone();
+    rig.phone = await newPhone();
     const { page } = rig.phone;
 
     await page.goto(rig.server.appUrl);
@@ -179,5 +185,12 @@ describeBrowser("every screen at every phone size", () => {
     if (faults.length > 0) writeFileSync(join(shots, "faults.txt"), faults.join("\n"));
     expect(faults, `pictures in ${shots}`).toEqual([]);
     expect(barriers).toEqual([]);
-  });
+  }
+
+  it("set-up, home, menu, card, editor, invite, history, chat, co-parent, profile and the update prompt", () =>
+    walk("LAYOUT", () => rig.browser.newPhone()));
+
+  // Twice the usual 14 px: text as large as a parent with low vision sets it.
+  it("the same screens with no text under 28 px", () =>
+    walk("BIGTXT", () => launchLargeTextPhone(28)));
 });
