@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Simulator } from "../src/sim/Simulator";
 import {
+  childCard,
   childMarker,
   familyWithChildren,
   home,
@@ -141,9 +142,7 @@ describeBrowser("two parents, one family", () => {
       await childMarker(page, "Marco").waitFor();
     }
 
-    const card = home(main.page)
-      .getByRole("button", { name: "Giulia", exact: true })
-      .and(main.page.locator(".ov-card"));
+    const card = childCard(main.page, "Giulia");
     // The card's long press; the context menu is the same gesture to it.
     await card.click({ button: "right" });
     const question = confirmDialog(main.page, italianText("remove_child_title"));

@@ -480,7 +480,7 @@ describeBrowser("home screen", () => {
     await page.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
 
     await menuButton(page).click();
-    const menu = page.getByRole("menu");
+    const menu = page.getByRole("dialog", { name: "Menu" }).getByRole("list");
     await menu.waitFor();
     const entries = await menu.getByRole("listitem").allTextContents();
     expect(entries.map((t) => t.trim())).toEqual(

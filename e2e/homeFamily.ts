@@ -85,14 +85,9 @@ export async function chooseFromMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole("button", { name: entry, exact: true }).click();
 }
 
-/**
- * A child's card: the button named after the child that holds buttons of its own (the
- * child's marker is named after the child too, but holds none).
- */
+/** A child's card: the group named after the child, holding the child's buttons. */
 export function childCard(page: Page, name: string): Locator {
-  return home(page)
-    .getByRole("button", { name, exact: true })
-    .filter({ has: page.getByRole("button") });
+  return home(page).getByRole("group", { name, exact: true });
 }
 
 const faceButtonName = new RegExp(
@@ -102,7 +97,7 @@ const faceButtonName = new RegExp(
 /** Every card on the strip: each holds the face button, in either language. */
 export function childCards(page: Page): Locator {
   return home(page)
-    .getByRole("button")
+    .getByRole("group")
     .filter({ has: page.getByRole("button", { name: faceButtonName }) });
 }
 

@@ -4,13 +4,15 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { childCard, familyWithChildren, home, italianText } from "./homeFamily";
+import { accessibilityFaults } from "./support/accessibilityAudit";
 import { cutControls, layoutSettled, phoneSizes } from "./support/controlsReachable";
 import { describeBrowser } from "./support/describeBrowser";
 import { journeyRig } from "./support/journeyRig";
+import { launchLargeTextPhone } from "./support/largeTextPhone";
+import type { Phone } from "./support/launchBrowser";
 import { animationsDone, afterFrames } from "./support/pageSettles";
 import { submitSetup, topScreen } from "./support/setupForm";
 
-const family = "LAYOUT";
 const start = { lat: 41.9, lng: 12.47 };
 // A folder to keep every picture in, for a developer to look at; without it only the pictures
 // of screens that fail are kept, in a folder of the run's own named in the failure.
@@ -20,6 +22,9 @@ describeBrowser("every screen at every phone size", () => {
   const rig = journeyRig({ appVersion: "1.0.16", changelog: { it: "Novità", en: "News" } });
   let shots: string;
   const faults: string[] = [];
+  const barriers: string[] = [];
+  // The family of the walk under way, named in its pictures and faults.
+  let walked = "";
 
   beforeAll(() => {
     shots = keepEvery ?? mkdtempSync(join(tmpdir(), "orvane-layout-"));
@@ -44,6 +49,8 @@ describeBrowser("every screen at every phone size", () => {
     // A popover is placed beside its button once, as it opens: it is opened anew at each size.
     reopen?: () => Promise<void>,
   ): Promise<void> {
+    for (const barrier of await accessibilityFaults(page))
+      barriers.push(`${walked}: ${view}: ${barrier}`);
     for (const size of phoneSizes) {
       await page.setViewportSize(size);
       if (reopen) {
@@ -55,10 +62,10 @@ describeBrowser("every screen at every phone size", () => {
       await animationsDone(page);
       await layoutSettled(page);
       const cut = await cutControls(page, screen);
-      const picture = join(shots, `${view}-${size.width}x${size.height}.png`);
+      const picture = join(shots, `${walked}-${view}-${size.width}x${size.height}.png`);
       if (cut.length > 0 || keepEvery) await page.screenshot({ path: picture });
       for (const { control, fault } of cut) {
-        faults.push(`${view} at ${size.width}x${size.height}: ${control} ${fault}`);
+        faults.push(`${walked}: ${view} at ${size.width}x${size.height}: ${control} ${fault}`);
       }
     }
     await page.setViewportSize(phoneSizes[0]);
@@ -74,7 +81,9 @@ describeBrowser("every screen at every phone size", () => {
       .getByRole("button", { name: italianText("close") })
       .click();
 
-  it("set-up, home, menu, card, editor, invite, history, chat, co-parent, profile and the update prompt", async () => {
+  /** Walks every screen on the phone, for a family of that code. */
+  async function walk(family: string, newPhone: () => Promise<Phone>): Promise<void> {
+    walked = family;
     rig.sim = await familyWithChildren(rig.server, family, [
       { childId: "figlio1", name: "Giulia" },
       { childId: "figlio2", name: "Marco" },
@@ -92,7 +101,7 @@ describeBrowser("every screen at every phone size", () => {
         radius_m: 250,
       });
     }
-    rig.phone = await rig.browser.newPhone();
+    rig.phone = await newPhone();
     const { page } = rig.phone;
 
     await page.goto(rig.server.appUrl);
@@ -107,6 +116,10 @@ describeBrowser("every screen at every phone size", () => {
     await prompt.getByRole("button", { name: italianText("update_later") }).click();
     await overlayGone(page);
     await atEverySize(page, "home", "home");
+    // A marker is a button a screen reader names with the child's state, as the card shows it.
+    const named = new RegExp(`^Marco, ${italianText("online")}, \\d+(s|min) fa$`);
+    const marker = home(page).locator(".leaflet-marker-icon").and(page.getByRole("button"));
+    await marker.and(page.getByRole("button", { name: named })).waitFor();
 
     const openMenu = async () => {
       await home(page).getByTestId("home-menu").click();
@@ -171,5 +184,13 @@ describeBrowser("every screen at every phone size", () => {
 
     if (faults.length > 0) writeFileSync(join(shots, "faults.txt"), faults.join("\n"));
     expect(faults, `pictures in ${shots}`).toEqual([]);
-  });
+    expect(barriers).toEqual([]);
+  }
+
+  it("set-up, home, menu, card, editor, invite, history, chat, co-parent, profile and the update prompt", () =>
+    walk("LAYOUT", () => rig.browser.newPhone()));
+
+  // Twice the usual 14 px: text as large as a parent with low vision sets it.
+  it("the same screens with no text under 28 px", () =>
+    walk("BIGTXT", () => launchLargeTextPhone(28)));
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -96,13 +96,21 @@ export async function launchBrowser(): Promise<TestBrowser> {
 
 /**
  * A phone in a browser profile kept on disk, not an incognito context: Chromium reports an
- * incognito page as not installable. The profile is a temporary folder, removed on close.
+ * incognito page as not installable. The profile is a temporary folder, removed on close;
+ * `preferences` are the profile's own settings, written before the browser starts.
  */
-export async function launchPersistentPhone(options: BrowserContextOptions = {}): Promise<Phone> {
+export async function launchPersistentPhone(
+  options: BrowserContextOptions = {},
+  preferences?: object,
+): Promise<Phone> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found: install chromium or set CHROME_PATH");
   const userDataDir = mkdtempSync(join(tmpdir(), "orvane-profile-"));
   try {
+    if (preferences) {
+      mkdirSync(join(userDataDir, "Default"));
+      writeFileSync(join(userDataDir, "Default", "Preferences"), JSON.stringify(preferences));
+    }
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless: true,

@@ -17,7 +17,7 @@ export function ScreenHeader({ title, onBack, end }: ScreenHeaderProps) {
       <IonToolbar color="primary">
         <IonButtons slot="start">
           <IonButton onClick={onBack} aria-label={L.t("close")}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

@@ -3,7 +3,8 @@ import { argbFromHex, hexFromArgb, themeFromSourceColor } from "@material/materi
 /** The seed of the colour scheme; also the splash's and the screens' accent. */
 export const seedColor = 0xff1a73e8;
 export const primaryBlue = "#1A73E8";
-export const successGreen = "#388E3C";
+// Dark enough for white text at 4.5:1: the "add zone" button's label is not large text.
+export const successGreen = "#2E7D32";
 export const dangerRed = "#D32F2F";
 export const warningOrange = "#F57C00";
 

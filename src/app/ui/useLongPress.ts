@@ -14,12 +14,17 @@ export interface LongPressHandlers {
   onClickCapture(event: MouseEvent): void;
 }
 
-/** A press on a button inside the element belongs to that button. */
+/**
+ * A press on a button inside the element belongs to that button, unless the button is the
+ * element's own tap made reachable by keyboard (marked data-own-tap).
+ */
 function startsOnInnerControl(event: PointerEvent): boolean {
   const target = event.target;
   if (!(target instanceof Element) || target === event.currentTarget) return false;
   const control = target.closest("button, a, input, [role=button]");
-  return control !== null && control !== event.currentTarget;
+  return (
+    control !== null && control !== event.currentTarget && !control.hasAttribute("data-own-tap")
+  );
 }
 
 /**

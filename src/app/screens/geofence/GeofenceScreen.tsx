@@ -140,7 +140,7 @@ export function GeofenceScreen({ entry, navigation }: ScreenProps<"geofence">) {
                 {state.saving ? (
                   <IonSpinner slot="start" name="crescent" />
                 ) : (
-                  <IonIcon slot="start" icon={locationOutline} />
+                  <IonIcon aria-hidden="true" slot="start" icon={locationOutline} />
                 )}
                 {L.t("geofence_add_zone")}
               </IonButton>

@@ -97,7 +97,7 @@ export function HistoryScreen({ entry, navigation }: ScreenProps<"history">) {
         onBack={() => navigation.pop()}
         end={
           <IonButton onClick={() => void model.load()} aria-label={L.t("history_refresh")}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
           </IonButton>
         }
       />

@@ -32,14 +32,11 @@ export function ChildCard({ card, actions }: { card: ChildCardValues; actions: C
     <div
       className={`ov-card${card.online ? "" : " ov-card-offline"}`}
       style={style}
-      role="button"
-      tabIndex={0}
+      // A group rather than a button: a button holding buttons is read as one control.
+      role="group"
       aria-label={card.name}
       data-child-id={card.childId}
       onClick={actions.detail}
-      onKeyDown={(event) => {
-        if (event.key === "Enter" && event.target === event.currentTarget) actions.detail();
-      }}
       {...longPress}
     >
       <div className="ov-card-head">
@@ -54,13 +51,14 @@ export function ChildCard({ card, actions }: { card: ChildCardValues; actions: C
         >
           {card.face ?? <ChildIcon className="ov-card-face-icon" />}
         </button>
-        <div className="ov-card-who">
-          <div className="ov-card-name">{card.name}</div>
-          <div className="ov-card-online">
+        {/* The card's tap, for the keyboard and the screen reader: its click reaches the card. */}
+        <button type="button" className="ov-card-who" data-own-tap>
+          <span className="ov-card-name">{card.name}</span>
+          <span className="ov-card-online">
             <span className="ov-card-online-dot" />
             {L.t(card.online ? "online" : "offline")}
-          </div>
-        </div>
+          </span>
+        </button>
       </div>
       <div className="ov-card-lines">
         <div className={card.hasPosition ? "ov-card-position" : "ov-card-position ov-card-waiting"}>

@@ -66,7 +66,7 @@ export function HomeAppBar({
             aria-label={L.t("menu_button")}
             data-testid="home-menu"
           >
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         </IonButtons>
       </IonToolbar>

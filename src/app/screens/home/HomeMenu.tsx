@@ -56,21 +56,23 @@ export function HomeMenu({
       side="bottom"
       alignment="end"
       className="ov-menu"
+      // The overlay is modal: a dialog may say so, a bare element may not.
+      htmlAttributes={{ role: "dialog", "aria-label": L.t("menu_button") }}
     >
-      <IonList lines="none" role="menu">
+      {/* A list of buttons: the list's items are list items whatever role they are given. */}
+      <IonList lines="none" role="list">
         {entries.map(({ key, text, icon }) => (
           <IonItem
             key={key}
             button
             detail={false}
-            role="menuitem"
             data-menu={key}
             onClick={() => {
               onClosed();
               onChoose(key);
             }}
           >
-            <span slot="start" className="ov-menu-icon">
+            <span slot="start" className="ov-menu-icon" aria-hidden="true">
               {icon}
             </span>
             <IonLabel>{L.t(text)}</IonLabel>

@@ -19,7 +19,7 @@ import { HomeZonesModel } from "./homeZonesModel";
 import { zoneCircles, zoneLabels } from "../geofence/zoneCircles";
 import { MembershipWatch } from "./membershipWatch";
 import { lazyOverlay, usePreloadWhenIdle } from "../../ui/lazyOverlay";
-import { buildMarkers } from "./markers";
+import { buildMarkers, markerDescription } from "./markers";
 import { ServerErrorBanner } from "./ServerErrorBanner";
 import "./home.css";
 
@@ -259,6 +259,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
                 model.navigateToChild(marker.name, marker.lat, marker.lng)
               }
               onClusterTap={(marker) => model.onClusterTap(marker)}
+              describeMarker={(marker) => markerDescription(marker, childList, now)}
             />
             {state.alertPermission === "prompt" && (
               <button
@@ -317,7 +318,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
               <ChildIcon className="ov-empty-icon" />
               <div className="ov-empty-text">{L.t("no_children_yet")}</div>
               <IonButton shape="round" onClick={openInvite}>
-                <IonIcon slot="start" icon={personAddOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={personAddOutline} />
                 {L.t("add_first_child")}
               </IonButton>
             </div>

@@ -7,6 +7,7 @@ import {
   childPalette,
   coordinateText,
   formatCoordinates,
+  markerDescription,
   navigationLink,
   webDirectionsUrl,
   type ChildListEntry,
@@ -106,6 +107,26 @@ describe("buildMarker", () => {
   ])("name %j of child %j shows %j", (name, childId, letter) => {
     const marker = buildMarker(6, childId, { name, lat: 1, lng: 2 });
     expect(marker).toMatchObject({ letter, lat: 1, lng: 2, colour: childPalette[2], index: 6 });
+  });
+});
+
+describe("markerDescription", () => {
+  const now = 1_700_000_000_000;
+  const family = [
+    child("marco", BASE, { online: true, timestamp: now - 65_000 }),
+    child("giulia", BASE, { online: false }),
+    child("ada"),
+  ];
+  it.each([
+    ["a child online", buildMarker(0, ...family[0]!), "MARCO, online, 1min fa"],
+    ["a child without a time", buildMarker(1, ...family[1]!), "GIULIA, offline"],
+    [
+      "the group, by the located children",
+      buildMarkers(family.slice(0, 2))[0]!,
+      "2 bambini insieme: MARCO, GIULIA",
+    ],
+  ])("names %s", (_, marker, spoken) => {
+    expect(markerDescription(marker, family, now)).toBe(spoken);
   });
 });
 

@@ -2,7 +2,8 @@ import type { JsonRecord } from "../../../common/json";
 import { roundHalfAwayFromZero, vincentyDistance } from "../../../common/geodesy";
 import type { LatLng } from "../../../common/geodesy";
 import type { ChildMarker, MapMarker } from "../../ui/map/mapMarkers";
-import { centerOfChildren, displayName, positionOf } from "./familyView";
+import { L } from "../../l10n/L";
+import { centerOfChildren, displayName, fmtAge, positionOf } from "./familyView";
 
 /** Colours of the children, by position: cards count every child, markers only located ones. */
 export const childPalette = ["#1565C0", "#D32F2F", "#F57C00", "#388E3C"] as const;
@@ -58,6 +59,29 @@ export function buildMarkers(childList: readonly ChildListEntry[]): MapMarker[] 
     return [{ kind: "cluster", lat: centre.lat, lng: centre.lng, count: located.length }];
   }
   return located.map(([childId, record], k) => buildMarker(k, childId, record));
+}
+
+/**
+ * A marker as a screen reader names it: "Marco, online, 1min fa"; a group by how many and who,
+ * in the order of the cards.
+ */
+export function markerDescription(
+  marker: MapMarker,
+  childList: readonly ChildListEntry[],
+  now: number,
+): string {
+  if (marker.kind === "cluster") {
+    const names = childList
+      .filter(([, record]) => positionOf(record) !== undefined)
+      .map(([childId, record]) => displayName(childId, record));
+    return L.tf("marker_group", [String(marker.count), names.join(", ")]);
+  }
+  const record = childList.find(([childId]) => childId === marker.childId)?.[1] ?? {};
+  const status = L.t(record["online"] === true ? "online" : "offline");
+  const age = fmtAge(record, now);
+  return age === "--"
+    ? L.tf("marker_child_no_age", [marker.name, status])
+    : L.tf("marker_child", [marker.name, status, age]);
 }
 
 /** Shortest decimal that reads back to the same number, never in exponent form, ".0" kept. */

@@ -129,7 +129,7 @@ export function InviteScreen({ entry, navigation }: ScreenProps<"invite">) {
             {state.generating ? (
               <IonSpinner slot="start" name="crescent" className="ov-invite-spinner" />
             ) : (
-              <IonIcon slot="start" icon={linkOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={linkOutline} />
             )}
             {L.t("invite_generate")}
           </IonButton>
@@ -145,11 +145,11 @@ export function InviteScreen({ entry, navigation }: ScreenProps<"invite">) {
               </div>
               <div className="ov-invite-actions">
                 <IonButton fill="outline" onClick={() => void model.copy()}>
-                  <IonIcon slot="start" icon={copyOutline} />
+                  <IonIcon aria-hidden="true" slot="start" icon={copyOutline} />
                   {L.t("invite_copy")}
                 </IonButton>
                 <IonButton onClick={() => void model.share()}>
-                  <IonIcon slot="start" icon={shareSocialOutline} />
+                  <IonIcon aria-hidden="true" slot="start" icon={shareSocialOutline} />
                   {L.t("invite_share")}
                 </IonButton>
               </div>

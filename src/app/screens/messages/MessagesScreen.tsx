@@ -74,7 +74,7 @@ export function MessagesScreen({ entry, navigation }: ScreenProps<"messages">) {
           {sending ? (
             <IonSpinner name="circular" className="ov-chat-sending" />
           ) : (
-            <IonIcon slot="icon-only" icon={send} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
           )}
         </IonButton>
       </div>

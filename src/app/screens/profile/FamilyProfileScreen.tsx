@@ -84,7 +84,7 @@ export function FamilyProfileScreen({ navigation }: ScreenProps<"profile">) {
                     title={L.t("profile_copy_code")}
                     onClick={() => void model.copyCode()}
                   >
-                    <IonIcon slot="icon-only" icon={copyOutline} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={copyOutline} />
                   </IonButton>
                 </>
               )}

@@ -138,7 +138,7 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
                   onClick={() => void model.autoDetectUrl()}
                   data-testid="setup-detect"
                 >
-                  <IonIcon slot="icon-only" icon={searchOutline} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={searchOutline} />
                 </IonButton>
               </div>
               <SetupField
@@ -169,7 +169,7 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
                 onClick={() => model.showInviteCodeDialog()}
                 data-testid="setup-have-invite"
               >
-                <IonIcon slot="start" icon={keyOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={keyOutline} />
                 {L.t("setup_have_invite")}
               </IonButton>
               {model.state.hasFamily && (
@@ -183,7 +183,7 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
                     onClick={() => void model.deleteFamily()}
                     data-testid="setup-delete-family"
                   >
-                    <IonIcon slot="start" icon={trashOutline} />
+                    <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
                     {L.t("menu_delete_family")}
                   </IonButton>
                 </>

@@ -21,6 +21,7 @@ export interface FamilyMapProps {
   onCameraChanged: (byGesture: boolean) => void;
   onChildLongPress: (marker: ChildMarker) => void;
   onClusterTap: (marker: ClusterMarker) => void;
+  describeMarker: (marker: MapMarker) => string;
 }
 
 /** The family's live map: tiles, the safe zones, and above them the children's markers. */
@@ -40,6 +41,7 @@ export function FamilyMap(props: FamilyMapProps) {
           markers={props.markers}
           onChildLongPress={props.onChildLongPress}
           onClusterTap={props.onClusterTap}
+          describe={props.describeMarker}
         />
       )}
     </MapView>

@@ -9,6 +9,8 @@ export interface MarkerLayerProps {
   /** A long press (contextmenu, or a touch held still for 600 ms) on a child's marker. */
   onChildLongPress: (marker: ChildMarker) => void;
   onClusterTap: (marker: ClusterMarker) => void;
+  /** What a screen reader says of a marker: who, whether online, how old the position is. */
+  describe?: (marker: MapMarker) => string;
 }
 
 interface Drawn {
@@ -25,7 +27,12 @@ const zIndexStep = 10_000;
  * The family's markers, kept by child (or the group) and updated in place on each drawing:
  * a new position moves the marker, a new look replaces only its icon.
  */
-export function MarkerLayer({ markers, onChildLongPress, onClusterTap }: MarkerLayerProps) {
+export function MarkerLayer({
+  markers,
+  onChildLongPress,
+  onClusterTap,
+  describe,
+}: MarkerLayerProps) {
   const { map } = useMapHandle();
   const group = useRef<L.LayerGroup>(undefined);
   const drawn = useRef(new Map<string, Drawn>());
@@ -74,12 +81,21 @@ export function MarkerLayer({ markers, onChildLongPress, onClusterTap }: MarkerL
       }
       old.leaflet.setZIndexOffset(index * zIndexStep);
     });
+    // Leaflet makes each marker a focusable button titled with the name; the label says more.
+    if (describe) {
+      for (const { leaflet, current } of drawn.current.values()) {
+        const element = leaflet.getElement();
+        const label = describe(current);
+        if (element && element.getAttribute("aria-label") !== label)
+          element.setAttribute("aria-label", label);
+      }
+    }
     for (const [key, old] of drawn.current) {
       if (seen.has(key)) continue;
       layer.removeLayer(old.leaflet);
       drawn.current.delete(key);
     }
-  }, [markers]);
+  }, [markers, describe]);
 
   function create(layer: L.LayerGroup, marker: MapMarker, title: string, index: number): Drawn {
     const leaflet = L.marker([marker.lat, marker.lng], {
