@@ -72,7 +72,6 @@ export type LocationView = Read<typeof readLocation>;
 
 /** The child phone's own service, as its watchdog last saw it. */
 export const readWatchdog = lenientReader({ lastPingAt: readNumber, running: readFlag });
-export type WatchdogView = Read<typeof readWatchdog>;
 
 /** One registered child, a value of the children answer's "children". */
 export const readChildEntry = lenientReader({
@@ -112,7 +111,6 @@ export type HomeConfigView = Read<typeof readHomeConfig>;
 
 /** One automatic check of the child phone's service. */
 export const readWatchdogCheck = lenientReader({ timestamp: readNumber, running: readFlag });
-export type WatchdogCheckView = Read<typeof readWatchdogCheck>;
 
 /** One recorded fix of a child's path. */
 export const readHistoryPoint = lenientReader({
@@ -129,7 +127,6 @@ export const readChatMessage = lenientReader({
   text: readText,
   timestamp: readNumber,
 });
-export type ChatMessageView = Read<typeof readChatMessage>;
 /** Text only: unlike readText, a number or a flag is not taken for one. */
 export const readStrictText: Reader<string> = (value) =>
   typeof value === "string" ? value : undefined;
@@ -146,7 +143,6 @@ export const readVersionReport = lenientReader({
   changelog: readChangelog,
   downloadUrl: readStrictText,
 });
-export type VersionReportView = Read<typeof readVersionReport>;
 
 /** Each value of an object through a reader, in order; values it refuses are left out. */
 export function readTable<T>(
