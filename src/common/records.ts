@@ -1,7 +1,7 @@
 // The family server's records as a reader sees them: every known member typed and optional
 // (a member of the wrong type reads as absent), every unknown member kept as it came, so a
 // newer server's additions pass through. The strict shapes the server writes are in wire.ts.
-import { isJsonObject, type Json, type JsonObject } from "./json";
+import { isJsonObject, type Json, type JsonObject, type JsonRecord } from "./json";
 
 type Reader<T> = (value: Json) => T | undefined;
 
@@ -84,6 +84,15 @@ export const readChildEntry = lenientReader({
   deviceInfo: readObject,
 });
 export type ChildEntryView = Read<typeof readChildEntry>;
+
+/** One child as the home screen shows it: entry, last and live location joined. */
+export type ChildRecord = JsonRecord & {
+  readonly name: string;
+  readonly online: boolean;
+  readonly lat?: number;
+  readonly lng?: number;
+  readonly timestamp?: number;
+};
 
 /** A safe-zone event: "entered" is an arrival, any other "event" (or none) a departure. */
 export const readGeofenceEvent = lenientReader({
