@@ -10,6 +10,10 @@ const uiPackages = [
   { group: ["**/ui/**", "**/*Screen", "**/*Screen.tsx"], message: "Logic imports no views." },
   { group: ["**/platform/web/**"], message: "Logic reaches the platform through ports only." },
 ];
+const noScreen = (folder) => ({
+  group: ["**/screens/**"],
+  message: `${folder} imports no screen.`,
+});
 const domGlobals = [
   "window",
   "document",
@@ -70,10 +74,21 @@ export default tseslint.config(
     // Shared views serve every screen, so they know none of them.
     files: ["src/app/ui/**/*.ts", "src/app/ui/**/*.tsx"],
     rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ group: ["**/screens/**"], message: "ui/ imports no screen." }] },
-      ],
+      "no-restricted-imports": ["error", { patterns: [noScreen("ui/")] }],
+    },
+  },
+  {
+    // Every screen drives the stack, so it knows none of them; only the registry names them.
+    files: ["src/app/navigation/**/*.ts", "src/app/navigation/**/*.tsx"],
+    ignores: ["src/app/navigation/screenRegistry.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noScreen("navigation/")] }] },
+  },
+  {
+    // The stack itself is logic, driven by Node tests.
+    files: ["src/app/navigation/Navigator.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [...uiPackages, noScreen("navigation/")] }],
+      "no-restricted-globals": ["error", ...domGlobals],
     },
   },
   {

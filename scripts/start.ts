@@ -1,6 +1,5 @@
 // `npm start [-- --port P]`: builds the app when needed, starts the family server with the
 // built app, and brings up the demo family with its walking children.
-import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { startServer, type ServerOptions } from "../src/server/server";
@@ -8,6 +7,7 @@ import { DEMO_FAMILY, startDemo } from "../src/sim/demo/demoFamily";
 import { buildIsStale, inputMtimes, mtimeOf } from "../src/sim/demo/buildFreshness";
 import { acquireBuildLock } from "../src/sim/demo/buildLock";
 import { readPort } from "../src/sim/demo/readPort";
+import { runQuietly } from "../src/sim/demo/runQuietly";
 import { describe, type Simulator } from "../src/sim/Simulator";
 import { listenForSosKeys } from "../src/sim/terminalKeys";
 
@@ -32,16 +32,19 @@ async function ensureBuilt(): Promise<void> {
     // The build we waited for may have been this one.
     const built = mtimeOf(builtIndex);
     if (!buildIsStale(built, inputMtimes(inputs))) return;
-    log(
-      built === undefined ? "building the app (first run)..." : "the app changed: building it...",
-    );
-    const build = spawnSync("npx", ["vite", "build"], {
+    // One line while it builds; the bundler's own report only when it failed.
+    const what =
+      built === undefined ? "building the app (first run)" : "the app changed: building it";
+    process.stdout.write(`[demo] ${what}...`);
+    const build = await runQuietly("npx", ["vite", "build"], {
       cwd: root,
       env: { ...process.env, NODE_ENV: "production" },
-      stdio: "inherit",
     });
-    if (build.status !== 0) throw new Error("the app did not build (see above)");
-    log("app built");
+    process.stdout.write(build.ok ? " done\n" : " failed:\n");
+    if (!build.ok) {
+      process.stderr.write(build.output);
+      throw new Error("the app did not build (see above)");
+    }
   } finally {
     release();
   }

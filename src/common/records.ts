@@ -1,7 +1,7 @@
 // The family server's records as a reader sees them: every known member typed and optional
 // (a member of the wrong type reads as absent), every unknown member kept as it came, so a
 // newer server's additions pass through. The strict shapes the server writes are in wire.ts.
-import { isJsonObject, type Json, type JsonObject } from "./json";
+import { isJsonObject, type Json, type JsonObject, type JsonRecord } from "./json";
 
 type Reader<T> = (value: Json) => T | undefined;
 
@@ -72,7 +72,6 @@ export type LocationView = Read<typeof readLocation>;
 
 /** The child phone's own service, as its watchdog last saw it. */
 export const readWatchdog = lenientReader({ lastPingAt: readNumber, running: readFlag });
-export type WatchdogView = Read<typeof readWatchdog>;
 
 /** One registered child, a value of the children answer's "children". */
 export const readChildEntry = lenientReader({
@@ -85,6 +84,15 @@ export const readChildEntry = lenientReader({
   deviceInfo: readObject,
 });
 export type ChildEntryView = Read<typeof readChildEntry>;
+
+/** One child as the home screen shows it: entry, last and live location joined. */
+export type ChildRecord = JsonRecord & {
+  readonly name: string;
+  readonly online: boolean;
+  readonly lat?: number;
+  readonly lng?: number;
+  readonly timestamp?: number;
+};
 
 /** A safe-zone event: "entered" is an arrival, any other "event" (or none) a departure. */
 export const readGeofenceEvent = lenientReader({
@@ -112,7 +120,6 @@ export type HomeConfigView = Read<typeof readHomeConfig>;
 
 /** One automatic check of the child phone's service. */
 export const readWatchdogCheck = lenientReader({ timestamp: readNumber, running: readFlag });
-export type WatchdogCheckView = Read<typeof readWatchdogCheck>;
 
 /** One recorded fix of a child's path. */
 export const readHistoryPoint = lenientReader({
@@ -129,7 +136,6 @@ export const readChatMessage = lenientReader({
   text: readText,
   timestamp: readNumber,
 });
-export type ChatMessageView = Read<typeof readChatMessage>;
 /** Text only: unlike readText, a number or a flag is not taken for one. */
 export const readStrictText: Reader<string> = (value) =>
   typeof value === "string" ? value : undefined;
@@ -146,7 +152,6 @@ export const readVersionReport = lenientReader({
   changelog: readChangelog,
   downloadUrl: readStrictText,
 });
-export type VersionReportView = Read<typeof readVersionReport>;
 
 /** Each value of an object through a reader, in order; values it refuses are left out. */
 export function readTable<T>(

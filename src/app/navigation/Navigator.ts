@@ -1,4 +1,4 @@
-import type { ChildRecord } from "../screens/home/familyView";
+import type { ChildRecord } from "../../common/records";
 import type { MembershipLoss } from "../services/api/ApiOperations";
 
 /** Parameters of the set-up screen, fixed when it is opened. */

@@ -1,6 +1,9 @@
 import type { Http, PackageInstaller } from "../platform/ports";
 
-/** Shared by download and install; each download overwrites the one before. */
+/**
+ * Shared by download and install; each download overwrites the one before. On Android it sits
+ * in the cache directory, which the app's file provider shares as "updates".
+ */
 export const UPDATE_FILE_NAME = "orvane_parent_update.apk";
 
 export class DownloadStatusError extends Error {

@@ -4,7 +4,7 @@ import { themeVariables } from "./themeVariables";
 
 describe("shipped colour scheme", () => {
   it("equals the scheme the colour library derives from seed 0xFF1A73E8", () => {
-    // If this fails, regenerate: npx tsx src/app/ui/writeThemeVariables.ts
+    // If this fails, regenerate: npx tsx scripts/writeThemeVariables.ts
     expect(themeVariables).toEqual(themeScheme(0xff1a73e8));
   });
 

@@ -42,8 +42,8 @@ function ionColor(name: string, base: string, contrast: string): Record<string, 
 /**
  * The app's colour scheme as CSS variables: surfaces, text and secondary roles from the
  * Material 3 scheme generated from the seed; the accent is the seed blue itself, since
- * the splash and the bars share it. Runs ahead of time only (writeThemeVariables.ts): the
- * colour library is too big to ship for a fixed seed.
+ * the splash and the bars share it. Runs ahead of time only (scripts/writeThemeVariables.ts):
+ * the colour library is too big to ship for a fixed seed.
  */
 export function themeScheme(seed: number = seedColor): Record<string, string> {
   const scheme = themeFromSourceColor(seed).schemes.light;

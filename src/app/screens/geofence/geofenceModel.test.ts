@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../common/json";
-import type { ChildRecord } from "../home/familyView";
+import type { ChildRecord } from "../../../common/records";
 import { GeofenceModel, type GeofenceApi } from "./geofenceModel";
 import { centreText, mapCenter, newZoneId, radiusLabel, sliderRadius } from "./zoneRules";
 

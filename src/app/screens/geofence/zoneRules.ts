@@ -1,7 +1,11 @@
 import type { LatLng } from "../../../common/geodesy";
 import type { JsonObject } from "../../../common/json";
-import { readSafeZone, readTable, type SafeZoneView } from "../../../common/records";
-import type { ChildRecord } from "../home/familyView";
+import {
+  readSafeZone,
+  readTable,
+  type ChildRecord,
+  type SafeZoneView,
+} from "../../../common/records";
 import { defaultMapCentre } from "../../services/mapDefaults";
 
 export const radiusMin = 50;

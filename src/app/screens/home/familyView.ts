@@ -5,6 +5,7 @@ import {
   readNumber,
   readText,
   type ChildEntryView,
+  type ChildRecord,
   type GeofenceEventView,
   type LocationView,
 } from "../../../common/records";
@@ -15,15 +16,6 @@ import { defaultMapCentre } from "../../services/mapDefaults";
 /** Child id -> what the server sent for it; iterates in insertion order. */
 export type ChildTable = ReadonlyMap<string, ChildEntryView>;
 export type LocationTable = ReadonlyMap<string, LocationView>;
-
-/** What the `children` view yields for one child: entry, last and live location joined. */
-export type ChildRecord = JsonRecord & {
-  readonly name: string;
-  readonly online: boolean;
-  readonly lat?: number;
-  readonly lng?: number;
-  readonly timestamp?: number;
-};
 
 /** A fix counts as live for this long. */
 export const onlineWindowMs = 60_000;

@@ -19,6 +19,7 @@ import {
   readChildEntry,
   readOrderedTable,
   readGeofenceEvent,
+  type ChildRecord,
   type GeofenceEventView,
 } from "../../../common/records";
 import type {
@@ -63,7 +64,6 @@ import {
   highestEventId,
   parsePayload,
   positionOf,
-  type ChildRecord,
   type ChildTable,
   type LocationTable,
 } from "./familyView";
