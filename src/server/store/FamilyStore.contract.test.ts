@@ -23,7 +23,9 @@ describePostgres("PostgresFamilyStore", (cluster) => {
   familyStoreContract(async () => {
     const url = await cluster().createDatabase();
     return {
-      open: (options) => PostgresFamilyStore.open({ url, commitWindowMs: 20, ...options }),
+      // No window here: a batch waits only for the ones on their way.
+      open: ({ commitWindowMs: _, ...options } = {}) =>
+        PostgresFamilyStore.open({ url, ...options }),
       dispose: async () => {},
     };
   });

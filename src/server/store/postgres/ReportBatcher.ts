@@ -1,5 +1,6 @@
-// The group commit of position reports on PostgreSQL: reports gather for a few milliseconds and
-// each batch is one transaction. The batch first locks its children's rows in one order, so two
+// The group commit of position reports on PostgreSQL: each batch is one transaction. A report
+// goes at the end of its turn of the event loop while a batch may still start; once as many are
+// on their way as may be, reports gather and go as soon as one is answered. The batch first locks its children's rows in one order, so two
 // batches (of this process or another) for one child take turns and never deadlock: each is
 // judged against the state the other committed. Writers that change what a report is judged by
 // (the family's zones) lock the same rows. A report is answered only once its batch has
@@ -23,7 +24,6 @@ import { query, retried, type Tx } from "./PostgresPool";
 import type pg from "pg";
 
 export interface ReportBatcherOptions {
-  windowMs: number;
   maxBatch: number;
   /** Batches on their way at once; each holds one connection. */
   maxInFlight: number;
@@ -52,7 +52,7 @@ const key = (family: string, childId: string): string => JSON.stringify([family,
 
 export class ReportBatcher {
   private queue: Pending[] = [];
-  private timer: NodeJS.Timeout | undefined;
+  private soon: NodeJS.Immediate | undefined;
   private readonly running = new Set<Promise<void>>();
 
   constructor(
@@ -64,7 +64,8 @@ export class ReportBatcher {
     return new Promise((resolve, reject) => {
       this.queue.push({ child, location, resolve, reject });
       if (this.queue.length >= this.options.maxBatch) this.kick();
-      else this.timer ??= setTimeout(this.kick, this.options.windowMs);
+      // Waiting is worth it only behind batches on their way: each one answered sends the rest.
+      else if (this.running.size < this.options.maxInFlight) this.soon ??= setImmediate(this.kick);
     });
   }
 
@@ -78,8 +79,8 @@ export class ReportBatcher {
   }
 
   private readonly kick = (): void => {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    clearImmediate(this.soon);
+    this.soon = undefined;
     while (this.queue.length > 0 && this.running.size < this.options.maxInFlight) {
       const batch = this.queue.splice(0, this.options.maxBatch);
       const run: Promise<void> = this.commit(batch).finally(() => {
