@@ -15,6 +15,7 @@ export interface SharedBackend {
 export async function openSharedBackend(options: {
   url: string;
   poolSize?: number;
+  commitWindowMs?: number;
   now?: () => number;
   deviceKey?: string;
   log: BusLog;
@@ -22,6 +23,7 @@ export async function openSharedBackend(options: {
   const store = await PostgresFamilyStore.open({
     url: options.url,
     ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
+    ...(options.commitWindowMs === undefined ? {} : { commitWindowMs: options.commitWindowMs }),
     ...(options.now === undefined ? {} : { now: options.now }),
     ...(options.deviceKey === undefined ? {} : { deviceKey: options.deviceKey }),
   });

@@ -23,9 +23,7 @@ describePostgres("PostgresFamilyStore", (cluster) => {
   familyStoreContract(async () => {
     const url = await cluster().createDatabase();
     return {
-      // No window here: a batch waits only for the ones on their way.
-      open: ({ commitWindowMs: _, ...options } = {}) =>
-        PostgresFamilyStore.open({ url, ...options }),
+      open: (options) => PostgresFamilyStore.open({ url, commitWindowMs: 20, ...options }),
       dispose: async () => {},
     };
   });

@@ -10,7 +10,7 @@ describePostgres(
   (cluster) => {
     it("loses no answered report", async () => {
       const url = await cluster().createDatabase();
-      const store = await PostgresFamilyStore.open({ url });
+      const store = await PostgresFamilyStore.open({ url, commitWindowMs: 2 });
       await store.createFamily("ROSSI");
       const kids = await Promise.all(
         ["figlio1", "figlio2", "figlio3"].map((id) => addChild(store, "ROSSI", id)),

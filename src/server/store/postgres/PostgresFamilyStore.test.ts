@@ -15,8 +15,8 @@ describePostgres("two PostgresFamilyStores on one database", (cluster) => {
     url = await cluster().createDatabase();
     // Opened together: both migrate, one of them does the work.
     [a, b] = await Promise.all([
-      PostgresFamilyStore.open({ url }),
-      PostgresFamilyStore.open({ url }),
+      PostgresFamilyStore.open({ url, commitWindowMs: 2 }),
+      PostgresFamilyStore.open({ url, commitWindowMs: 2 }),
     ]);
   });
   afterEach(async () => {

@@ -55,6 +55,7 @@ export interface PostgresFamilyStoreOptions {
   url: string;
   /** Connections of this process. Default 10. */
   poolSize?: number;
+  commitWindowMs?: number;
   maxBatch?: number;
   now?: () => number;
   /** The key of device ids' hashes; made and kept in the database when not given. */
@@ -152,6 +153,7 @@ export class PostgresFamilyStore implements FamilyStore {
     this.now = options.now ?? Date.now;
     const size = options.poolSize ?? 10;
     this.reports = new ReportBatcher(pool, {
+      windowMs: options.commitWindowMs ?? 5,
       maxBatch: options.maxBatch ?? 1000,
       // Each batch costs the same few statements whatever its size, so fewer, larger batches
       // carry more; two at once keep the database busy while one's answers go out. The rest of
