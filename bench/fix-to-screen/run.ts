@@ -3,8 +3,9 @@
 // The real server, the built app in Debian's Chromium at phone size, one simulated child. The
 // parent has moved the map, so the camera stays and every report moves the marker by a known
 // number of pixels. The page records, with a MutationObserver, when the marker's position
-// changes and the frame after it; Node times the POST. Both clocks are the machine's wall
-// clock at sub-millisecond resolution. Prints figures only; everything stays on 127.0.0.1.
+// changes and the frame after it; Node times the POST. Reports go at random moments, not in
+// step with the page's frames. Both clocks are the machine's wall clock at sub-millisecond
+// resolution. Prints figures only; everything stays on 127.0.0.1.
 import { parseArgs } from "node:util";
 import { offsetPoint } from "../../src/common/geodesy";
 import type { Simulator } from "../../src/sim/Simulator";
@@ -30,6 +31,8 @@ if (!Number.isInteger(reports) || reports < 1 || reports > 5000) {
 // The camera's zoom once the first positions have centred it.
 const zoom = 14;
 const start = { lat: 41.9, lng: 12.47 };
+// Two frames at 60 Hz: a report falls anywhere in a frame, whatever Node's timers round to.
+const RANDOM_SPREAD_MS = 33;
 const wallNow = (): number => performance.timeOrigin + performance.now();
 
 interface Moved {
@@ -102,6 +105,9 @@ async function main(): Promise<void> {
         x: baseTransform.x + Math.round(pixel.x) - Math.round(base.x),
         y: baseTransform.y + Math.round(pixel.y) - Math.round(base.y),
       };
+      // At a random moment: the last move was seen just after a frame, and a report sent then
+      // would always wait about one frame to be drawn.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * RANDOM_SPREAD_MS));
       const sent = wallNow();
       await sim.report(0, spot);
       roundTrip.push(wallNow() - sent);

@@ -18,6 +18,8 @@ import { buildProductionApp } from "../productionBuild";
 const runs = 7;
 const cpuSlowdown = 4;
 const points = 2000;
+// 2000 x 100 ms: 200 s back, well within the 5 minutes before the family that a fix may be.
+const SPACING_MS = 100;
 
 // Bench harness only, sent as text so the page gets exactly this.
 const drawRecorder = `(() => {
@@ -61,11 +63,14 @@ interface Marks {
   draws: { changed: number; drawn: number; layers: number }[];
 }
 
-/** 2000 fixes along a walk, a few seconds apart, all of them since local midnight. */
+/**
+ * 2000 fixes along a walk, all since local midnight and within the few minutes before the
+ * family's creation that the server takes from a phone: the family is made just before.
+ */
 async function seedWalk(sim: Simulator): Promise<void> {
   const now = Date.now();
   const midnight = new Date(now).setHours(0, 0, 0, 0);
-  const spacing = Math.max(1, Math.min(5_000, Math.floor((now - midnight) / (points + 1))));
+  const spacing = Math.max(1, Math.min(SPACING_MS, Math.floor((now - midnight) / (points + 1))));
   let at = { lat: 41.9, lng: 12.47 };
   const fixes = Array.from({ length: points }, (_, i) => {
     at = offsetPoint(at.lat, at.lng, 4, (i * 7) % 360);
@@ -111,9 +116,10 @@ async function main(): Promise<void> {
     let layers = 0;
     for (let i = 0; i < runs; i++) {
       await page.getByRole("button", { name: italianText("history_title", "Giulia") }).click();
+      // Functions, not strings: the page's policy refuses to evaluate text.
       await page.waitForFunction(
-        `window.__ovHistory.draws.length > ${i} && window.__ovHistory.draws[${i}].drawn > 0`,
-        undefined,
+        (n) => ((window as unknown as { __ovHistory: Marks }).__ovHistory.draws[n]?.drawn ?? 0) > 0,
+        i,
         { timeout: 30_000 },
       );
       const summary = await topScreen(page, "history").getByTestId("history-summary").textContent();
@@ -131,13 +137,14 @@ async function main(): Promise<void> {
       await topScreen(page, "history")
         .getByRole("radio", { name: italianText("history_7d") })
         .click();
-      const redrawn = `(() => {
-        const m = window.__ovHistory;
-        const tap = m.chipTaps[${i}];
-        const r = tap === undefined ? undefined : m.redraws.find((d) => d.changed >= tap && d.drawn > 0);
+      const redrawn = (n: number): number | false => {
+        const m = (window as unknown as { __ovHistory: Marks }).__ovHistory;
+        const tap = m.chipTaps[n];
+        if (tap === undefined) return false;
+        const r = m.redraws.find((d) => d.changed >= tap && d.drawn > 0);
         return r ? r.drawn - tap : false;
-      })()`;
-      const handle = await page.waitForFunction(redrawn, undefined, { timeout: 30_000 });
+      };
+      const handle = await page.waitForFunction(redrawn, i, { timeout: 30_000 });
       tapToDrawn.push((await handle.jsonValue()) as number);
       await topScreen(page, "history")
         .getByRole("button", { name: italianText("close") })

@@ -17,10 +17,12 @@ import { findChromium } from "./findChromium";
  */
 const pageProblems: string[] = [];
 
-afterEach(() => {
-  const found = pageProblems.splice(0);
-  if (found.length > 0) throw new Error(`the page reported:\n${found.join("\n")}`);
-});
+// Only under the test runner: a bench drives the same browser and has no journeys to fail.
+if (process.env.VITEST !== undefined)
+  afterEach(() => {
+    const found = pageProblems.splice(0);
+    if (found.length > 0) throw new Error(`the page reported:\n${found.join("\n")}`);
+  });
 
 function watchContext(context: BrowserContext): void {
   const watch = (page: Page): void => {

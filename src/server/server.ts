@@ -134,7 +134,7 @@ export interface ServerOptions {
   tileCacheBytes?: number;
   /** How long the provider may take over one tile; default 8 s. */
   tileUpstreamTimeoutMs?: number;
-  /** Group-commit window for position reports; default 5 ms. */
+  /** How long reports wait for a write that took SQLite's writer, or for PostgreSQL's second batch; default 5 ms. */
   commitWindowMs?: number;
   /** A PostgreSQL address (postgres://…): the shared store and live bus, in place of SQLite. */
   databaseUrl?: string;

@@ -1,8 +1,9 @@
-// Collects position reports' writes for a few milliseconds and commits them in one
-// transaction: one fsync serves many reports. A caller's promise settles only once its write
-// is durable. The commit runs on a writer thread when the database is a file, so the main
-// thread goes on parsing requests meanwhile; one batch is on its way at a time, and the next
-// one gathers behind it and goes as soon as that one is durable.
+// Commits position reports' writes in batches, one transaction each: one fsync serves many
+// reports. A caller's promise settles only once its write is durable. The commit runs on a
+// writer thread when the database is a file, so the main thread goes on parsing requests
+// meanwhile; one batch is on its way at a time. With none on its way a report goes at the end
+// of this turn of the event loop, with whatever came in the same turn; while one is on its way
+// the next gathers behind it and goes as soon as that one is durable.
 import type { Database } from "better-sqlite3";
 import { Worker } from "node:worker_threads";
 import {
@@ -80,6 +81,7 @@ export interface GroupCommitOptions {
   statements: Record<string, string>;
   /** The database file for the writer thread; undefined commits on this thread. */
   file: string | undefined;
+  /** How long reports wait for a write that took the writer's turn and did not write. */
   windowMs: number;
   maxBatch: number;
   outcome: BatchOutcome;
@@ -90,6 +92,7 @@ export class GroupCommit {
   private open: Batch;
   private inFlight: Batch | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private soon: NodeJS.Immediate | undefined;
   private idleWaiters: Array<() => void> = [];
   private readonly runHere: (batch: EncodedBatch) => void;
   /** Undefined when batches commit here: a database in memory, or a writer that died. */
@@ -136,7 +139,11 @@ export class GroupCommit {
   enqueue(ops: WriteOps, done: Committed): void {
     this.open.add(ops, done);
     if (this.open.reports >= this.options.maxBatch) this.send();
-    else this.timer ??= setTimeout(this.sendLater, this.options.windowMs);
+    // A quiet server commits at once: only a batch on its way is worth waiting for, and the
+    // one that gathers behind it goes when it settles. The turn's end gathers the reports read
+    // with this one.
+    else if (this.inFlight === undefined && this.timer === undefined)
+      this.soon ??= setImmediate(this.sendLater);
   }
 
   /** Whether a batch is on its way to the disk. */
@@ -186,7 +193,7 @@ export class GroupCommit {
   }
 
   private readonly sendLater = (): void => {
-    this.timer = undefined;
+    this.clearTimer();
     this.send();
   };
 
@@ -262,5 +269,7 @@ export class GroupCommit {
   private clearTimer(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    if (this.soon !== undefined) clearImmediate(this.soon);
+    this.soon = undefined;
   }
 }

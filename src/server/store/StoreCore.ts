@@ -29,7 +29,7 @@ import { REPORT_WRITES, prepareStatements, type Statements } from "./statements"
 export interface SqliteFamilyStoreOptions {
   /** A database file (its folder is made), or ":memory:". */
   file: string;
-  /** How long position reports wait for company before they are committed. */
+  /** How long reports wait for a write that took the writer's turn and did not write. */
   commitWindowMs?: number;
   /** A batch this big is committed at once. */
   maxBatch?: number;

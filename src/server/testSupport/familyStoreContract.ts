@@ -14,7 +14,7 @@ import {
 import { INVITE_LIFETIME_MS } from "../store/SqliteFamilyStore";
 
 export interface StorePlace {
-  open(options?: { now?: () => number }): Promise<FamilyStore>;
+  open(options?: { now?: () => number; commitWindowMs?: number }): Promise<FamilyStore>;
   dispose(): Promise<void>;
 }
 
@@ -275,6 +275,23 @@ export function familyStoreContract(newPlace: () => Promise<StorePlace>): void {
       expect(events[1]?.id).toBeGreaterThan(events[0]?.id ?? Infinity);
       expect(await store.geofenceEvents("ROSSI", events[0]?.id ?? 0, 10)).toEqual([events[1]]);
       expect(await store.latestLocations("ROSSI")).toEqual({ figlio1: fix(10, clock + 3) });
+    });
+
+    it("go at once on a quiet store, and what gathers behind a batch follows it", async () => {
+      await store.close();
+      // A window no test waits out: only a report that does not wait for it is answered.
+      store = await place.open({ now: () => clock, commitWindowMs: 600_000 });
+      await store.createFamily("ROSSI");
+      const marco = await addChild(store, "ROSSI", "figlio1");
+      expect(await store.recordLocation(marco, fix(10, clock + 1))).toMatchObject({ latest: true });
+      // Each a turn after the one before, as from phones: later ones find a batch on its way.
+      const sent: Array<Promise<LocationOutcome>> = [];
+      for (let i = 2; i <= 6; i++) {
+        sent.push(store.recordLocation(marco, fix(10, clock + i)));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await Promise.all(sent);
+      expect(await store.history("ROSSI", "figlio1", 10)).toHaveLength(6);
     });
 
     it("keep the latest by fix time: a late fix joins the history only", async () => {

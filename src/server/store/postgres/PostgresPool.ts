@@ -46,12 +46,7 @@ export function retried(error: unknown, attempt: number): boolean {
 
 export async function transaction<T>(pool: pg.Pool, body: (tx: Tx) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    let client: pg.PoolClient;
-    try {
-      client = await pool.connect();
-    } catch (error) {
-      throw new StoreUnavailableError(error);
-    }
+    const client = await takeClient(pool);
     let broken: Error | undefined;
     try {
       await client.query("BEGIN");
@@ -73,6 +68,30 @@ export async function transaction<T>(pool: pg.Pool, body: (tx: Tx) => Promise<T>
       client.release(broken);
     }
   }
+}
+
+/**
+ * A connection taken from the pool. One that breaks while taken fails its queries and is then
+ * dropped: its error event, which the pool no longer listens to, would else end the process.
+ */
+export async function takeClient(pool: pg.Pool): Promise<Tx> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (error) {
+    throw new StoreUnavailableError(error);
+  }
+  let lost: Error | undefined;
+  const onError = (error: Error): void => {
+    lost = error;
+  };
+  client.on("error", onError);
+  const release = client.release.bind(client);
+  client.release = (error?: Error | boolean) => {
+    client.removeListener("error", onError);
+    release(error ?? lost);
+  };
+  return client;
 }
 
 /** One statement outside a transaction, its failure reported as storage unavailable. */

@@ -1,5 +1,6 @@
-// The group commit of position reports on PostgreSQL: reports gather for a few milliseconds and
-// each batch is one transaction. The batch first locks its children's rows in one order, so two
+// The group commit of position reports on PostgreSQL: each batch is one transaction. With none
+// on its way a report goes at the end of its turn of the event loop; behind one, reports gather
+// until it is answered or for a few milliseconds, then take a free connection. The batch first locks its children's rows in one order, so two
 // batches (of this process or another) for one child take turns and never deadlock: each is
 // judged against the state the other committed. Writers that change what a report is judged by
 // (the family's zones) lock the same rows. A report is answered only once its batch has
@@ -19,10 +20,11 @@ import {
   packLiveEvents,
   type LiveEvent,
 } from "./liveEvents";
-import { query, retried, type Tx } from "./PostgresPool";
+import { query, retried, takeClient, type Tx } from "./PostgresPool";
 import type pg from "pg";
 
 export interface ReportBatcherOptions {
+  /** How long reports gather behind a batch on its way before they go beside it. */
   windowMs: number;
   maxBatch: number;
   /** Batches on their way at once; each holds one connection. */
@@ -52,6 +54,7 @@ const key = (family: string, childId: string): string => JSON.stringify([family,
 
 export class ReportBatcher {
   private queue: Pending[] = [];
+  private soon: NodeJS.Immediate | undefined;
   private timer: NodeJS.Timeout | undefined;
   private readonly running = new Set<Promise<void>>();
 
@@ -64,6 +67,9 @@ export class ReportBatcher {
     return new Promise((resolve, reject) => {
       this.queue.push({ child, location, resolve, reject });
       if (this.queue.length >= this.options.maxBatch) this.kick();
+      // Waiting is worth it only behind a batch on its way, which sends the rest when answered;
+      // a quiet server commits at once.
+      else if (this.running.size === 0) this.soon ??= setImmediate(this.kick);
       else this.timer ??= setTimeout(this.kick, this.options.windowMs);
     });
   }
@@ -78,6 +84,8 @@ export class ReportBatcher {
   }
 
   private readonly kick = (): void => {
+    clearImmediate(this.soon);
+    this.soon = undefined;
     clearTimeout(this.timer);
     this.timer = undefined;
     while (this.queue.length > 0 && this.running.size < this.options.maxInFlight) {
@@ -115,12 +123,7 @@ export class ReportBatcher {
       ...new Map(batch.map((r) => [key(r.child.family, r.child.childId), r])).values(),
     ].map((r) => r.child);
     for (let attempt = 1; ; attempt++) {
-      let client: pg.PoolClient;
-      try {
-        client = await this.pool.connect();
-      } catch (error) {
-        throw new StoreUnavailableError(error);
-      }
+      const client = await takeClient(this.pool);
       let broken: Error | undefined;
       try {
         const [, read] = await together(client.query("BEGIN"), client.query(readState(pairs)));
