@@ -108,8 +108,8 @@ export interface RampResult {
 
 /** How far past the last stage one doubling of the depth can lift a closed loop's rate. */
 const PLAUSIBLE_GROWTH = 3;
-/** Readings of a stage that reads implausibly high, before the lowest is kept. */
-const MAX_READINGS = 3;
+/** Readings of a stage that reads implausibly high; the lowest is kept. */
+const MAX_READINGS = 2;
 
 export interface RampOptions {
   /** Doublings past `maxConcurrency` allowed while the rate still grows. */
@@ -168,7 +168,7 @@ export async function rampInTurn(
 
 /**
  * A stage far above the one before it (a stall elsewhere on the machine, a clock jump) is read
- * again, and the lowest reading counts: a true figure comes back, a false one rarely twice.
+ * again and the lower reading counts: a true figure comes back, a false one rarely twice.
  */
 async function plausibleStage(
   runStage: (concurrency: number) => Promise<LoadResult>,
