@@ -38,7 +38,8 @@ import type { SeededFamily, WorkerDelays, WorkerLoadResult, WorkerRequest } from
 
 const CHILDREN_PER_FAMILY = 4;
 const USAGE = `server-ingest: the family server's position reports against a Fastify hello
-  --interval S         seconds between two reports of one child in the steady load (1)
+  --interval S         seconds between two reports of one child in the steady load (1;
+                       shorter, to 0.2, where half load needs more than --max-families)
   --duration D         seconds of steady load (15)
   --stage T            seconds of each ramp stage (2)
   --families F         families in the steady load (default: half the saturated rate)
