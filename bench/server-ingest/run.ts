@@ -353,7 +353,7 @@ async function main(): Promise<void> {
 
     console.log(
       `\nsteady load: ${familyCount} families x ${CHILDREN_PER_FAMILY} children, ` +
-        `each every ${steadyInterval} s = ${rate.toFixed(0)} reports/s (open loop)`,
+        `each every ${+steadyInterval.toFixed(3)} s = ${rate.toFixed(0)} reports/s (open loop)`,
     );
     await pool.all((i) => {
       const r = steadyRequest(i);

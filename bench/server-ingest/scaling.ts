@@ -247,7 +247,7 @@ async function measureConfig(
       `  steady: ${steadyRate.toFixed(0)}/s (open loop` +
         (target === "hello"
           ? ")"
-          : `, ${steadyFamilies} families, each child every ${steadyInterval} s)`),
+          : `, ${steadyFamilies} families, each child every ${+steadyInterval.toFixed(3)} s)`),
     );
     await load.open(target, steadyRate, Math.min(2, options.duration), steadyFamilies); // warm-up
     await pool.all({ cmd: "resetDelays" });
