@@ -5,6 +5,7 @@ import {
   rampInTurn,
   rampToSaturation,
   splitEvenly,
+  steadyShape,
   type LoadResult,
 } from "./loadGenerator";
 import { percentile } from "./percentile";
@@ -95,6 +96,39 @@ describe("rampToSaturation", () => {
     expect(hello?.stages.map((stage) => stage.concurrency)).toEqual([1, 2, 4, 8]);
   });
 
+  it.each([
+    // A stage ten times its neighbour, false once: read again and the true figure kept.
+    [[100, 200, 4000, 400, 800, 820, 810], [100, 200, 400, 800, 820, 810], 820],
+    // A true jump reads the same again and counts.
+    [[100, 400, 400, 450, 455, 450], [100, 400, 450, 455, 450], 455],
+    // High on both readings: the lower of the two counts.
+    [[100, 9000, 8000, 200, 190], [100, 8000, 200, 190], 8000],
+  ])("reads a stage again that reads far above the one before: %j", async (rates, kept, best) => {
+    let n = 0;
+    const ramp = await rampToSaturation(async () => resultAt(rates[n++]!), 1024);
+    expect(ramp.stages.map((stage) => stage.result.rate)).toEqual(kept);
+    expect(ramp.saturatedRate).toBe(best);
+    expect(n).toBe(rates.length);
+  });
+
+  it("climbs past the deepest stage only while the rate grows, and only so far", async () => {
+    const depths = async (rate: (c: number) => number): Promise<number[]> => {
+      const asked: number[] = [];
+      await rampToSaturation(
+        async (c) => {
+          asked.push(c);
+          return resultAt(rate(c));
+        },
+        8,
+        { climbPast: 2 },
+      );
+      return asked;
+    };
+    expect(await depths((c) => c * 100)).toEqual([1, 2, 4, 8, 16, 32]);
+    expect(await depths((c) => (c >= 4 ? 400 : c * 100))).toEqual([1, 2, 4, 8]);
+    expect(await depths((c) => (c >= 16 ? 1600 : c * 100))).toEqual([1, 2, 4, 8, 16, 32]);
+  });
+
   it("never goes past the deepest stage allowed", async () => {
     const asked: number[] = [];
     await rampToSaturation(async (c) => {
@@ -102,6 +136,26 @@ describe("rampToSaturation", () => {
       return resultAt(c * 100);
     }, 8);
     expect(asked).toEqual([1, 2, 4, 8]);
+  });
+});
+
+describe("steadyShape", () => {
+  const bounds = { minFamilies: 8, maxFamilies: 5000, minInterval: 0.2, children: 4 };
+
+  it.each([
+    // Within the families allowed: more families, the interval as asked.
+    [4000, 1, { families: 1000, interval: 1 }],
+    [10, 1, { families: 8, interval: 1 }],
+    // Past them: the children report more often, all the families at work.
+    [50_000, 1, { families: 5000, interval: 0.4 }],
+    // Past even that: the server's per-child bound holds, and the rate falls short.
+    [200_000, 1, { families: 5000, interval: 0.2 }],
+    // An interval already shorter than the bound is the caller's to choose.
+    [200_000, 0.1, { families: 5000, interval: 0.1 }],
+  ])("%d/s at one report each %d s", (rate, interval, shape) => {
+    const got = steadyShape(rate, interval, bounds);
+    expect(got.families).toBe(shape.families);
+    expect(got.interval).toBeCloseTo(shape.interval, 9);
   });
 });
 

@@ -106,15 +106,27 @@ export interface RampResult {
   stages: RampStage[];
 }
 
+/** How far past the last stage one doubling of the depth can lift a closed loop's rate. */
+const PLAUSIBLE_GROWTH = 3;
+/** Readings of a stage that reads implausibly high; the lowest is kept. */
+const MAX_READINGS = 2;
+
+export interface RampOptions {
+  /** Doublings past `maxConcurrency` allowed while the rate still grows. */
+  climbPast?: number;
+}
+
 /**
  * Doubles the depth until the rate stops growing: the saturated rate is the best stage's.
- * Bounded by `maxConcurrency` and so by a known number of stages.
+ * Bounded by `maxConcurrency` (and `climbPast` doublings more while climbing) and so by a
+ * known number of stages.
  */
 export async function rampToSaturation(
   runStage: (concurrency: number) => Promise<LoadResult>,
   maxConcurrency: number,
+  options: RampOptions = {},
 ): Promise<RampResult> {
-  const [ramp] = await rampInTurn([runStage], maxConcurrency);
+  const [ramp] = await rampInTurn([runStage], maxConcurrency, options);
   return ramp!;
 }
 
@@ -126,18 +138,22 @@ export async function rampToSaturation(
 export async function rampInTurn(
   runStages: ReadonlyArray<(concurrency: number) => Promise<LoadResult>>,
   maxConcurrency: number,
+  options: RampOptions = {},
 ): Promise<RampResult[]> {
   const ramps = runStages.map((runStage) => ({
     runStage,
     result: { saturatedRate: 0, saturatedConcurrency: 0, stages: [] } as RampResult,
     flat: 0,
   }));
-  for (let concurrency = 1; concurrency <= maxConcurrency; concurrency *= 2) {
-    const going = ramps.filter((ramp) => ramp.flat < 2);
+  const deepest = maxConcurrency * 2 ** (options.climbPast ?? 0);
+  for (let concurrency = 1; concurrency <= deepest; concurrency *= 2) {
+    const going = ramps.filter(
+      (ramp) => ramp.flat < 2 && (concurrency <= maxConcurrency || ramp.flat === 0),
+    );
     if (going.length === 0) break;
     for (const ramp of going) {
-      const stage = await ramp.runStage(concurrency);
       const { result } = ramp;
+      const stage = await plausibleStage(ramp.runStage, concurrency, result.stages.at(-1));
       result.stages.push({ concurrency, result: stage });
       const grew = stage.rate > result.saturatedRate * 1.05;
       if (stage.rate > result.saturatedRate) {
@@ -148,6 +164,47 @@ export async function rampInTurn(
     }
   }
   return ramps.map((ramp) => ramp.result);
+}
+
+/**
+ * A stage far above the one before it (a stall elsewhere on the machine, a clock jump) is read
+ * again and the lower reading counts: a true figure comes back, a false one rarely twice.
+ */
+async function plausibleStage(
+  runStage: (concurrency: number) => Promise<LoadResult>,
+  concurrency: number,
+  previous: RampStage | undefined,
+): Promise<LoadResult> {
+  const ceiling = previous === undefined ? Infinity : previous.result.rate * PLAUSIBLE_GROWTH;
+  let lowest = await runStage(concurrency);
+  for (let reading = 1; reading < MAX_READINGS && lowest.rate > ceiling; reading++) {
+    const again = await runStage(concurrency);
+    if (again.rate < lowest.rate) lowest = again;
+  }
+  return lowest;
+}
+
+/** The half load: `rate` reports a second from whole families, each child every `interval` s. */
+export interface SteadyShape {
+  families: number;
+  interval: number;
+}
+
+/**
+ * Families for `rate` at the given interval; past `maxFamilies`, the children report more
+ * often instead, down to `minInterval` (what the server sustains from one child).
+ */
+export function steadyShape(
+  rate: number,
+  interval: number,
+  bounds: { minFamilies: number; maxFamilies: number; minInterval: number; children: number },
+): SteadyShape {
+  const { minFamilies, maxFamilies, minInterval, children } = bounds;
+  const needed = Math.ceil((rate * interval) / children);
+  if (needed <= maxFamilies) return { families: Math.max(minFamilies, needed), interval };
+  const shorter = Math.max(Math.min(minInterval, interval), (maxFamilies * children) / rate);
+  const families = Math.min(maxFamilies, Math.ceil((rate * shorter) / children));
+  return { families: Math.max(minFamilies, families), interval: shorter };
 }
 
 /** One result from the parts that ran side by side. */

@@ -18,6 +18,7 @@ import {
   mergeResults,
   rampInTurn,
   splitEvenly,
+  steadyShape,
   type LoadResult,
   type RampResult,
   type RampStage,
@@ -25,13 +26,20 @@ import {
 import { MeasuredProcess } from "./MeasuredProcess";
 import { percentile } from "./percentile";
 import { cpuPercent, type ProcessSample } from "./ProcessMeter";
-import { budgetMs, parseProcessCounts, runScaling } from "./scaling";
+import {
+  budgetMs,
+  CLIMB_PAST,
+  MIN_REPORT_INTERVAL,
+  parseProcessCounts,
+  runScaling,
+} from "./scaling";
 import { WorkerPool } from "./WorkerPool";
 import type { SeededFamily, WorkerDelays, WorkerLoadResult, WorkerRequest } from "./workerProtocol";
 
 const CHILDREN_PER_FAMILY = 4;
 const USAGE = `server-ingest: the family server's position reports against a Fastify hello
-  --interval S         seconds between two reports of one child in the steady load (1)
+  --interval S         seconds between two reports of one child in the steady load (1;
+                       shorter, to 0.2, where half load needs more than --max-families)
   --duration D         seconds of steady load (15)
   --stage T            seconds of each ramp stage (2)
   --families F         families in the steady load (default: half the saturated rate)
@@ -296,6 +304,7 @@ async function main(): Promise<void> {
     const [serverRamp, helloRamp] = (await rampInTurn(
       targets.map((target) => (concurrency: number) => closedStage(target, concurrency)),
       maxConcurrency,
+      { climbPast: CLIMB_PAST },
     )) as [RampResult, RampResult];
     console.log(
       `\nramp, ${families * CHILDREN_PER_FAMILY} children of ${families} families (closed loop, in turn with the hello's):`,
@@ -318,18 +327,25 @@ async function main(): Promise<void> {
     const helloRampStages = [...helloRamp.stages.map((st) => st.result), ...helloRepeats];
 
     // Half the saturated rate, as F families of 4 children each reporting every S seconds.
-    const wanted = fixedFamilies ?? Math.ceil((saturated / 2) * interval) / CHILDREN_PER_FAMILY;
-    const familyCount = Math.min(maxFamilies, Math.max(workerCount, Math.ceil(wanted)));
+    const shape = steadyShape(saturated / 2, interval, {
+      minFamilies: workerCount,
+      maxFamilies,
+      minInterval: MIN_REPORT_INTERVAL,
+      children: CHILDREN_PER_FAMILY,
+    });
+    const familyCount =
+      fixedFamilies === undefined ? shape.families : Math.max(workerCount, fixedFamilies);
+    const steadyInterval = fixedFamilies === undefined ? shape.interval : interval;
     if (familyCount > families) await addFamilies(familyCount - families);
     const active = activeShares(familyCount);
-    const rate = (familyCount * CHILDREN_PER_FAMILY) / interval;
+    const rate = (familyCount * CHILDREN_PER_FAMILY) / steadyInterval;
     const steadyRequest = (i: number): WorkerRequest | undefined =>
       active[i]! > 0
         ? {
             cmd: "load",
             target: "server",
             mode: "open",
-            rate: (active[i]! * CHILDREN_PER_FAMILY) / interval,
+            rate: (active[i]! * CHILDREN_PER_FAMILY) / steadyInterval,
             seconds: duration,
             activeFamilies: active[i]!,
           }
@@ -337,7 +353,7 @@ async function main(): Promise<void> {
 
     console.log(
       `\nsteady load: ${familyCount} families x ${CHILDREN_PER_FAMILY} children, ` +
-        `each every ${interval} s = ${rate.toFixed(0)} reports/s (open loop)`,
+        `each every ${+steadyInterval.toFixed(3)} s = ${rate.toFixed(0)} reports/s (open loop)`,
     );
     await pool.all((i) => {
       const r = steadyRequest(i);

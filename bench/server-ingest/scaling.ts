@@ -6,7 +6,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findPostgresBin, PostgresCluster } from "../../src/server/testSupport/PostgresCluster";
-import { mergeResults, rampToSaturation, splitEvenly, type LoadResult } from "./loadGenerator";
+import {
+  mergeResults,
+  rampToSaturation,
+  splitEvenly,
+  steadyShape,
+  type LoadResult,
+} from "./loadGenerator";
+import { DEFAULT_REPORTS_PER_SECOND } from "../../src/server/RecordBounds";
 import { MeasuredProcess } from "./MeasuredProcess";
 import { percentile } from "./percentile";
 import { groupCpuPercent, ProcessGroupMeter } from "./ProcessGroupMeter";
@@ -16,6 +23,10 @@ import type { SeededFamily, WorkerDelays, WorkerLoadResult, WorkerRequest } from
 
 const CHILDREN_PER_FAMILY = 4;
 const MAX_PROCESSES = 16;
+/** Doublings past the deepest stage while the rate still climbs. */
+export const CLIMB_PAST = 2;
+/** A child's reports no closer than the server sustains by default, though the bench raises it. */
+export const MIN_REPORT_INTERVAL = 1 / DEFAULT_REPORTS_PER_SECOND;
 const here = import.meta.dirname;
 
 export interface ScalingOptions {
@@ -195,34 +206,49 @@ async function measureConfig(
       await load.addFamilies(Math.max(options.rampFamilies, options.workers));
 
     const stage = (concurrency: number): Promise<LoadResult> => load.closed(target, concurrency);
-    let bestCpu: Cpu = { server: 0, db: 0, load: 0 };
-    let best = 0;
-    await rampToSaturation(async (concurrency) => {
-      const { value, cpu } = await meters.during(() => stage(concurrency));
-      console.log(
-        `  ${String(concurrency).padStart(4)} waiting: ${value.rate.toFixed(0).padStart(6)}/s, ` +
-          `p99 ${ms(percentile(value.latenciesMs, 0.99))}, ${cpuText(cpu)}` +
-          (value.failed ? `, ${value.failed} failed` : ""),
-      );
-      if (value.rate > best) [best, bestCpu] = [value.rate, cpu];
-      return value;
-    }, options.maxConcurrency);
+    const stageCpu = new Map<LoadResult, Cpu>();
+    const ramp = await rampToSaturation(
+      async (concurrency) => {
+        const { value, cpu } = await meters.during(() => stage(concurrency));
+        console.log(
+          `  ${String(concurrency).padStart(4)} waiting: ${value.rate.toFixed(0).padStart(6)}/s, ` +
+            `p99 ${ms(percentile(value.latenciesMs, 0.99))}, ${cpuText(cpu)}` +
+            (value.failed ? `, ${value.failed} failed` : ""),
+        );
+        stageCpu.set(value, cpu);
+        return value;
+      },
+      options.maxConcurrency,
+      { climbPast: CLIMB_PAST },
+    );
+    const best = ramp.saturatedRate;
+    const bestStage = ramp.stages.find((s) => s.concurrency === ramp.saturatedConcurrency);
+    const bestCpu = (bestStage && stageCpu.get(bestStage.result)) ?? { server: 0, db: 0, load: 0 };
 
     const rate = best / 2;
+    const shape = steadyShape(rate, options.interval, {
+      minFamilies: options.workers,
+      maxFamilies: options.maxFamilies,
+      minInterval: MIN_REPORT_INTERVAL,
+      children: CHILDREN_PER_FAMILY,
+    });
     const steadyFamilies =
       target === "hello"
         ? 0
-        : Math.min(
-            options.maxFamilies,
-            Math.max(
-              options.workers,
-              options.fixedFamilies ?? Math.ceil((rate * options.interval) / CHILDREN_PER_FAMILY),
-            ),
-          );
+        : options.fixedFamilies === undefined
+          ? shape.families
+          : Math.min(options.maxFamilies, Math.max(options.workers, options.fixedFamilies));
+    const steadyInterval = options.fixedFamilies === undefined ? shape.interval : options.interval;
     if (steadyFamilies > load.families) await load.addFamilies(steadyFamilies - load.families);
     const steadyRate =
-      target === "hello" ? rate : (steadyFamilies * CHILDREN_PER_FAMILY) / options.interval;
-    console.log(`  steady: ${steadyRate.toFixed(0)}/s (open loop)`);
+      target === "hello" ? rate : (steadyFamilies * CHILDREN_PER_FAMILY) / steadyInterval;
+    load.interval = steadyInterval;
+    console.log(
+      `  steady: ${steadyRate.toFixed(0)}/s (open loop` +
+        (target === "hello"
+          ? ")"
+          : `, ${steadyFamilies} families, each child every ${+steadyInterval.toFixed(3)} s)`),
+    );
     await load.open(target, steadyRate, Math.min(2, options.duration), steadyFamilies); // warm-up
     await pool.all({ cmd: "resetDelays" });
     const waits =
@@ -283,13 +309,17 @@ async function analyze(url: string): Promise<void> {
 /** The families of one configuration, spread over the load threads and the server processes. */
 class ConfigLoad {
   families = 0;
+  /** Seconds between two reports of one child in the open loop. */
+  interval: number;
 
   constructor(
     private readonly pool: WorkerPool,
     private readonly servers: MeasuredProcess[],
     private readonly options: ScalingOptions,
     private readonly databaseUrl: string | undefined,
-  ) {}
+  ) {
+    this.interval = options.interval;
+  }
 
   async addFamilies(count: number): Promise<void> {
     const t0 = performance.now();
@@ -355,7 +385,7 @@ class ConfigLoad {
         cmd: "load",
         target,
         mode: "open",
-        rate: (active[i]! * CHILDREN_PER_FAMILY) / this.options.interval,
+        rate: (active[i]! * CHILDREN_PER_FAMILY) / this.interval,
         seconds,
         activeFamilies: active[i]!,
       };
