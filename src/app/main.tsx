@@ -49,6 +49,8 @@ const platform = isNativePlatform()
     )
   : web;
 const runtime = createRuntime(platform, readDeployment(import.meta.env));
+// The server writes pushed alerts in the language it was last told.
+runtime.push.followLanguage();
 // On the web the service worker keeps the app shell, so the app starts with the server down.
 const updates = isNativePlatform() ? undefined : new ServiceWorkerUpdates();
 void updates?.start().catch((error: unknown) => runtime.logger.error("Service worker", error));

@@ -3,7 +3,9 @@ import type { Platform } from "./platform/Platform";
 import { ApiService } from "./services/api/ApiService";
 import { DeviceId } from "./services/deviceId";
 import { LoggerService } from "./services/logger";
+import { PushRegistration } from "./services/push/PushRegistration";
 import { TileCredits } from "./services/tileCredit";
+import { L } from "./l10n/L";
 
 /** What one execution context (the app, the background monitor, the watchdog) runs on. */
 export interface Runtime {
@@ -14,6 +16,8 @@ export interface Runtime {
   api: ApiService;
   /** What the maps' corner says of their tiles. */
   tileCredits: TileCredits;
+  /** This device's push subscription as the family server holds it. */
+  push: PushRegistration;
 }
 
 /** The address of the page the app was loaded from; none in Node or a context without one. */
@@ -32,5 +36,7 @@ export function createRuntime(
   const api = new ApiService(platform, deployment, logger, deviceId, { pageAddress });
   logger.secretSource = () => api.familySecret;
   const tileCredits = new TileCredits(platform.http, deployment, pageAddress);
-  return { platform, deployment, logger, deviceId, api, tileCredits };
+  const push = new PushRegistration({ ...platform, api, deviceId, language: L });
+  api.familyLeaveListener = () => push.leave();
+  return { platform, deployment, logger, deviceId, api, tileCredits, push };
 }

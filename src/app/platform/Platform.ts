@@ -11,6 +11,7 @@ import type {
   LinkSource,
   Notifications,
   PackageInstaller,
+  PushSubscriptions,
   SecureStore,
   Share,
   WebSocketFactory,
@@ -33,4 +34,5 @@ export interface Platform {
   alarm: Alarm;
   installer: PackageInstaller;
   lifecycle: AppLifecycle;
+  push: PushSubscriptions;
 }

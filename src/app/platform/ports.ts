@@ -229,3 +229,29 @@ export interface PackageInstaller {
 export interface AppLifecycle {
   exitApp(): void;
 }
+
+/** A push subscription as the server is given it: where to post and the keys to encrypt with. */
+export interface PushSubscriptionData {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Why there is no subscription: no push here at all, alerts refused, or the push service failed. */
+export type PushRefusal = "unsupported" | "denied" | "failed";
+
+export type PushSubscribeResult =
+  | { ok: true; subscription: PushSubscriptionData }
+  | { ok: false; reason: PushRefusal; detail?: string };
+
+/** The platform's push service, for alerts while no page of the app is open. */
+export interface PushSubscriptions {
+  /**
+   * Subscribes for the server's public key (base64url of its P-256 point), keeping a
+   * subscription already made for the same key. Never throws: a refusal says why.
+   */
+  subscribe(serverKey: string): Promise<PushSubscribeResult>;
+  /** The subscription standing now, whatever key made it; undefined when there is none. */
+  current(): Promise<PushSubscriptionData | undefined>;
+  /** Ends the subscription; resolves false when there was none. */
+  unsubscribe(): Promise<boolean>;
+}

@@ -24,6 +24,7 @@ import { CapacitorPackageInstaller } from "./CapacitorPackageInstaller";
 import { CapacitorSecureStore } from "./CapacitorSecureStore";
 import { CapacitorShare } from "./CapacitorShare";
 import { ForegroundBackgroundService } from "./ForegroundBackgroundService";
+import { UnsupportedPush } from "./UnsupportedPush";
 
 /** The drawable the notifications and the persistent notification show in the status bar. */
 const statusIcon = "ic_stat_orvane";
@@ -59,6 +60,7 @@ export function createCapacitorPlatform(webView: WebViewPorts): CapacitorPlatfor
     alarm: webView.alarm,
     installer: new CapacitorPackageInstaller(Filesystem, FileOpener, androidAppId),
     lifecycle: new CapacitorAppLifecycle(App),
+    push: new UnsupportedPush(),
   };
 }
 

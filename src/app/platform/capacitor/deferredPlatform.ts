@@ -64,6 +64,7 @@ export function deferredPlatform(web: Platform, load: () => Promise<Platform>): 
     background: port("background"),
     alarm: port("alarm"),
     installer: port("installer"),
+    push: port("push"),
     links: deferredLinks(loaded.then((platform) => platform.links)),
     lifecycle: deferredLifecycle(loaded.then((platform) => platform.lifecycle)),
   };

@@ -11,6 +11,7 @@ import { MemoryKeyValueStore, type PlainPreference } from "./MemoryKeyValueStore
 import { MemoryLinkSource } from "./MemoryLinkSource";
 import { MemoryNotifications } from "./MemoryNotifications";
 import { MemoryPackageInstaller } from "./MemoryPackageInstaller";
+import { MemoryPushSubscriptions } from "./MemoryPushSubscriptions";
 import { MemorySecureStore } from "./MemorySecureStore";
 import { MemoryShare } from "./MemoryShare";
 import { MemoryWebSocketFactory } from "./MemoryWebSocketFactory";
@@ -32,6 +33,7 @@ export interface MemoryAdapters extends Platform {
   alarm: MemoryAlarm;
   installer: MemoryPackageInstaller;
   lifecycle: MemoryAppLifecycle;
+  push: MemoryPushSubscriptions;
 }
 
 /** A Platform whose ports are memory adapters; `memory` holds the same adapters again. */
@@ -78,6 +80,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     alarm: new MemoryAlarm(),
     installer: new MemoryPackageInstaller(),
     lifecycle: new MemoryAppLifecycle(),
+    push: new MemoryPushSubscriptions(),
   };
   return { ...adapters, memory: adapters };
 }

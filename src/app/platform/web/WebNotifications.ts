@@ -5,6 +5,7 @@ import {
   type NotificationPermissionState,
   type Notifications,
 } from "../ports";
+import { readyRegistration } from "./WebPushSubscriptions";
 
 export interface WebNotificationsOptions {
   /** The service worker script that init() registers from a page. */
@@ -18,8 +19,6 @@ interface ShowOptions extends NotificationOptions {
   renotify?: boolean;
   timestamp?: number;
 }
-
-const READY_WAIT_MS = 5000;
 
 /**
  * Notifications through the service worker's registration, which also works where a page
@@ -79,7 +78,7 @@ export class WebNotifications implements Notifications {
       data: { channelId: details.channelId },
       ...(this.options.iconUrl === undefined ? {} : { icon: this.options.iconUrl }),
     };
-    const registration = await activeRegistration();
+    const registration = await readyRegistration();
     if (registration) await registration.showNotification(title, options);
     else new Notification(title, options);
   }
@@ -87,20 +86,4 @@ export class WebNotifications implements Notifications {
 
 function serviceWorkers(): ServiceWorkerContainer | undefined {
   return typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
-}
-
-/** The registration once its worker is active; undefined when there is none (in time). */
-async function activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
-  const container = serviceWorkers();
-  const registration = await container?.getRegistration();
-  if (!container || !registration) return undefined;
-  if (registration.active) return registration;
-  let giveUp = (): void => {};
-  const late = new Promise<undefined>((resolve) => (giveUp = () => resolve(undefined)));
-  const timer = setTimeout(giveUp, READY_WAIT_MS);
-  try {
-    return await Promise.race([container.ready, late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }

@@ -11,6 +11,7 @@ import { WebExternalLinks } from "./WebExternalLinks";
 import { WebLinkSource } from "./WebLinkSource";
 import { WebNotifications } from "./WebNotifications";
 import { WebPackageInstaller } from "./WebPackageInstaller";
+import { WebPushSubscriptions } from "./WebPushSubscriptions";
 import { WebSecureStore } from "./WebSecureStore";
 import { WebShare } from "./WebShare";
 import { pageRelayHandlers } from "./PageRelay";
@@ -58,5 +59,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     alarm: new TimerAlarm(),
     installer: new WebPackageInstaller(),
     lifecycle: new WebAppLifecycle(),
+    push: new WebPushSubscriptions(),
   };
 }

@@ -118,6 +118,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
           const deps = { api: runtime.api, prefs: runtime.platform.prefs, messages };
           await healRole({ ...deps, deviceId: runtime.deviceId }, screen);
         },
+        registerPush: async () => void (await runtime.push.register()),
       }),
   );
   const coParent = useLazyModel(async () => {
@@ -265,7 +266,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
               <button
                 type="button"
                 className="ov-enable-alerts"
-                onClick={() => void model.enableAlerts()}
+                onClick={() => void model.enableAlerts().then(() => runtime.push.register())}
               >
                 <NotificationsIcon />
                 {L.t("enable_alerts")}

@@ -117,6 +117,8 @@ export interface HomeModelDeps {
   /** The periodic version check; its timer should be registered with addCleanup. */
   checkForUpdates?: HomeHook;
   healRole?: HomeHook;
+  /** Hands the family server this device's push subscription. */
+  registerPush?: HomeHook;
   /** Defaults to the API client's device-information report. */
   sendDeviceInfo?: HomeHook;
 }
@@ -302,6 +304,7 @@ export class HomeModel extends ScreenModel<HomeState> {
       this.launch("Errore controllo aggiornamenti", () => this.deps.checkForUpdates?.(this));
       this.launch("Errore verifica ruolo", () => this.deps.healRole?.(this));
       this.launch("Errore invio info dispositivo", () => this.sendDeviceInfo(this));
+      this.launch("Errore iscrizione notifiche push", () => this.deps.registerPush?.(this));
       // Only a load that already knows both fetches failed shows the banner.
       this.timers.after("serverErrorCheck", homeTimings.serverErrorCheckMs, () => {
         if (this.state.noServerResponse) this.update({ showServerError: true });

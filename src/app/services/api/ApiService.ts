@@ -117,6 +117,8 @@ export class ApiService implements ApiOperations {
   private secret: string | undefined;
   urlChangeListener: (() => void) | undefined;
   membershipListener: ((loss: MembershipLoss) => void) | undefined;
+  /** Told before the family is forgotten, while its secret still opens it. */
+  familyLeaveListener: (() => Promise<unknown>) | undefined;
   /** Start of the last rate-limited request, on the monotonic clock; none yet at first. */
   lastApiCall = Number.NEGATIVE_INFINITY;
   /** Last address sync, on the monotonic clock; none yet at first, so the first one runs. */
@@ -227,6 +229,7 @@ export class ApiService implements ApiOperations {
 
   /** Forgets the family; the server address, the device identifier and the language stay. */
   async clearLocalData(): Promise<void> {
+    await this.familyLeaveListener?.().catch(() => undefined);
     this.secretChanges++;
     this.secret = undefined;
     await this.platform.secure.delete("family_secret");
