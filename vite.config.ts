@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { bundleServiceWorker } from "./scripts/build/bundleServiceWorker";
 
 // Ionic's component modules declare no side effects of their own; telling the bundler so
 // roughly halves the first chunk. A browser test renders every Ionic component we use.
@@ -240,11 +241,13 @@ function iconsOnePerModule(): Plugin {
  */
 function serviceWorkerShell(): Plugin {
   let publicDir = "";
+  let env: Record<string, unknown> = {};
   return {
     name: "service-worker-shell",
     apply: "build",
     configResolved(config) {
       publicDir = config.publicDir;
+      env = config.env;
     },
     writeBundle(options, bundle) {
       const files = [...Object.keys(bundle), ...readdirSync(publicDir)]
@@ -264,11 +267,7 @@ function serviceWorkerShell(): Plugin {
       const page = bundle["index.html"];
       if (page?.type === "asset") hash.update("index.html").update(page.source);
       const shell = { version: hash.digest("hex").slice(0, 16), files: files.map((f) => "/" + f) };
-      const source = readFileSync(join(publicDir, "sw.js"), "utf8").replace(
-        /^self\.__OV_SHELL = .*$/m,
-        `self.__OV_SHELL = ${JSON.stringify(shell)};`,
-      );
-      writeFileSync(join(options.dir!, "sw.js"), source);
+      writeFileSync(join(options.dir!, "sw.js"), bundleServiceWorker(shell, env));
     },
   };
 }

@@ -5,13 +5,15 @@ import {
   type NotificationPermissionState,
   type Notifications,
 } from "../ports";
-import { readyRegistration } from "./WebPushSubscriptions";
+import { readyRegistration, type RegistrationSource } from "./WebPushSubscriptions";
 
 export interface WebNotificationsOptions {
   /** The service worker script that init() registers from a page. */
   serviceWorkerUrl?: string;
   /** Icon shown with every notification (platform icon names mean nothing on the web). */
   iconUrl?: string;
+  /** Where notifications are shown from; by default the page's own registration. */
+  registration?: RegistrationSource;
 }
 
 /** Options the DOM typings leave out but browsers honour. */
@@ -61,6 +63,11 @@ export class WebNotifications implements Notifications {
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, { ...channel });
   }
 
+  /** What a tap on the notification is given to act on; nothing beyond its channel here. */
+  protected notificationData(): Record<string, unknown> {
+    return {};
+  }
+
   async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
     if (typeof Notification === "undefined") {
       throw new UnsupportedCapabilityError("Notifications", "showing notifications");
@@ -75,10 +82,10 @@ export class WebNotifications implements Notifications {
       requireInteraction: importance === "max" || details.fullScreen,
       silent: false,
       timestamp: Date.now(),
-      data: { channelId: details.channelId },
+      data: { ...this.notificationData(), channelId: details.channelId },
       ...(this.options.iconUrl === undefined ? {} : { icon: this.options.iconUrl }),
     };
-    const registration = await readyRegistration();
+    const registration = await (this.options.registration ?? readyRegistration)();
     if (registration) await registration.showNotification(title, options);
     else new Notification(title, options);
   }

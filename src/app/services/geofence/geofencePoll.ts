@@ -109,7 +109,13 @@ export async function startGeofenceEventCursor(
 }
 
 /**
- * One poll of new safe-zone events, the same in every context (monitor, watchdog): reads
+ * How a poll ended: it alerted what was new (perhaps nothing), it found no id and took the
+ * family's newest as its start, or it could not ask (no family stored, no answer).
+ */
+export type GeofencePollOutcome = "alerted" | "started" | "unavailable";
+
+/**
+ * One poll of new safe-zone events, the same in every context (monitor, watchdog, push): reads
  * the configuration afresh, alerts each event in order and then stores the largest id.
  * Never throws; a failure before the store leaves the id as it was, so the events come
  * again next time rather than never.
@@ -117,20 +123,21 @@ export async function startGeofenceEventCursor(
 export async function pollGeofenceEvents(
   deps: GeofencePollDeps,
   notifications: GeofenceAlerts,
-): Promise<void> {
+): Promise<GeofencePollOutcome> {
   try {
     await deps.prefs.reload();
     await deps.api.init();
-    if (!deps.api.isConfigured) return;
+    if (!deps.api.isConfigured) return "unavailable";
     const family = await deps.api.getFamilyCode();
-    if (!family) return;
+    if (!family) return "unavailable";
     const since = await storedGeofenceEventId(deps.prefs, family);
     if (since === undefined) {
-      await startGeofenceEventCursor(deps, family);
-      return;
+      const start = await startGeofenceEventCursor(deps, family);
+      return start === undefined ? "unavailable" : "started";
     }
     const answer = await deps.api.getGeofenceEvents(family, since);
-    if (!answer || answer.length === 0) return;
+    if (!answer) return "unavailable";
+    if (answer.length === 0) return "alerted";
     const children = await deps.api.getChildren(family);
     const table = readTable(children?.["children"], readChildEntry) ?? new Map();
     let largest = 0;
@@ -147,7 +154,9 @@ export async function pollGeofenceEvents(
       largest = Math.max(largest, Math.trunc(event.id ?? 0));
     }
     await raiseLastGeofenceEventId(deps.prefs, family, largest);
+    return "alerted";
   } catch {
     // The monitor reports nothing; the next tick tries again from the stored id.
+    return "unavailable";
   }
 }
