@@ -12,6 +12,7 @@ import {
 } from "./homeFamily";
 import { describeBrowser } from "./support/describeBrowser";
 import { journeyRig } from "./support/journeyRig";
+import { topScreen } from "./support/setupForm";
 
 const school = { lat: 41.9, lng: 12.5 };
 const away = { lat: 41.905, lng: 12.5 };
@@ -44,6 +45,22 @@ async function pushChannel(context: BrowserContext, origin: string, through?: Pa
         registrationId,
         data: JSON.stringify(payload),
       }),
+    /** Taps the shown notification with this body, as the system would, in the worker. */
+    async tap(body: string): Promise<void> {
+      const [worker] = context.serviceWorkers();
+      if (!worker) throw new Error("the service worker is not running");
+      await worker.evaluate(async (text) => {
+        const scope = self as unknown as {
+          registration: ServiceWorkerRegistration;
+          dispatchEvent(event: Event): boolean;
+          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        };
+        const all = await scope.registration.getNotifications();
+        const notification = all.find((n) => n.body === text);
+        if (!notification) throw new Error(`no notification says ${text}`);
+        scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+      }, body);
+    },
     /** What the worker's registration shows, read in the worker itself. */
     async shown(): Promise<Shown[]> {
       const [worker] = context.serviceWorkers();
@@ -180,6 +197,22 @@ describeBrowser("alerts pushed to the service worker", () => {
     await expect.poll(async () => (await channel.shown()).map((n) => n.body)).toContain(sosBody);
     const bodies = (await channel.shown()).map((n) => n.body);
     expect(bodies.filter((body) => body === arrived)).toHaveLength(1);
+
+    // A message's alert, tapped, opens that child's chat in the open window.
+    await channel.push({
+      ...marco,
+      type: "message",
+      id: 1,
+      text: "Vieni a prendermi",
+      timestamp: Date.now(),
+    });
+    await expect
+      .poll(async () => (await channel.shown()).map((n) => n.body))
+      .toContain("Vieni a prendermi");
+    await channel.tap("Vieni a prendermi");
+    await topScreen(page, "messages")
+      .getByText(italianText("messages_chat_with", "Marco"))
+      .waitFor();
     await channel.close();
   }, 180_000);
 });

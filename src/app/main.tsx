@@ -19,7 +19,8 @@ import { mirrorLanguage, pageStorage } from "./platform/web/languageMirror";
 import { pageRelayHandlers } from "./platform/web/PageRelay";
 import { ServiceWorkerUpdates } from "./platform/web/ServiceWorkerUpdates";
 import { createRuntime } from "./runtime";
-import { AppLinks } from "./services/appLinks";
+import { AppLinks, type AlertLink } from "./services/appLinks";
+import { Observable } from "./services/Observable";
 import { initGeofenceBackgroundService } from "./services/geofence/backgroundService";
 import { initGeofenceWatchdog } from "./services/geofence/watchdog";
 import { LocalAuthService } from "./services/localAuth";
@@ -62,9 +63,11 @@ void platform.prefs.getString("server_url").then(
 // After the frame has been drawn: the next task after the next animation frame.
 const afterFrame = (callback: () => void) =>
   void requestAnimationFrame(() => setTimeout(callback, 0));
+const alertLinks = new Observable<AlertLink | undefined>(undefined);
 const services: AppServices = {
   runtime,
   navigator,
+  alertLinks,
   messages: new TransientMessages(),
   localAuth: new LocalAuthService(() => platform.deviceAuth),
   afterFrame,
@@ -76,6 +79,7 @@ const appLinks = new AppLinks({
   target: () => navigator,
   afterFrame,
   onError: (error) => uncaught(error),
+  alerts: alertLinks,
 });
 
 // Once the first screen is up and the page idle, so a later switch of language works offline.

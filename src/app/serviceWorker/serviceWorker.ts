@@ -48,13 +48,11 @@ scope.addEventListener("notificationclick", (event) => {
         await scope.clients.openWindow(new URL(link, scope.registration.scope).href);
         return;
       }
-      await open.focus();
       if (link !== "") {
-        open.postMessage({
-          type: "orvane:link",
-          url: new URL(link, scope.registration.scope).href,
-        });
+        open.postMessage({ type: "orvane:link", url: new URL(link, scope.registration.scope).href });
       }
+      // Focus is the browser's to refuse; the open window has been told what to show anyway.
+      await open.focus().catch(() => undefined);
     }),
   );
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChannelSubscription, LinkSource } from "../platform/ports";
-import { AppLinks, inviteCodeOf } from "./appLinks";
+import { alertLinkOf, AppLinks, inviteCodeOf, type AlertLink } from "./appLinks";
 
 class FakeLinks implements LinkSource {
   listeners: Array<(link: string) => void> = [];
@@ -22,6 +22,7 @@ function setup(launch: () => Promise<string | undefined> = async () => undefined
   const opened: unknown[] = [];
   const frames: Array<() => void> = [];
   const errors: unknown[] = [];
+  const alerts: AlertLink[] = [];
   let stack: { resetTo: (n: string, p: unknown) => void } | undefined = {
     resetTo: (name, params) => opened.push({ name, params }),
   };
@@ -30,12 +31,14 @@ function setup(launch: () => Promise<string | undefined> = async () => undefined
     target: () => stack,
     afterFrame: (cb) => frames.push(cb),
     onError: (e) => errors.push(e),
+    alerts: { set: (link) => alerts.push(link) },
   });
   const drawFrame = () => frames.splice(0).forEach((cb) => cb());
   return {
     links,
     opened,
     errors,
+    alerts,
     appLinks,
     drawFrame,
     dropStack: () => (stack = undefined),
@@ -105,5 +108,31 @@ describe("AppLinks", () => {
     t.appLinks.handleDeepLinks();
     await new Promise((r) => setTimeout(r, 0));
     expect(String(t.errors[0])).toContain("no intent");
+  });
+});
+
+describe("alert links", () => {
+  it.each([
+    ["orvane://chat?child=figlio%201", { childId: "figlio 1", chat: true }],
+    ["orvane://child?id=figlio1", { childId: "figlio1", chat: false }],
+    ["orvane://child?id=", undefined],
+    ["orvane://chat?id=figlio1", undefined],
+    ["orvane://joinconsumer?code=abc", undefined],
+    ["https://app.example/?child=figlio1", undefined],
+  ])("%s", (link, alert) => {
+    expect(alertLinkOf(link)).toEqual(alert);
+  });
+
+  it("hands every tap of an alert to the home screen, and opens no set-up", () => {
+    const t = setup();
+    t.appLinks.handleDeepLinks();
+    t.links.emit("orvane://chat?child=figlio1");
+    t.links.emit("orvane://chat?child=figlio1");
+    t.drawFrame();
+    expect(t.alerts).toEqual([
+      { childId: "figlio1", chat: true },
+      { childId: "figlio1", chat: true },
+    ]);
+    expect(t.opened).toEqual([]);
   });
 });

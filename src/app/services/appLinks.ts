@@ -13,6 +13,28 @@ export interface AppLinksDeps {
   afterFrame: (callback: () => void) => void;
   /** Errors of the link source, e.g. a launch link that cannot be read. */
   onError: (error: unknown) => void;
+  /** Where a tapped alert's link goes: the home screen shows that child or its chat. */
+  alerts?: { set(link: AlertLink): void };
+}
+
+/** A tapped alert: the child it was about, and whether it was a chat message. */
+export interface AlertLink {
+  childId: string;
+  chat: boolean;
+}
+
+/** The alert an app link stands for, or undefined when it is no alert's link. */
+export function alertLinkOf(link: string): AlertLink | undefined {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== "orvane:") return undefined;
+  const childId = url.searchParams.get(url.host === "chat" ? "child" : "id") ?? "";
+  if ((url.host !== "chat" && url.host !== "child") || childId === "") return undefined;
+  return { childId, chat: url.host === "chat" };
 }
 
 /** The invite code an app link carries, or undefined when it is not an invite link. */
@@ -46,6 +68,9 @@ export class AppLinks {
   }
 
   routeDeepLink(link: string): void {
+    const alert = alertLinkOf(link);
+    // Each tap counts, the same alert's again included: it asks to be shown again.
+    if (alert) this.deps.alerts?.set(alert);
     const code = inviteCodeOf(link);
     if (!code || code === this.lastInviteCode) return;
     this.lastInviteCode = code;

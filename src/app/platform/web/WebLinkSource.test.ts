@@ -60,6 +60,24 @@ describe("WebLinkSource", () => {
     expect(seen).toHaveLength(3);
   });
 
+  it("delivers a tapped alert's link that the service worker posts, from its origin only", () => {
+    const win = page("/");
+    const workers = new EventTarget() as unknown as ServiceWorkerContainer;
+    const links = new WebLinkSource(win, "/", workers);
+    const seen: string[] = [];
+    const subscription = links.subscribe((link) => seen.push(link));
+    const fromWorker = (url: string, origin: string) =>
+      workers.dispatchEvent(
+        new MessageEvent("message", { data: { type: "orvane:link", url }, origin }),
+      );
+
+    fromWorker(`${win.location.origin}/?chat=figlio1`, win.location.origin);
+    fromWorker(`${win.location.origin}/?child=figlio2`, "https://evil.example");
+    subscription.cancel();
+    fromWorker(`${win.location.origin}/?child=figlio3`, win.location.origin);
+    expect(seen).toEqual(["orvane://chat?child=figlio1"]);
+  });
+
   it("works without a window (in a Worker) and has no links there", async () => {
     const links = new WebLinkSource(undefined);
     expect(await links.launchLink()).toBeUndefined();

@@ -9,6 +9,8 @@ export interface AppLinkMessage {
 }
 
 type LinkWindow = Pick<Window, "location" | "history" | "addEventListener" | "removeEventListener">;
+/** The service worker's side of the page, where a tapped notification's link arrives. */
+type LinkWorkers = Pick<ServiceWorkerContainer, "addEventListener" | "removeEventListener">;
 
 /**
  * App links on the web are page addresses. The one the page was opened with is read once,
@@ -23,6 +25,7 @@ export class WebLinkSource implements LinkSource {
   constructor(
     private readonly win: LinkWindow | undefined = globalThis.window,
     private readonly appRoot = "/",
+    private readonly workers: LinkWorkers | undefined = globalThis.navigator?.serviceWorker,
   ) {
     this.launch = this.take(win?.location.href);
   }
@@ -56,13 +59,16 @@ export class WebLinkSource implements LinkSource {
       const { url } = event.data;
       this.emit(url.startsWith("orvane:") ? url : pageAddressToAppLink(url, this.appRoot));
     };
+    const workers = this.workers;
     win.addEventListener("popstate", onNavigate);
     win.addEventListener("hashchange", onNavigate);
     win.addEventListener("message", onMessage);
+    workers?.addEventListener("message", onMessage);
     this.detach = () => {
       win.removeEventListener("popstate", onNavigate);
       win.removeEventListener("hashchange", onNavigate);
       win.removeEventListener("message", onMessage);
+      workers?.removeEventListener("message", onMessage);
     };
   }
 

@@ -19,6 +19,11 @@ describe("pageAddressToAppLink", () => {
     ["https://app.example/x/joinconsumer?code=abc", undefined],
     ["orvane://joinconsumer?code=abc", undefined],
     ["not an address", undefined],
+    ["https://app.example/?chat=figlio%201", "orvane://chat?child=figlio%201"],
+    ["https://app.example/?child=figlio1", "orvane://child?id=figlio1"],
+    ["https://app.example/?child=a&chat=b", "orvane://chat?child=b"],
+    ["https://app.example/?child=", undefined],
+    ["https://app.example/joinconsumer?child=figlio1", undefined],
   ])("%s -> %s", (href, link) => {
     expect(pageAddressToAppLink(href)).toBe(link);
   });

@@ -1,7 +1,9 @@
 /**
  * The app link a page address stands for: "<app>/joinconsumer?code=CODE" and
  * "<app>/?code=CODE" become "orvane://joinconsumer?code=CODE". The code is passed on as
- * it was written (a "+" stays a "+"), percent-encoded again. Other addresses give undefined.
+ * it was written (a "+" stays a "+"), percent-encoded again. "<app>/?chat=ID" and
+ * "<app>/?child=ID", which a tapped alert opens, become "orvane://chat?child=ID" and
+ * "orvane://child?id=ID". Other addresses give undefined.
  */
 export function pageAddressToAppLink(href: string, appRoot = "/"): string | undefined {
   let url: URL;
@@ -14,6 +16,13 @@ export function pageAddressToAppLink(href: string, appRoot = "/"): string | unde
   const root = appRoot.endsWith("/") ? appRoot : `${appRoot}/`;
   const paths = [root, `${root}index.html`, `${root}joinconsumer`, `${root}joinconsumer/`];
   if (!paths.includes(url.pathname)) return undefined;
+  // A tapped alert's address (the service worker's), on the app's own page only.
+  if (url.pathname === root) {
+    const chat = queryValue(url.search, "chat");
+    if (chat) return `orvane://chat?child=${encodeURIComponent(chat)}`;
+    const child = queryValue(url.search, "child");
+    if (child) return `orvane://child?id=${encodeURIComponent(child)}`;
+  }
   const code = queryValue(url.search, "code");
   if (!code) return undefined;
   return `orvane://joinconsumer?code=${encodeURIComponent(code)}`;

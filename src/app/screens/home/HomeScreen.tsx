@@ -21,6 +21,7 @@ import { MembershipWatch } from "./membershipWatch";
 import { lazyOverlay, usePreloadWhenIdle } from "../../ui/lazyOverlay";
 import { buildMarkers, markerDescription } from "./markers";
 import { ServerErrorBanner } from "./ServerErrorBanner";
+import { useAlertLink } from "./useAlertLink";
 import "./home.css";
 
 // The overlays are not part of the first frame: their code, and Ionic's modal and popover,
@@ -88,7 +89,7 @@ const HOME_ZONE_LOOK = { fillOpacity: 0.1, outlineOpacity: 0.45 };
 
 /** The family's live map, its children's cards, and the way to every other function. */
 export function HomeScreen({ navigation }: ScreenProps<"home">) {
-  const { runtime, messages, afterFrame } = useApp();
+  const { runtime, messages, afterFrame, alertLinks } = useApp();
   // The self-update and the co-parent sheet are not needed for the first frame: their code
   // loads with the first check and the first opening.
   const updates = useLazyModel(async () => {
@@ -160,6 +161,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
     model.start().catch((error: unknown) => runtime.logger.error("Errore avvio schermata", error));
   }, [model, membership, runtime]);
 
+  useAlertLink(alertLinks, model, navigation);
   const state = model.state;
   const familyCode = state.familyCode;
 
