@@ -49,7 +49,10 @@ scope.addEventListener("notificationclick", (event) => {
         return;
       }
       if (link !== "") {
-        open.postMessage({ type: "orvane:link", url: new URL(link, scope.registration.scope).href });
+        open.postMessage({
+          type: "orvane:link",
+          url: new URL(link, scope.registration.scope).href,
+        });
       }
       // Focus is the browser's to refuse; the open window has been told what to show anyway.
       await open.focus().catch(() => undefined);

@@ -23,29 +23,25 @@ export interface AlertLink {
   chat: boolean;
 }
 
+/** The app link as an address when it is one of the app's ("orvane:"), else undefined. */
+function appLinkAddress(link: string): URL | undefined {
+  if (!URL.canParse(link)) return undefined;
+  const url = new URL(link);
+  return url.protocol === "orvane:" ? url : undefined;
+}
+
 /** The alert an app link stands for, or undefined when it is no alert's link. */
 export function alertLinkOf(link: string): AlertLink | undefined {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== "orvane:") return undefined;
+  const url = appLinkAddress(link);
+  if (url?.host !== "chat" && url?.host !== "child") return undefined;
   const childId = url.searchParams.get(url.host === "chat" ? "child" : "id") ?? "";
-  if ((url.host !== "chat" && url.host !== "child") || childId === "") return undefined;
-  return { childId, chat: url.host === "chat" };
+  return childId === "" ? undefined : { childId, chat: url.host === "chat" };
 }
 
 /** The invite code an app link carries, or undefined when it is not an invite link. */
 export function inviteCodeOf(link: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== "orvane:" || url.host !== "joinconsumer") return undefined;
+  const url = appLinkAddress(link);
+  if (url?.host !== "joinconsumer") return undefined;
   return url.searchParams.get("code") ?? "";
 }
 
