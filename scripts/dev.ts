@@ -2,7 +2,8 @@
 // server on V in front of it, passing the server's routes through, with the demo family.
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import { createServer } from "vite";
+import { createServer, type Plugin } from "vite";
+import { bundleServiceWorker } from "./build/bundleServiceWorker";
 import { startServer } from "../src/server/server";
 import { DEMO_FAMILY, startDemo } from "../src/sim/demo/demoFamily";
 import { readPort } from "../src/sim/demo/readPort";
@@ -15,7 +16,20 @@ const log = (line: string): void => console.log(`[dev] ${line}`);
 // Everything the family server answers; the rest (the app and /joinconsumer) is Vite's.
 const serverRoutes =
   "^/(family/|invite/|join/|child/|device-info|api/|location/|history/|watchdog-history/|" +
-  "messages/|message$|geofence|relay/|tiles/|app/consumer/)";
+  "messages/|message$|geofence|relay/|tiles/|app/consumer/|push/)";
+
+/** The service worker bundled afresh at each request, with no shell: nothing is kept in dev. */
+function devServiceWorker(): Plugin {
+  return {
+    name: "dev-service-worker",
+    configureServer(dev) {
+      dev.middlewares.use("/sw.js", (_request, response) => {
+        response.setHeader("Content-Type", "text/javascript");
+        response.end(bundleServiceWorker({ version: "dev", files: [] }, dev.config.env));
+      });
+    },
+  };
+}
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -31,6 +45,7 @@ async function main(): Promise<void> {
   const target = `http://${host}:${port}`;
   const vite = await createServer({
     configFile: resolve(root, "vite.config.ts"),
+    plugins: [devServiceWorker()],
     server: {
       host,
       port: vitePort,
