@@ -4,6 +4,7 @@
 import { readDeployment } from "../deployment";
 import { L } from "../l10n/L";
 import { createWebPlatform } from "../platform/web/createWebPlatform";
+import { WebPushSubscriptions } from "../platform/web/WebPushSubscriptions";
 import { createRuntime } from "../runtime";
 import { readPushPayload, showPush, pushLink } from "./pushAlerts";
 import type { ServiceWorkerScope } from "./serviceWorkerScope";
@@ -14,7 +15,9 @@ const scope = globalThis as unknown as ServiceWorkerScope;
 keepShell(scope, scope.__OV_SHELL ?? { version: "dev", files: [] });
 
 const notifications = new ServiceWorkerNotifications(scope.registration, "/icon.svg");
-const platform = { ...createWebPlatform(), notifications };
+const ownRegistration = async () => scope.registration;
+const push = new WebPushSubscriptions(ownRegistration);
+const platform = { ...createWebPlatform(), notifications, push };
 const runtime = createRuntime(platform, readDeployment(import.meta.env));
 // One push at a time: two safe-zone polls side by side would read the same stored id.
 let pushes: Promise<void> = Promise.resolve();
@@ -35,6 +38,18 @@ scope.addEventListener("push", (event) => {
   });
   pushes = shown.catch((error: unknown) => runtime.logger.error("Notifica push", error));
   event.waitUntil(pushes);
+});
+
+// The browser replaced the subscription: the server is handed the new one, as the page would.
+scope.addEventListener("pushsubscriptionchange", (event) => {
+  event.waitUntil(
+    (async () => {
+      await platform.prefs.reload();
+      await L.init(platform.prefs);
+      await runtime.api.init();
+      await runtime.push.register();
+    })().catch((error: unknown) => runtime.logger.error("Rinnovo iscrizione push", error)),
+  );
 });
 
 // An open window of the app is focused and told what to show; else one opens on it.
