@@ -1,4 +1,5 @@
 import { UnsupportedCapabilityError, type NotificationDetails, type Notifications } from "../ports";
+import { androidNotification } from "../capacitor/CapacitorNotifications";
 import type { RunnerNotificationsApi } from "./runnerGlobals";
 
 /**
@@ -28,16 +29,6 @@ export class RunnerNotifications implements Notifications {
   }
 
   async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
-    const smallIcon = details.smallIcon || this.defaultIcon;
-    this.api.schedule([
-      {
-        id,
-        title,
-        body,
-        channelId: details.channelId,
-        ...(smallIcon ? { smallIcon } : {}),
-        autoCancel: true,
-      },
-    ]);
+    this.api.schedule([androidNotification(id, title, body, details, this.defaultIcon)]);
   }
 }
