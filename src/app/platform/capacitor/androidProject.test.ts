@@ -109,6 +109,17 @@ describe("the Android project", () => {
     expect(manifest).toContain(`<uses-permission android:name="${permission}" />`);
   });
 
+  it.each([
+    "android.permission.ACCESS_COARSE_LOCATION",
+    "android.permission.ACCESS_FINE_LOCATION",
+    "android.permission.ACCESS_BACKGROUND_LOCATION",
+  ])("takes away %s, which the runner's plugin would ask for", (permission) => {
+    expect(manifest).toContain(
+      `<uses-permission android:name="${permission}" tools:node="remove" />`,
+    );
+    expect(manifest).toContain('xmlns:tools="http://schemas.android.com/tools"');
+  });
+
   it("declares the monitor's foreground service with its type", () => {
     expect(manifest).toMatch(
       /<service\s+android:name="io\.capawesome\.capacitorjs\.plugins\.foregroundservice\.AndroidForegroundService"\s+android:exported="false"\s+android:foregroundServiceType="specialUse">/,
