@@ -18,6 +18,7 @@ const SILENCE_LOOKBACK_MS = 24 * 60 * 60 * 1000;
 const REVOKED_SWEEP_MS = 60_000;
 export const MESSAGE_PUSH_CHARS = 200;
 const HOUR_S = 3600;
+const BATTERY_CLAIM_AGAIN_MS = 60_000;
 
 /** Seconds the push service keeps each kind for a phone that is off, and its urgency. */
 const KINDS = {
@@ -68,11 +69,12 @@ export interface PushAlertsOptions {
 export class PushAlerts {
   /** Children heard from since the last sweep's write. */
   private marks = new Map<string, PresenceMark>();
-  /** Whether this process last knew the child's low battery as alerted. */
-  private readonly batteryAlerted = new LruCache<string, boolean>(100_000);
+  /** When this process last tried to take the child's low-battery alert. */
+  private readonly batteryClaimed = new LruCache<string, number>(100_000);
   private timer: NodeJS.Timeout | undefined;
   private sweeping: Promise<void> | undefined;
   private lastRevokedSweep = 0;
+  private lastBatteryStamp = 0;
   private readonly periodMs: number;
 
   constructor(private readonly options: PushAlertsOptions) {
@@ -98,20 +100,22 @@ export class PushAlerts {
     const key = this.seen(child);
     if (!latest) return;
     const battery = location.battery;
+    // Strictly increasing here, so a re-arm and a claim of one millisecond keep their order.
+    const at = Math.max(this.options.now(), this.lastBatteryStamp + 1);
+    this.lastBatteryStamp = at;
+    const mark = this.marks.get(key);
     if (battery > batteryOkAbove) {
-      if (this.batteryAlerted.get(key) !== false) {
-        this.batteryAlerted.set(key, false);
-        const mark = this.marks.get(key);
-        if (mark !== undefined) mark.rearm = true;
-      }
+      // Written with the marks: no write of its own.
+      if (mark !== undefined) mark.rearmAt = at;
+      this.batteryClaimed.delete(key);
     } else if (battery >= 0 && battery <= lowBatteryAtMost) {
-      if (this.batteryAlerted.get(key) === true) return;
-      this.batteryAlerted.set(key, true);
-      const mark = this.marks.get(key);
-      const rearm = mark?.rearm ?? false;
-      if (mark !== undefined) mark.rearm = false;
+      // A low phone reports every few seconds: its claim is tried again only after a while,
+      // far less than a real fall from above the bar takes, re-armed on another process.
+      const claimed = this.batteryClaimed.get(key);
+      if (claimed !== undefined && at - claimed < BATTERY_CLAIM_AGAIN_MS) return;
+      this.batteryClaimed.set(key, at);
       this.options.records
-        .claimBatteryAlert(child.family, child.childId, this.options.now(), rearm)
+        .claimBatteryAlert(child.family, child.childId, at, mark?.rearmAt)
         .then(async (won) => {
           if (!won) return;
           await this.push(child.family, child.childId, "battery", {
@@ -213,7 +217,6 @@ export class PushAlerts {
         family: child.family,
         childId: child.childId,
         lastSeen: at,
-        rearm: false,
       });
     else mark.lastSeen = Math.max(mark.lastSeen, at);
     return key;

@@ -72,14 +72,15 @@ function prepare(db: Database) {
         (SELECT 1 FROM children WHERE family_code = @family AND child_id = @child)
       ON CONFLICT (family_code, child_id) DO UPDATE SET
         last_seen = max(last_seen, excluded.last_seen),
-        battery_alerted = CASE WHEN @rearm THEN 0 ELSE battery_alerted END`),
+        battery_alerted_at = CASE WHEN battery_alerted_at < @rearmAt THEN NULL
+          ELSE battery_alerted_at END`),
     claimBattery: db.prepare(`INSERT INTO child_presence
-        (family_code, child_id, last_seen, battery_alerted)
-      SELECT @family, @child, @at, 1 WHERE EXISTS
+        (family_code, child_id, last_seen, battery_alerted_at)
+      SELECT @family, @child, @at, @at WHERE EXISTS
         (SELECT 1 FROM children WHERE family_code = @family AND child_id = @child)
-      ON CONFLICT (family_code, child_id) DO UPDATE SET battery_alerted = 1,
+      ON CONFLICT (family_code, child_id) DO UPDATE SET battery_alerted_at = excluded.last_seen,
         last_seen = max(last_seen, excluded.last_seen)
-      WHERE battery_alerted = 0 OR @rearm
+      WHERE battery_alerted_at IS NULL OR battery_alerted_at < @rearmAt
       RETURNING child_id`),
     claimSilences: db.prepare(`UPDATE child_presence SET silent_alerted = last_seen
       WHERE last_seen <= ? AND last_seen > ? AND silent_alerted IS NOT last_seen
@@ -166,7 +167,7 @@ export class PushRecords implements PushStore {
           family: mark.family,
           child: mark.childId,
           at: mark.lastSeen,
-          rearm: mark.rearm ? 1 : 0,
+          rearmAt: mark.rearmAt ?? null,
         });
     });
   }
@@ -175,13 +176,13 @@ export class PushRecords implements PushStore {
     family: string,
     childId: string,
     at: number,
-    rearm: boolean,
+    rearmAt: number | undefined,
   ): Promise<boolean> {
     const { core } = this;
     await core.exclusive();
     return core.write(
       () =>
-        this.sql.claimBattery.get({ family, child: childId, at, rearm: rearm ? 1 : 0 }) !==
+        this.sql.claimBattery.get({ family, child: childId, at, rearmAt: rearmAt ?? null }) !==
         undefined,
     );
   }

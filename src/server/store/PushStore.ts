@@ -25,12 +25,12 @@ export interface StoredSubscription extends PushSubscriptionKeys {
   language: PushLanguage;
 }
 
-/** A child heard from at `lastSeen` (server time); `rearm` when seen above the battery's bar. */
+/** A child heard from at `lastSeen` (server time), last seen above the battery's bar at `rearmAt`. */
 export interface PresenceMark {
   family: string;
   childId: string;
   lastSeen: number;
-  rearm: boolean;
+  rearmAt?: number;
 }
 
 export interface Silence {
@@ -59,10 +59,15 @@ export interface PushStore {
   /** Children gone meanwhile are skipped. */
   markSeen(marks: readonly PresenceMark[]): Promise<void>;
   /**
-   * Takes the child's low-battery alert; false when it was taken and not re-armed since.
-   * `rearm`: the child was seen above the bar since the last mark.
+   * Takes the child's low-battery alert at `at`; false when it was taken before and the child
+   * was not seen above the bar since (`rearmAt`, not yet marked, counts too).
    */
-  claimBatteryAlert(family: string, childId: string, at: number, rearm: boolean): Promise<boolean>;
+  claimBatteryAlert(
+    family: string,
+    childId: string,
+    at: number,
+    rearmAt: number | undefined,
+  ): Promise<boolean>;
   /**
    * Takes each silence of a child last seen in (seenAfter, seenBefore] not alerted yet: of
    * several processes sweeping at once, each silence goes to exactly one.

@@ -86,7 +86,7 @@ CREATE TABLE child_presence (
   child_id TEXT NOT NULL,
   last_seen INTEGER NOT NULL,
   silent_alerted INTEGER,
-  battery_alerted INTEGER NOT NULL DEFAULT 0,
+  battery_alerted_at INTEGER,
   PRIMARY KEY (family_code, child_id),
   FOREIGN KEY (family_code, child_id) REFERENCES children(family_code, child_id) ON DELETE CASCADE
 );

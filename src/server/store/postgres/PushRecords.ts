@@ -130,20 +130,29 @@ export class PostgresPushRecords implements PushStore {
     if (marks.length === 0) return;
     await query(
       this.pool,
-      `INSERT INTO child_presence (family_code, child_id, last_seen, battery_alerted)
-        SELECT m.f, m.c, m.s, false
-          FROM unnest($1::text[], $2::text[], $3::bigint[], $4::boolean[]) AS m(f, c, s, r)
+      `INSERT INTO child_presence (family_code, child_id, last_seen)
+        SELECT m.f, m.c, m.s
+          FROM unnest($1::text[], $2::text[], $3::bigint[]) AS m(f, c, s)
           JOIN children k ON k.family_code = m.f AND k.child_id = m.c
         ON CONFLICT (family_code, child_id) DO UPDATE SET
-          last_seen = GREATEST(child_presence.last_seen, EXCLUDED.last_seen),
-          battery_alerted = child_presence.battery_alerted AND NOT
-            (SELECT r FROM unnest($1::text[], $2::text[], $4::boolean[]) AS n(f, c, r)
-              WHERE n.f = EXCLUDED.family_code AND n.c = EXCLUDED.child_id LIMIT 1)`,
+          last_seen = GREATEST(child_presence.last_seen, EXCLUDED.last_seen)`,
       [
         marks.map((mark) => mark.family),
         marks.map((mark) => mark.childId),
         marks.map((mark) => mark.lastSeen),
-        marks.map((mark) => mark.rearm),
+      ],
+    );
+    const rearmed = marks.filter((mark) => mark.rearmAt !== undefined);
+    if (rearmed.length === 0) return;
+    await query(
+      this.pool,
+      `UPDATE child_presence p SET battery_alerted_at = NULL
+        FROM unnest($1::text[], $2::text[], $3::bigint[]) AS m(f, c, r)
+        WHERE p.family_code = m.f AND p.child_id = m.c AND p.battery_alerted_at < m.r`,
+      [
+        rearmed.map((mark) => mark.family),
+        rearmed.map((mark) => mark.childId),
+        rearmed.map((mark) => mark.rearmAt),
       ],
     );
   }
@@ -152,17 +161,17 @@ export class PostgresPushRecords implements PushStore {
     family: string,
     childId: string,
     at: number,
-    rearm: boolean,
+    rearmAt: number | undefined,
   ): Promise<boolean> {
     const rows = await query(
       this.pool,
-      `INSERT INTO child_presence (family_code, child_id, last_seen, battery_alerted)
-        SELECT $1, $2, $3, true FROM children WHERE family_code = $1 AND child_id = $2
-        ON CONFLICT (family_code, child_id) DO UPDATE SET battery_alerted = true,
+      `INSERT INTO child_presence (family_code, child_id, last_seen, battery_alerted_at)
+        SELECT $1, $2, $3, $3 FROM children WHERE family_code = $1 AND child_id = $2
+        ON CONFLICT (family_code, child_id) DO UPDATE SET battery_alerted_at = EXCLUDED.last_seen,
           last_seen = GREATEST(child_presence.last_seen, EXCLUDED.last_seen)
-        WHERE NOT child_presence.battery_alerted OR $4
+        WHERE child_presence.battery_alerted_at IS NULL OR child_presence.battery_alerted_at < $4
         RETURNING 1 AS claimed`,
-      [family, childId, at, rearm],
+      [family, childId, at, rearmAt ?? null],
     );
     return rows.length > 0;
   }

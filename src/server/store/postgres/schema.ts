@@ -96,7 +96,7 @@ CREATE TABLE child_presence (
   child_id TEXT NOT NULL,
   last_seen BIGINT NOT NULL,
   silent_alerted BIGINT,
-  battery_alerted BOOLEAN NOT NULL DEFAULT false,
+  battery_alerted_at BIGINT,
   PRIMARY KEY (family_code, child_id),
   FOREIGN KEY (family_code, child_id) REFERENCES children(family_code, child_id) ON DELETE CASCADE
 );
