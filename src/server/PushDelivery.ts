@@ -16,6 +16,8 @@ const DEFAULT_BACKOFF_MS = 1_000;
 /** A Retry-After longer than this is cut to it: the alert would be stale. */
 const DEFAULT_MAX_RETRY_AFTER_MS = 60_000;
 const DROP_LOG_MS = 10_000;
+/** Alerts whose subscriptions are still being read. */
+const MAX_RESOLVING = 10_000;
 
 export interface PushMessage {
   payload: Record<string, unknown>;
@@ -84,7 +86,8 @@ export class PushDelivery {
   /** Pushes the message to every subscription of the family; returns at once. */
   send(family: string, message: PushMessage): void {
     if (this.stopped.signal.aborted) return;
-    if (this.resolving >= this.maxQueued) return this.dropped(1);
+    // Only a stalled store holds these up; the queue's bound is for what waits on the services.
+    if (this.resolving >= MAX_RESOLVING) return this.dropped(1);
     this.resolving++;
     this.options.store.subscriptions(family).then(
       (subscriptions) => {
@@ -98,6 +101,11 @@ export class PushDelivery {
         );
       },
     );
+  }
+
+  /** Alerts whose subscriptions are still being read. */
+  get reading(): number {
+    return this.resolving;
   }
 
   /** Cuts the requests in flight and forgets what waits. */

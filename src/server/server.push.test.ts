@@ -181,19 +181,54 @@ describe("delivery", () => {
     await receiver.until(() => kinds().includes("geofence"));
   });
 
-  it("sends a removed co-parent's subscription nothing more", async () => {
-    const co = await t.coParent(FAMILY, secret);
-    await subscribe(co, "co-phone", receiver.subscribe("co"));
+  it.each([
+    [
+      "the removed co-parent's",
+      async () => {
+        const co = await t.coParent(FAMILY, secret);
+        await subscribe(co, "co-phone", receiver.subscribe("revoked"));
+        return async () => {
+          const removed = await t.request("DELETE", `/family/${FAMILY}/co-parent`, {
+            token: secret,
+          });
+          expect(removed.status).toBe(200);
+        };
+      },
+    ],
+    [
+      "a secret replaced by a repair claim",
+      async () => {
+        // The main parent's phone, repaired once already, and another phone that kept the secret.
+        const old = await t.claim(FAMILY);
+        await subscribe(old, "phone-main", receiver.subscribe("main"));
+        await subscribe(old, "old-phone", receiver.subscribe("revoked"));
+        return async () => {
+          const fresh = await t.claim(FAMILY);
+          await subscribe(fresh, "phone-main", receiver.subscribe("main"));
+        };
+      },
+    ],
+  ])("sends %s subscription nothing more", async (_what, arrange) => {
+    const revoke = await arrange();
     await barrier("both");
-    await receiver.until(() => receiver.of("co").length === 1 && receiver.of("main").length === 1);
-    const removed = await t.request("DELETE", `/family/${FAMILY}/co-parent`, { token: secret });
-    expect(removed.status).toBe(200);
-    await barrier("main only");
-    await barrier("main again");
-    await receiver.until(() => receiver.of("main").length === 3);
-    expect(receiver.hits.get("co")).toBe(1);
+    await receiver.until(() => receiver.of("revoked").length === 1 && kinds().length === 1);
+    await revoke();
+    const before = receiver.of("main").length;
+    await barrier("one");
+    await barrier("two");
+    await receiver.until(() => receiver.of("main").length === before + 2);
+    expect(receiver.hits.get("revoked")).toBe(1);
     const left = await t.server.store.push!.subscriptions(FAMILY);
     expect(left.map((s) => s.endpoint)).toEqual([`${receiver.url}/push/main`]);
+    // And the row itself goes with the sweep that follows.
+    expect(await t.server.store.push!.dropRevoked()).toBe(1);
+  });
+
+  it("keeps its key pair across a restart", async () => {
+    const before = await t.request("GET", "/push/key");
+    t = await t.restart();
+    expect((await t.request("GET", "/push/key")).body).toEqual(before.body);
+    expect((before.body as { public_key: string }).public_key).toMatch(/^B[A-Za-z0-9_-]{86}$/);
   });
 
   it("removes a device's subscription on request", async () => {
