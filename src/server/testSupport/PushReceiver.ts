@@ -52,6 +52,7 @@ export class PushReceiver {
   private readonly held = new Set<ServerResponse>();
   private readonly waiters = new Set<() => void>();
   private serverKey: string | undefined;
+  private readonly listeners = new Set<(push: ReceivedPush) => void>();
 
   private constructor(
     private readonly server: Server,
@@ -67,6 +68,12 @@ export class PushReceiver {
       receiver.handle(request, response),
     );
     return receiver;
+  }
+
+  /** Called with each push as it is taken, decrypted (a bench times them here). */
+  listen(listener: (push: ReceivedPush) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** The server's public key (base64url), that every token must be signed with. */
@@ -184,14 +191,16 @@ export class PushReceiver {
     }
     const topic = request.headers.topic;
     if (!taken) return undefined;
-    this.received.push({
+    const push: ReceivedPush = {
       name,
       payload: JSON.parse(text) as Record<string, unknown>,
       ttl: Number(request.headers.ttl),
       urgency: request.headers.urgency as string | undefined,
       topic: typeof topic === "string" ? topic : undefined,
       receivedAt: Date.now(),
-    });
+    };
+    this.received.push(push);
+    for (const listener of this.listeners) listener(push);
     return undefined;
   }
 }
