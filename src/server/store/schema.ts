@@ -90,7 +90,8 @@ CREATE TABLE child_presence (
   PRIMARY KEY (family_code, child_id),
   FOREIGN KEY (family_code, child_id) REFERENCES children(family_code, child_id) ON DELETE CASCADE
 );
-CREATE INDEX child_presence_last_seen ON child_presence(last_seen);
+CREATE INDEX child_presence_unalerted ON child_presence(last_seen)
+  WHERE silent_alerted IS NOT last_seen;
 `;
 
 const MIGRATIONS: readonly Migration[] = [
