@@ -75,6 +75,7 @@ export class PushAlerts {
   private sweeping: Promise<void> | undefined;
   private lastRevokedSweep = 0;
   private lastBatteryStamp = 0;
+  private startedAt = 0;
   private readonly periodMs: number;
 
   constructor(private readonly options: PushAlertsOptions) {
@@ -82,6 +83,7 @@ export class PushAlerts {
   }
 
   start(): void {
+    this.startedAt = this.options.now();
     this.timer = setInterval(() => {
       this.sweeping ??= this.sweep().finally(() => (this.sweeping = undefined));
     }, this.periodMs);
@@ -165,6 +167,9 @@ export class PushAlerts {
     try {
       await this.writeMarks();
       const at = now();
+      // While this server was down no phone could reach it: a silence counts from its start.
+      const due = silentAfterS * 1000 + this.periodMs;
+      if (at - this.startedAt < due) return;
       // Another process writes its marks up to a period late: a child it heard from lately
       // must not look silent here meanwhile.
       const silences = await records.claimSilences(

@@ -13,6 +13,8 @@ const SILENT_AFTER_S = 2;
 /** The same journeys on each store: `store` gives the options that choose it. */
 function pushSuite(store: () => Promise<ServerOptions>): void {
   let t: TestServer;
+  /** The server's clock ahead of the machine's: time that passed while it was down. */
+  let clockAhead = 0;
   let receiver: PushReceiver;
   let secret: string;
   let child: string;
@@ -37,10 +39,12 @@ function pushSuite(store: () => Promise<ServerOptions>): void {
   }
 
   beforeEach(async () => {
+    clockAhead = 0;
     receiver = await PushReceiver.start();
     t = await TestServer.start({
       ...(await store()),
       pushAllowEndpoints: ["127.0.0.1"],
+      now: () => Date.now() + clockAhead,
       silentAfterSeconds: SILENT_AFTER_S,
       pushBackoffMs: 20,
       pushTimeoutMs: 20_000,
@@ -227,6 +231,17 @@ function pushSuite(store: () => Promise<ServerOptions>): void {
       expect(left.map((s) => s.endpoint)).toEqual([`${receiver.url}/push/main`]);
       // And the row itself goes with the sweep that follows.
       expect(await t.server.store.push!.dropRevoked()).toBe(1);
+    });
+
+    it("counts a silence from its own start, not across the time it was down", async () => {
+      await t.report(child, at(1000));
+      // Down for longer than the silence: no phone could have reached it meanwhile.
+      clockAhead = SILENT_AFTER_S * 3000;
+      t = await t.restart();
+      const restartedAt = Date.now();
+      await receiver.until(() => kinds().includes("silent"), 10_000, "the silence");
+      const silent = receiver.of("main").find((push) => push.payload.type === "silent");
+      expect(silent?.receivedAt).toBeGreaterThanOrEqual(restartedAt + SILENT_AFTER_S * 1000);
     });
 
     it("keeps its key pair across a restart", async () => {
