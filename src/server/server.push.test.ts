@@ -15,6 +15,8 @@ function pushSuite(store: () => Promise<ServerOptions>): void {
   let t: TestServer;
   /** The server's clock ahead of the machine's: time that passed while it was down. */
   let clockAhead = 0;
+  let logLines: string[] = [];
+  let mainKeys: { p256dh: string; auth: string };
   let receiver: PushReceiver;
   let secret: string;
   let child: string;
@@ -40,6 +42,7 @@ function pushSuite(store: () => Promise<ServerOptions>): void {
 
   beforeEach(async () => {
     clockAhead = 0;
+    logLines = [];
     receiver = await PushReceiver.start();
     t = await TestServer.start({
       ...(await store()),
@@ -48,13 +51,17 @@ function pushSuite(store: () => Promise<ServerOptions>): void {
       silentAfterSeconds: SILENT_AFTER_S,
       pushBackoffMs: 20,
       pushTimeoutMs: 20_000,
+      logLevel: "info",
+      logStream: { write: (line: string) => void logLines.push(line) },
     });
     const key = await t.request("GET", "/push/key");
     receiver.expectKey((key.body as { public_key: string }).public_key);
     secret = await t.claim(FAMILY);
     await t.setZone(FAMILY, secret, "zona_1", SCHOOL);
     child = await t.addChild(FAMILY, secret, "figlio1", "Marco");
-    await subscribe(secret, "phone-main", receiver.subscribe("main"));
+    const main = receiver.subscribe("main");
+    mainKeys = main.keys;
+    await subscribe(secret, "phone-main", main);
   });
   afterEach(async () => {
     await t.stop();
@@ -150,19 +157,25 @@ function pushSuite(store: () => Promise<ServerOptions>): void {
     it("drops a subscription its push service calls gone", async () => {
       await subscribe(secret, "phone-other", receiver.subscribe("other"));
       receiver.answer("main", { status: 410 });
-      await barrier("one");
+      await barrier("il segreto di Marco");
       await receiver.until(
         () => receiver.hits.get("main") === 1 && receiver.of("other").length === 1,
       );
       const store = t.server.store.push!;
-      for (let i = 0; i < 100 && (await store.subscriptions(FAMILY)).length > 1; i++)
-        await new Promise((resolve) => setImmediate(resolve));
+      const deadline = Date.now() + 5000;
+      while (Date.now() < deadline && (await store.subscriptions(FAMILY)).length > 1)
+        await new Promise((resolve) => setTimeout(resolve, 10));
       expect((await store.subscriptions(FAMILY)).map((s) => s.endpoint)).toEqual([
         `${receiver.url}/push/other`,
       ]);
       await barrier("two");
       await receiver.until(() => receiver.of("other").length === 2);
       expect(receiver.hits.get("main")).toBe(1);
+      // The log names the push service's host, and nothing of the subscription or the payload.
+      const log = logLines.join("");
+      expect(log).toContain(`subscription at ${new URL(receiver.url).host} is gone`);
+      for (const secretPart of ["/push/main", mainKeys.p256dh, mainKeys.auth, "segreto"])
+        expect(log).not.toContain(secretPart);
     });
 
     it("tries again after 429 and 5xx, honouring Retry-After", async () => {
