@@ -176,8 +176,11 @@ export class PushAlerts {
         at - silentAfterS * 1000 - this.periodMs,
         at - SILENCE_LOOKBACK_MS,
       );
+      // Each claimed silence is told, whatever another's reads do.
       for (const silence of silences)
-        await this.silent(silence.family, silence.childId, silence.lastSeen);
+        await this.silent(silence.family, silence.childId, silence.lastSeen).catch(
+          (error: unknown) => this.failed("silent", error),
+        );
       if (at - this.lastRevokedSweep >= REVOKED_SWEEP_MS) {
         this.lastRevokedSweep = at;
         await records.dropRevoked();

@@ -4,7 +4,7 @@
 // full the oldest job goes (counted in the log), and nothing that enqueues ever waits.
 import http from "node:http";
 import https from "node:https";
-import { generateRequestDetails } from "web-push";
+import { generateRequestDetails, type RequestDetails } from "web-push";
 import { endpointHost, outsideOnlyLookup } from "./pushEndpoint";
 import type { PushStore, StoredSubscription, VapidKeyPair } from "./store/PushStore";
 
@@ -142,7 +142,7 @@ export class PushDelivery {
 
   private track(work: Promise<void>): void {
     this.running.add(work);
-    void work.finally(() => this.running.delete(work));
+    void work.catch(() => {}).finally(() => this.running.delete(work));
   }
 
   private async drain(key: string, lane: Lane): Promise<void> {
@@ -194,23 +194,12 @@ export class PushDelivery {
 
   private post(job: Job): Promise<Outcome> {
     const { subscription, message } = job;
-    const details = generateRequestDetails(
-      {
-        endpoint: subscription.endpoint,
-        keys: { p256dh: subscription.p256dh, auth: subscription.auth },
-      },
-      JSON.stringify(message.payload),
-      {
-        TTL: message.ttl,
-        urgency: message.urgency,
-        ...(message.topic === undefined ? {} : { topic: message.topic }),
-        vapidDetails: {
-          subject: this.options.contact,
-          publicKey: this.options.keys.publicKey,
-          privateKey: this.options.keys.privateKey,
-        },
-      },
-    );
+    let details: RequestDetails;
+    try {
+      details = this.encrypt(subscription, message);
+    } catch {
+      return Promise.resolve({ kind: "failed", why: "its keys do not encrypt" });
+    }
     const url = new URL(details.endpoint);
     const allowed = this.options.allowedHosts.has(endpointHost(url));
     const signal = AbortSignal.any([this.stopped.signal, AbortSignal.timeout(this.timeoutMs)]);
@@ -236,6 +225,26 @@ export class PushDelivery {
       request.on("error", reject);
       request.end(details.body ?? undefined);
     });
+  }
+
+  private encrypt(subscription: StoredSubscription, message: PushMessage): RequestDetails {
+    return generateRequestDetails(
+      {
+        endpoint: subscription.endpoint,
+        keys: { p256dh: subscription.p256dh, auth: subscription.auth },
+      },
+      JSON.stringify(message.payload),
+      {
+        TTL: message.ttl,
+        urgency: message.urgency,
+        ...(message.topic === undefined ? {} : { topic: message.topic }),
+        vapidDetails: {
+          subject: this.options.contact,
+          publicKey: this.options.keys.publicKey,
+          privateKey: this.options.keys.privateKey,
+        },
+      },
+    );
   }
 
   private retryAfterMs(response: http.IncomingMessage): number | undefined {
