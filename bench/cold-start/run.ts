@@ -6,7 +6,6 @@
 //   npm run bench -- cold-start
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import type { CDPSession, Page } from "playwright-core";
 import { seedFamily } from "../../src/server/seed";
 import { createSimulator } from "../../src/sim/Simulator";
@@ -14,6 +13,7 @@ import { launchBrowser, type TestBrowser } from "../../e2e/support/launchBrowser
 import { submitSetup, topScreen } from "../../e2e/support/setupForm";
 import { startTestServer } from "../../e2e/support/startTestServer";
 import { buildProductionApp } from "../productionBuild";
+import { firstChunkBudgetBytes, gzipBytes, kB } from "../../scripts/build/firstChunkBudget";
 
 const runs = 7;
 const cpuSlowdown = 4;
@@ -139,13 +139,13 @@ function entryChunk(appDistDir: string): {
   if (!src) throw new Error("no module script in dist/app/index.html");
   const bytes = readFileSync(join(appDistDir, src));
   // The chunks the first one imports statically: fetched before it can run.
-  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
-    (m) => gzipSync(readFileSync(join(appDistDir, m[1]!))).length,
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) =>
+    gzipBytes(readFileSync(join(appDistDir, m[1]!))),
   );
   return {
     name: src,
     raw: bytes.length,
-    gzip: gzipSync(bytes).length,
+    gzip: gzipBytes(bytes),
     preloaded: { count: preloads.length, gzip: preloads.reduce((a, b) => a + b, 0) },
   };
 }
@@ -160,8 +160,8 @@ const browser = await launchBrowser();
 try {
   const chunk = entryChunk(appDir);
   console.log(
-    `first chunk ${chunk.name}: ${(chunk.raw / 1024).toFixed(1)} kB, ${(chunk.gzip / 1024).toFixed(1)} kB gzip` +
-      `, plus ${chunk.preloaded.count} chunks it imports: ${(chunk.preloaded.gzip / 1024).toFixed(1)} kB gzip`,
+    `first chunk ${chunk.name}: ${kB(chunk.raw)}, ${kB(chunk.gzip)} gzip (budget ${kB(firstChunkBudgetBytes)})` +
+      `, plus ${chunk.preloaded.count} chunks it imports: ${kB(chunk.preloaded.gzip)} gzip`,
   );
 
   // Cold: a new phone each load. Warm: one phone whose worker keeps the shell, reloaded.
