@@ -20,8 +20,15 @@ export default defineConfig({
     serviceWorkerShell(),
     firstChunkBudget(),
   ],
+  resolve: {
+    // Leaflet's module build: the bundler can leave out what the app never uses (GeoJSON, the
+    // layers control, image and video overlays), which its UMD file, the package's main, keeps.
+    alias: [{ find: /^leaflet$/, replacement: "leaflet/dist/leaflet-src.esm.js" }],
+  },
   build: {
     outDir: "../../dist/app",
+    // Every browser the app runs in has modulepreload; the polyfill is first-chunk weight.
+    modulePreload: { polyfill: false },
     emptyOutDir: true,
     // The first chunk has a budget of its own, in gzip (firstChunkBudget); no other comes near.
     chunkSizeWarningLimit: 1024,

@@ -32,6 +32,24 @@ describe("the installed Ionic React entry", () => {
     },
   );
 
+  it.each([
+    [
+      "the inline overlays' base, which only the modal and popover use",
+      "createInlineOverlayComponent",
+      true,
+    ],
+    ["the overlay hooks' base", "useOverlay", true],
+    ["a function that assigns a variable of the entry", "stopDestroyObserverIfIdle", false],
+    ["a function the entry's own code calls", "attachProps", false],
+  ])("moves %s: %s", (_, name, moves) => {
+    expect(split.wrappers.some((w) => w.name === name)).toBe(moves);
+    expect(
+      split.code.includes(`const ${name} = `) || split.code.includes(`function ${name}(`),
+    ).toBe(!moves);
+    // Not part of the package's own exports, so not of the facade's either.
+    expect(split.facade).not.toContain(`export { ${name} }`);
+  });
+
   it("leaves an entry and wrappers that still parse", () => {
     for (const code of [split.code, split.facade, ...split.wrappers.map((w) => w.code)]) {
       expect(() => parseAst(code)).not.toThrow();

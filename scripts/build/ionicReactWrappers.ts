@@ -19,12 +19,20 @@ const facadeId = "\0ionic-react-facade";
 // overlay hook. The file is formatted, so a statement that spans lines ends in column 0.
 const wrapperStart =
   /^(?:const (Ion\w+) = \/\*@__PURE__\*\/ create(?:Component|RoutingComponent|InlineOverlayComponent)\(|function (useIon(?:Alert|ActionSheet|Toast|Loading|Modal|Popover))\()/gm;
+// A top-level function the wrappers may share, spanning lines that end in column 0.
+const helperStart = /^(?:const ([\w$]+) = \([^)]*\) => \{|function ([\w$]+)\([^)]*\) \{)$/gm;
 const importLine = /^import ([\w$]+)?,? ?(?:\{([^}]*)\})? ?from '([^']+)';$/gm;
 const topLevelName = /^(?:const|let|function|class) ([\w$]+)/gm;
 
 interface Wrapper {
   name: string;
   code: string;
+}
+
+/** Whether the code assigns the variable (not a member of that name). */
+function assigns(code: string, name: string): boolean {
+  const variable = name.replace(/\$/g, "\\$");
+  return new RegExp(`(?:^|[^\\w$.])${variable}\\s*(?:=(?![=>])|\\+\\+|--|[-+*/|&?]=)`).test(code);
 }
 
 function statementEnd(code: string, start: number, file: string): number {
@@ -69,7 +77,8 @@ export function markFactoriesPure(code: string, file: string): string {
  * Takes each component wrapper and overlay hook out of the entry into a module of its own
  * that imports only what it uses, so a wrapper (and the Ionic element it defines) lands in
  * the chunk of the code that renders it: a dialog's modal stays out of the first chunk.
- * A wrapper that the entry itself refers to stays where it is.
+ * A function that only moved code calls moves too (the inline overlays' base goes with the
+ * modal). Whatever the rest of the entry refers to stays where it is.
  */
 export function splitWrappers(
   code: string,
@@ -90,15 +99,26 @@ export function splitWrappers(
   const exportList = /^export \{ ([^}]+) \};$/m;
   const identifiers = (text: string) => new Set(text.match(/[A-Za-z_$][\w$]*/g));
 
-  const candidates = [...code.matchAll(wrapperStart)].map((match) => {
+  const wrapperCandidates = [...code.matchAll(wrapperStart)].map((match) => {
     const end = statementEnd(code, match.index, indexId);
     return { name: (match[1] ?? match[2])!, start: match.index, end };
   });
+  const reassigned = [...code.matchAll(/^let ([\w$]+)/gm)].map((m) => m[1]!);
+  const helperCandidates = [...code.matchAll(helperStart)]
+    .map((match) => {
+      const end = statementEnd(code, match.index, indexId);
+      return { name: (match[1] ?? match[2])!, start: match.index, end };
+    })
+    // Its own module could read the entry's variables but not assign them.
+    .filter(({ start, end }) => !reassigned.some((n) => assigns(code.slice(start, end), n)))
+    .filter(({ start }) => !wrapperCandidates.some((w) => w.start === start));
+  const candidates = [...wrapperCandidates, ...helperCandidates].sort((a, b) => a.start - b.start);
   const nothing = (lookedFor: string) =>
     new NothingToRewriteError(ionicReactPluginName, lookedFor, indexId);
-  if (candidates.length === 0)
+  if (wrapperCandidates.length === 0)
     throw nothing("pure-marked component wrappers or overlay hooks to split out");
-  if (!exportList.test(code)) throw nothing('one "export { ... };" list');
+  const exported = new Set(exportList.exec(code)?.[1]?.split(", "));
+  if (exported.size === 0) throw nothing('one "export { ... };" list');
   // What stays in the entry, imports and exports aside, must not refer to a moved wrapper.
   let moved = new Set(candidates.map((c) => c.name));
   for (;;) {
@@ -116,7 +136,8 @@ export function splitWrappers(
     if (next.size === moved.size) break;
     moved = next;
   }
-  if (moved.size === 0) throw nothing("wrapper that the rest of the entry does not refer to");
+  if (!wrapperCandidates.some((w) => moved.has(w.name)))
+    throw nothing("wrapper that the rest of the entry does not refer to");
 
   const wrappers: Wrapper[] = [];
   const helpers = new Set<string>();
@@ -152,7 +173,9 @@ export function splitWrappers(
   // wrapper, so it is evaluated before any of them and their helpers are defined in time.
   const facade = [
     `export * from ${JSON.stringify(indexId)};`,
-    ...[...moved].map((n) => `export { ${n} } from ${JSON.stringify(wrapperPrefix + n)};`),
+    ...[...moved]
+      .filter((n) => exported.has(n))
+      .map((n) => `export { ${n} } from ${JSON.stringify(wrapperPrefix + n)};`),
   ].join("\n");
   return { code: rest, wrappers, facade };
 }
