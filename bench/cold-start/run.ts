@@ -74,11 +74,12 @@ async function slowPhone(browser: TestBrowser): Promise<SlowPhone> {
       await cdp.send("Network.setBypassServiceWorker", { bypass: !warm });
       if (!warm) return;
       // Installed and activated: the worker claims the page; one load more to be sure.
-      await page.waitForFunction("navigator.serviceWorker.ready.then(() => true)", undefined, {
+      // Functions, not strings: the page's policy refuses to evaluate text.
+      await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), undefined, {
         timeout: waitForMs,
       });
       await page.reload();
-      await page.waitForFunction("navigator.serviceWorker.controller !== null", undefined, {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: waitForMs,
       });
     },
@@ -96,14 +97,14 @@ async function paints(page: Page): Promise<{ fp?: number; fcp?: number }> {
 }
 
 async function waitForMarks(page: Page, names: (keyof Marks)[]): Promise<Marks> {
-  const wanted = JSON.stringify(names);
   await page
     .waitForFunction(
-      `${wanted}.every((n) => window.__ovMarks && window.__ovMarks[n] !== undefined)`,
-      undefined,
-      {
-        timeout: waitForMs,
+      (wanted) => {
+        const marks = (window as unknown as { __ovMarks?: Marks }).__ovMarks;
+        return wanted.every((n) => marks?.[n] !== undefined);
       },
+      names,
+      { timeout: waitForMs },
     )
     .catch(() => undefined);
   return page.evaluate("({ ...window.__ovMarks })");
