@@ -21,8 +21,8 @@ export default defineConfig({
     firstChunkBudget(),
   ],
   resolve: {
-    // Leaflet's module build: the bundler can leave out what the app never uses (GeoJSON, the
-    // layers control, image and video overlays), which its UMD file, the package's main, keeps.
+    // Leaflet's module build joins the chunk's scope and is minified with it; its UMD file, the
+    // package's main, keeps its own wrapper and names (1 kB gzip more).
     alias: [{ find: /^leaflet$/, replacement: "leaflet/dist/leaflet-src.esm.js" }],
   },
   build: {
