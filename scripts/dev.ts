@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { createServer, type Plugin } from "vite";
-import { bundleServiceWorker } from "./build/bundleServiceWorker";
+import { bundleServiceWorker } from "./build/bundleServiceWorker.ts";
 import { startServer } from "../src/server/server";
 import { DEMO_FAMILY, startDemo } from "../src/sim/demo/demoFamily";
 import { readPort } from "../src/sim/demo/readPort";

@@ -26,7 +26,7 @@ export function useAlertLink(
     source.set(undefined);
     const { childId } = link;
     if (!link.chat) {
-      model.locate(childId);
+      model.camera.locate(childId);
       return;
     }
     const name = displayName(childId, children.get(childId));
