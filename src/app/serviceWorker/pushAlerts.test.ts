@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../common/json";
 import { L } from "../l10n/L";
 import { createNodeRuntime } from "../platform/node/createNodeRuntime";
 import { ScriptedHttpServer, type ScriptedAnswer } from "../platform/node/ScriptedHttpServer";
@@ -41,7 +42,7 @@ afterEach(async () => {
 
 interface Device {
   platform: MemoryPlatform;
-  show(payload: PushPayload): Promise<void>;
+  show(payload: JsonObject): Promise<void>;
 }
 
 /** A service worker's context over memory stores and real HTTP to the fake family server. */
@@ -141,7 +142,7 @@ describe("a push shown by the service worker", () => {
     ],
   ])("in %s: %j", async (language, fields, [title, body, channel, fullScreen]) => {
     const { platform, show } = await device({ language });
-    await show(payload({ ...base, ...fields }));
+    await show({ ...base, ...fields });
     expect(
       platform.notifications.shown.map((n) => [
         n.title,
@@ -155,13 +156,13 @@ describe("a push shown by the service worker", () => {
 
   it("names the child by its id when the server sent no name", async () => {
     const { platform, show } = await device({ language: "en" });
-    await show(payload({ type: "sos", family_code: "ROSSI", child_id: "c9", timestamp: now }));
+    await show({ type: "sos", family_code: "ROSSI", child_id: "c9", timestamp: now });
     expect(platform.notifications.shown.map((n) => n.title)).toEqual(["SOS from c9!"]);
   });
 
   it("shows nothing for a family this device does not hold", async () => {
     const { platform, show } = await device();
-    await show(payload({ ...base, family_code: "BIANCHI", type: "sos", timestamp: now }));
+    await show({ ...base, family_code: "BIANCHI", type: "sos", timestamp: now });
     expect(platform.notifications.shown).toEqual([]);
   });
 
@@ -175,7 +176,7 @@ describe("a push shown by the service worker", () => {
 });
 
 describe("a safe-zone push", () => {
-  const zonePush = payload({
+  const zonePush: JsonObject = {
     ...base,
     type: "geofence",
     event_id: 6,
@@ -183,7 +184,7 @@ describe("a safe-zone push", () => {
     zone_name: "Scuola",
     event: "entered",
     timestamp: now,
-  });
+  };
 
   it("runs the shared poll from the stored id, so each event is alerted once on the device", async () => {
     family.events = [

@@ -1,5 +1,6 @@
 // What the service worker shows for a push, in the stored language, with the texts, channels
 // and ids of the page's own alerts. No DOM: a Node test drives it over memory adapters.
+import type { JsonObject } from "../../common/json";
 import { lenientReader, readNumber, readText } from "../../common/records";
 import type { Localizer } from "../l10n/L";
 import type { NotificationDetails, Notifications } from "../platform/ports";
@@ -9,9 +10,9 @@ import {
   contextNotificationIds,
   notificationIcon,
   NotificationService,
-  sosChannelId,
   type NotificationIds,
 } from "../services/notifications";
+import { readSilentPhone } from "../services/silentPhone";
 
 /** The pushed JSON as the family server sends it; each member typed or left out. */
 export const readPushPayload = lenientReader({
@@ -24,22 +25,11 @@ export const readPushPayload = lenientReader({
   event: readText,
   battery: readNumber,
   text: readText,
-  last_seen: readNumber,
-  silent_after: readNumber,
 });
 export type PushPayload = NonNullable<ReturnType<typeof readPushPayload>>;
 
 /** A chat message has no alert on the page: it is posted as readily as a low battery. */
 export const messageChannelId = "orvane_messages";
-
-/** A silent phone is as urgent as an SOS but does not take over the screen. */
-const silentDetails: NotificationDetails = {
-  channelId: sosChannelId,
-  importance: "max",
-  priority: "max",
-  fullScreen: false,
-  smallIcon: notificationIcon,
-};
 
 const messageDetails: NotificationDetails = {
   channelId: messageChannelId,
@@ -69,15 +59,6 @@ export function pushLink(payload: PushPayload): string {
   return `?${name}=${encodeURIComponent(child)}`;
 }
 
-/**
- * Whole minutes since the phone was last heard from, never fewer than the server's setting:
- * a device clock behind the server's must not say "0 minutes" of a twenty-minute silence.
- */
-export function silentMinutes(payload: PushPayload, now: number): number {
-  const elapsed = Math.floor((now - (payload.last_seen ?? now)) / 60_000);
-  return Math.max(elapsed, Math.floor((payload.silent_after ?? 0) / 60));
-}
-
 /** The stored family, once read; a push for any other family is none of this device's. */
 async function forThisFamily(context: PushContext, family: string): Promise<boolean> {
   const stored = await context.api.getFamilyCode().catch(() => undefined);
@@ -90,7 +71,9 @@ async function forThisFamily(context: PushContext, family: string): Promise<bool
  * run, the pushed event itself is shown and the stored id is left as it was. Another family's
  * push (one this device has left) shows nothing.
  */
-export async function showPush(context: PushContext, payload: PushPayload): Promise<void> {
+export async function showPush(context: PushContext, raw: JsonObject): Promise<void> {
+  const payload = readPushPayload(raw);
+  if (!payload) return;
   const { language, notifications } = context;
   await context.prefs.reload();
   await language.init(context.prefs);
@@ -123,22 +106,9 @@ export async function showPush(context: PushContext, payload: PushPayload): Prom
       );
       return;
     case "silent": {
-      const minutes = String(silentMinutes(payload, (context.now ?? Date.now)()));
-      const body =
-        payload.battery === undefined
-          ? language.tf("silent_phone_alert", [name, minutes])
-          : language.tf("silent_phone_alert_battery", [
-              name,
-              minutes,
-              String(Math.trunc(payload.battery)),
-            ]);
-      await notifications.show(
-        ids.next(),
-        language.tf("notif_silent_title", [name]),
-        body,
-        silentDetails,
-      );
-      return;
+      const phone = readSilentPhone(raw);
+      if (typeof phone === "string") return;
+      return alerts.showSilentAlert(phone, name, (context.now ?? Date.now)());
     }
   }
 }

@@ -1,6 +1,7 @@
 // The app's service worker: it keeps the app shell, shows what the family server pushes with
 // no page open, and brings up the app when a notification is tapped. The build bundles it
 // and writes the shell's files and version before it.
+import { isJsonObject } from "../../common/json";
 import { readDeployment } from "../deployment";
 import { L } from "../l10n/L";
 import { createWebPlatform } from "../platform/web/createWebPlatform";
@@ -30,11 +31,11 @@ scope.addEventListener("push", (event) => {
     data = undefined;
   }
   const payload = readPushPayload(data);
-  if (!payload) return;
+  if (!payload || !isJsonObject(data)) return;
   const shown = pushes.then(async () => {
     notifications.link = pushLink(payload);
     const context = { prefs: platform.prefs, api: runtime.api, notifications, language: L };
-    await showPush(context, payload);
+    await showPush(context, data);
   });
   pushes = shown.catch((error: unknown) => runtime.logger.error("Notifica push", error));
   event.waitUntil(pushes);

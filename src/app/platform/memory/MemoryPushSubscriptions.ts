@@ -14,6 +14,8 @@ export class MemoryPushSubscriptions implements PushSubscriptions {
   /** The subscription standing now and the server key it was made for. */
   subscription: PushSubscriptionData | undefined;
   subscribedKey: string | undefined;
+  /** What the next new subscription is, as a push service would issue it; made up when unset. */
+  nextSubscription: PushSubscriptionData | undefined;
   /** Every key subscribe was called with, in order. */
   readonly subscribeCalls: string[] = [];
   private made = 0;
@@ -25,10 +27,11 @@ export class MemoryPushSubscriptions implements PushSubscriptions {
     if (!this.subscription || this.subscribedKey !== serverKey) {
       // As a browser does, another key means a new subscription at a new endpoint.
       this.made++;
-      this.subscription = {
+      this.subscription = this.nextSubscription ?? {
         endpoint: `https://push.example/endpoint/${this.made}`,
         keys: { p256dh: `p256dh-${this.made}`, auth: `auth-${this.made}` },
       };
+      this.nextSubscription = undefined;
       this.subscribedKey = serverKey;
     }
     return { ok: true, subscription: structuredClone(this.subscription) };
