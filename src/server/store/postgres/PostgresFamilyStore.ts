@@ -38,7 +38,7 @@ import {
   type RegisteredChild,
 } from "../FamilyStore";
 import { LruCache } from "../../LruCache";
-import { INVITE_LIFETIME_MS } from "../SqliteFamilyStore";
+import { INVITE_LIFETIME_MS } from "../FamilyStore";
 import { MAX_PAYLOAD_BYTES, encodeLiveEvent, type LiveEvent } from "./liveEvents";
 import { BatchedLookup } from "./BatchedLookup";
 import { openPool, query, transaction, type Tx } from "./PostgresPool";

@@ -7,7 +7,7 @@ import {
   resolveDeviceKey,
   storedDeviceKey,
   type DeviceHash,
-} from "./deviceKey";
+} from "../deviceKey";
 
 /** A step in SQL, or one that needs the server's settings (run in the same transaction). */
 type Migration = string | ((db: Database, settings: MigrationSettings) => void);

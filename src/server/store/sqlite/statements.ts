@@ -1,8 +1,8 @@
 // Every SQL statement of the SQLite store, prepared once. Values only ever travel as bound
 // parameters.
 import type { Database, Statement } from "better-sqlite3";
-import type { ChatMessage, HistoryPoint, SafeZoneEvent } from "../../common/wire";
-import { EXPIRING_RECORDS } from "./FamilyStore";
+import type { ChatMessage, HistoryPoint, SafeZoneEvent } from "../../../common/wire";
+import { EXPIRING_RECORDS } from "../FamilyStore";
 
 type Nullable = string | number | null;
 

@@ -2,8 +2,13 @@
 // home, and each child with its latest fix and inside/outside state per zone; plus which
 // family (and child) each token hash opens. The database is the truth: this is loaded from it
 // at start, and changed only after the database accepted a change.
-import type { ChildDeviceInfo, LocationRecord, SafeZone, WatchdogState } from "../../common/wire";
-import type { HomeConfig } from "./FamilyStore";
+import type {
+  ChildDeviceInfo,
+  LocationRecord,
+  SafeZone,
+  WatchdogState,
+} from "../../../common/wire";
+import type { HomeConfig } from "../FamilyStore";
 import type { Statements } from "./statements";
 
 export interface ParentToken {

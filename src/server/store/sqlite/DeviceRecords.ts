@@ -1,7 +1,7 @@
 // What phones tell about themselves: a parent's device, a child's device, and the apps' own
 // log lines (the newest few per family kept).
-import type { ChildDeviceInfo } from "../../common/wire";
-import type { ChildPrincipal, ClientLogEntry, FamilyStore, ParentDeviceInfo } from "./FamilyStore";
+import type { ChildDeviceInfo } from "../../../common/wire";
+import type { ChildPrincipal, ClientLogEntry, FamilyStore, ParentDeviceInfo } from "../FamilyStore";
 import type { StoreCore } from "./StoreCore";
 
 const CLIENT_LOGS_KEPT = 1000;

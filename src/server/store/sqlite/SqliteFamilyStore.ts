@@ -3,7 +3,7 @@
 // (GroupCommit), staged until durable (ReportStaging). StoreCore holds what is shared and
 // the rules of writing; each domain's reads and writes are a part of their own, and this
 // class only puts the parts together behind FamilyStore.
-import type { ChildDeviceInfo, LocationRecord, SafeZone } from "../../common/wire";
+import type { ChildDeviceInfo, LocationRecord, SafeZone } from "../../../common/wire";
 import { ChatMessages } from "./ChatMessages";
 import { ChildReports } from "./ChildReports";
 import { ChildRoster } from "./ChildRoster";
@@ -18,11 +18,10 @@ import type {
   ParentDeviceInfo,
   ParentPrincipal,
   ReportAnswer,
-} from "./FamilyStore";
+} from "../FamilyStore";
 import { SafeZoneRecords } from "./SafeZoneRecords";
 import { StoreCore, type SqliteFamilyStoreOptions } from "./StoreCore";
 
-export { INVITE_LIFETIME_MS } from "./ChildRoster";
 export type { SqliteFamilyStoreOptions } from "./StoreCore";
 
 export class SqliteFamilyStore implements FamilyStore {

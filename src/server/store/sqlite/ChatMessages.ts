@@ -1,6 +1,6 @@
 // The family's chat: the parents with each child, one conversation per child.
-import type { ChatMessage } from "../../common/wire";
-import type { FamilyStore } from "./FamilyStore";
+import type { ChatMessage } from "../../../common/wire";
+import type { FamilyStore } from "../FamilyStore";
 import type { StoreCore } from "./StoreCore";
 
 export type MessagesPart = Pick<FamilyStore, "addMessage" | "messages">;

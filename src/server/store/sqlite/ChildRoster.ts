@@ -1,9 +1,10 @@
 // A family's children: invites, registration (which makes a child's token), the list with
 // each child's latest fix, the avatar, and removal with everything the child left behind.
-import type { ChildEntry, LocationRecord } from "../../common/wire";
-import { hashToken, newInviteCode, newToken } from "../secretToken";
+import type { ChildEntry, LocationRecord } from "../../../common/wire";
+import { hashToken, newInviteCode, newToken } from "../../secretToken";
 import {
   FamilyFullError,
+  INVITE_LIFETIME_MS,
   MAX_CHILDREN,
   StoreLimitError,
   tooManyInvites,
@@ -11,11 +12,9 @@ import {
   type ChildInviteRequest,
   type FamilyStore,
   type RegisteredChild,
-} from "./FamilyStore";
+} from "../FamilyStore";
 import { childState, type FamilyState } from "./familyIndex";
 import type { StoreCore } from "./StoreCore";
-
-export const INVITE_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 
 export type RosterPart = Pick<
   FamilyStore,

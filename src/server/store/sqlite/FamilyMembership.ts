@@ -1,6 +1,6 @@
 // Families and who belongs to them: the main parent's secret and its device, the co-parent's
 // token, and which family (and child) a token opens.
-import { hashToken, newToken, sameHash } from "../secretToken";
+import { hashToken, newToken, sameHash } from "../../secretToken";
 import {
   StoreConflictError,
   type ChildPrincipal,
@@ -10,7 +10,7 @@ import {
   type ParentCheck,
   type ParentPrincipal,
   type ParentRole,
-} from "./FamilyStore";
+} from "../FamilyStore";
 import { familyState, type FamilyState, type ParentToken } from "./familyIndex";
 import type { StoreCore } from "./StoreCore";
 
