@@ -4,23 +4,12 @@ import type { HistoryPoint, LocationRecord, WatchdogCheck } from "../../../commo
 import {
   StoreUnavailableError,
   type ChildPrincipal,
-  type FamilyStore,
   type LocationOutcome,
   type ReportAnswer,
 } from "../FamilyStore";
 import { planReport, type ReportPlan } from "../positionReport";
 import type { StoreCore } from "./StoreCore";
-
-export type ReportsPart = Pick<
-  FamilyStore,
-  | "recordLocation"
-  | "recordLocationThen"
-  | "recordWatchdog"
-  | "recordSos"
-  | "history"
-  | "watchdogHistory"
-  | "pruneExpired"
->;
+import type { ReportsPart } from "../ComposedFamilyStore";
 
 export class ChildReports implements ReportsPart {
   constructor(private readonly core: StoreCore) {}

@@ -10,25 +10,12 @@ import {
   tooManyInvites,
   type ChildInvite,
   type ChildInviteRequest,
-  type FamilyStore,
   type RegisteredChild,
 } from "../FamilyStore";
+import { inviteOf } from "../rows";
 import { childState, type FamilyState } from "./familyIndex";
 import type { StoreCore } from "./StoreCore";
-
-export type RosterPart = Pick<
-  FamilyStore,
-  | "createChildInvite"
-  | "readChildInvite"
-  | "registerChild"
-  | "children"
-  | "childList"
-  | "hasChild"
-  | "latestLocations"
-  | "latestLocationsJson"
-  | "deleteChild"
-  | "setChildAvatar"
->;
+import type { RosterPart } from "../ComposedFamilyStore";
 
 export class ChildRoster implements RosterPart {
   constructor(private readonly core: StoreCore) {}
@@ -179,15 +166,7 @@ export class ChildRoster implements RosterPart {
   private findInvite(invite: string): ChildInvite | undefined {
     const row = this.core.sql.selectInvite.get(hashToken(invite));
     if (row === undefined || row.expires_at <= this.core.now()) return undefined;
-    const result: ChildInvite = {
-      family: row.family_code,
-      childId: row.child_id,
-      childName: row.child_name,
-      serverUrl: row.server_url,
-      expiresAt: row.expires_at,
-    };
-    if (row.birth_date !== null) result.birthDate = row.birth_date;
-    return result;
+    return inviteOf(row);
   }
 }
 

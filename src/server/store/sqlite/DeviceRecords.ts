@@ -1,15 +1,11 @@
 // What phones tell about themselves: a parent's device, a child's device, and the apps' own
 // log lines (the newest few per family kept).
 import type { ChildDeviceInfo } from "../../../common/wire";
-import type { ChildPrincipal, ClientLogEntry, FamilyStore, ParentDeviceInfo } from "../FamilyStore";
+import type { ChildPrincipal, ClientLogEntry, ParentDeviceInfo } from "../FamilyStore";
 import type { StoreCore } from "./StoreCore";
+import type { DevicesPart } from "../ComposedFamilyStore";
 
 const CLIENT_LOGS_KEPT = 1000;
-
-export type DevicesPart = Pick<
-  FamilyStore,
-  "saveParentDevice" | "saveClientLog" | "saveChildDevice"
->;
 
 export class DeviceRecords implements DevicesPart {
   constructor(private readonly core: StoreCore) {}

@@ -6,29 +6,13 @@ import {
   type ChildPrincipal,
   type ClaimOutcome,
   type DeviceRole,
-  type FamilyStore,
   type ParentCheck,
   type ParentPrincipal,
   type ParentRole,
 } from "../FamilyStore";
 import { familyState, type FamilyState, type ParentToken } from "./familyIndex";
 import type { StoreCore } from "./StoreCore";
-
-export type MembershipPart = Pick<
-  FamilyStore,
-  | "familyExists"
-  | "createFamily"
-  | "claimFamily"
-  | "checkParentToken"
-  | "checkChildToken"
-  | "checkChildTokenNow"
-  | "deviceRole"
-  | "claimMasterRole"
-  | "addCoParent"
-  | "redeemCoParentInvite"
-  | "removeCoParent"
-  | "deleteFamily"
->;
+import type { MembershipPart } from "../ComposedFamilyStore";
 
 export class FamilyMembership implements MembershipPart {
   constructor(private readonly core: StoreCore) {}
