@@ -1,7 +1,12 @@
 // The rows both stores read, by the tables' column names, and the records made from them. A flag
 // comes back as the driver gives it: 0 or 1 from SQLite, a boolean from PostgreSQL.
 import type { ChildDeviceInfo, LocationRecord, WatchdogState } from "../../common/wire";
-import type { ChildInvite } from "./FamilyStore";
+import type {
+  ChildInvite,
+  ChildInviteRequest,
+  ClientLogEntry,
+  ParentDeviceInfo,
+} from "./FamilyStore";
 
 export type StoredFlag = number | boolean;
 
@@ -112,4 +117,62 @@ export function deviceInfoOf(
     androidVersion: row.device_android_version ?? "",
     sdkInt: row.device_sdk_int ?? 0,
   };
+}
+
+// The values of a new row, in the order of its table's columns, as both stores write them.
+
+export type InviteValues = [string, string, string, string, string | null, string, number, number];
+
+export function inviteValues(
+  inviteHash: string,
+  family: string,
+  request: ChildInviteRequest,
+  createdAt: number,
+  expiresAt: number,
+): InviteValues {
+  const { childId, childName, birthDate, serverUrl } = request;
+  return [
+    inviteHash,
+    family,
+    childId,
+    childName,
+    birthDate ?? null,
+    serverUrl,
+    createdAt,
+    expiresAt,
+  ];
+}
+
+export type ParentDeviceValues = [
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  number,
+  string,
+  number,
+];
+
+export function parentDeviceValues(
+  family: string,
+  deviceHash: string,
+  info: ParentDeviceInfo,
+  updatedAt: number,
+): ParentDeviceValues {
+  const { role, brand, model, androidVersion, sdkInt, appVersion } = info;
+  return [family, deviceHash, role, brand, model, androidVersion, sdkInt, appVersion, updatedAt];
+}
+
+export type ClientLogValues = [string, string, string, string, string, string, string, number];
+
+export function clientLogValues(
+  family: string,
+  deviceHash: string,
+  entry: ClientLogEntry,
+  createdAt: number,
+): ClientLogValues {
+  const { appType, level, message, detail, appVersion } = entry;
+  return [family, deviceHash, appType, level, message, detail, appVersion, createdAt];
 }

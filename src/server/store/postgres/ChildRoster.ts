@@ -17,6 +17,7 @@ import {
 import {
   deviceInfoOf,
   inviteOf,
+  inviteValues,
   lastLocationOf,
   watchdogOf,
   type ChildRow,
@@ -85,16 +86,7 @@ export class ChildRoster implements RosterPart {
         tx,
         `INSERT INTO child_invites (invite_hash, family_code, child_id, child_name, birth_date,
           server_url, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [
-          hashToken(invite),
-          family,
-          request.childId,
-          request.childName,
-          request.birthDate ?? null,
-          request.serverUrl,
-          now,
-          expiresAt,
-        ],
+        inviteValues(hashToken(invite), family, request, now, expiresAt),
       );
       return { invite, expiresAt };
     });

@@ -3,6 +3,7 @@
 import type { ChildDeviceInfo } from "../../../common/wire";
 import type { DevicesPart } from "../ComposedFamilyStore";
 import type { ChildPrincipal, ClientLogEntry, ParentDeviceInfo } from "../FamilyStore";
+import { clientLogValues, parentDeviceValues } from "../rows";
 import { query, transaction } from "./PostgresPool";
 import type { StoreCore } from "./StoreCore";
 
@@ -22,17 +23,7 @@ export class DeviceRecords implements DevicesPart {
           brand = excluded.brand, model = excluded.model, android_version = excluded.android_version,
           sdk_int = excluded.sdk_int, app_version = excluded.app_version,
           updated_at = excluded.updated_at`,
-        [
-          family,
-          this.core.deviceHash(info.deviceId),
-          info.role,
-          info.brand,
-          info.model,
-          info.androidVersion,
-          info.sdkInt,
-          info.appVersion,
-          this.core.now(),
-        ],
+        parentDeviceValues(family, this.core.deviceHash(info.deviceId), info, this.core.now()),
       );
     });
   }
@@ -44,16 +35,7 @@ export class DeviceRecords implements DevicesPart {
         tx,
         `INSERT INTO client_logs (family_code, device_id, app_type, level, message, detail,
           app_version, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [
-          family,
-          this.core.deviceHash(entry.deviceId),
-          entry.appType,
-          entry.level,
-          entry.message,
-          entry.detail,
-          entry.appVersion,
-          this.core.now(),
-        ],
+        clientLogValues(family, this.core.deviceHash(entry.deviceId), entry, this.core.now()),
       );
       await query(
         tx,

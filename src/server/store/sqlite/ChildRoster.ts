@@ -12,7 +12,7 @@ import {
   type ChildInviteRequest,
   type RegisteredChild,
 } from "../FamilyStore";
-import { inviteOf } from "../rows";
+import { inviteOf, inviteValues } from "../rows";
 import { childState, type FamilyState } from "./familyIndex";
 import type { StoreCore } from "./StoreCore";
 import type { RosterPart } from "../ComposedFamilyStore";
@@ -38,14 +38,7 @@ export class ChildRoster implements RosterPart {
       core.sql.deleteExpiredInvites.run(now);
       core.sql.deleteChildInvites.run(family, request.childId);
       core.sql.insertInvite.run(
-        hashToken(invite),
-        family,
-        request.childId,
-        request.childName,
-        request.birthDate ?? null,
-        request.serverUrl,
-        now,
-        expiresAt,
+        ...inviteValues(hashToken(invite), family, request, now, expiresAt),
       );
     });
     return { invite, expiresAt };

@@ -5,8 +5,11 @@ import type { ChatMessage, HistoryPoint, SafeZoneEvent } from "../../../common/w
 import { EXPIRING_RECORDS } from "../FamilyStore";
 import type {
   ChildRow,
+  ClientLogValues,
   FamilyRow,
   InviteRow,
+  InviteValues,
+  ParentDeviceValues,
   ParentTokenRow,
   ZoneRow,
   ZoneStateRow,
@@ -93,16 +96,14 @@ export function prepareStatements(db: Database) {
     bindParentToken: run<[string, string]>(
       "UPDATE parent_tokens SET device_id = ? WHERE token_hash = ?",
     ),
-    upsertParentDevice: run<
-      [string, string, string, string, string, string, number, string, number]
-    >(
+    upsertParentDevice: run<ParentDeviceValues>(
       `INSERT INTO parent_devices (family_code, device_id, role, brand, model, android_version, sdk_int,
         app_version, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (family_code, device_id) DO UPDATE SET role = excluded.role, brand = excluded.brand,
         model = excluded.model, android_version = excluded.android_version, sdk_int = excluded.sdk_int,
         app_version = excluded.app_version, updated_at = excluded.updated_at`,
     ),
-    insertClientLog: run<[string, string, string, string, string, string, string, number]>(
+    insertClientLog: run<ClientLogValues>(
       `INSERT INTO client_logs (family_code, device_id, app_type, level, message, detail, app_version,
         created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
@@ -112,7 +113,7 @@ export function prepareStatements(db: Database) {
     ),
 
     // Children.
-    insertInvite: run<[string, string, string, string, string | null, string, number, number]>(
+    insertInvite: run<InviteValues>(
       `INSERT INTO child_invites (invite_hash, family_code, child_id, child_name, birth_date, server_url,
         created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
