@@ -18,7 +18,6 @@ import type { JsonObject } from "../../../common/json";
 import {
   readChildEntry,
   readOrderedTable,
-  readGeofenceEvent,
   type ChildRecord,
   type GeofenceEventView,
 } from "../../../common/records";
@@ -68,6 +67,7 @@ import {
   type LocationTable,
 } from "./familyView";
 import { formatCoordinates, navigationLink, webDirectionsUrl } from "./markers";
+import { storedKeys } from "../../services/storedKeys";
 
 export type HomeApi = Pick<
   ApiOperations,
@@ -289,8 +289,8 @@ export class HomeModel extends ScreenModel<HomeState> {
     const { api, prefs } = this.deps;
     try {
       const familyCode = (await api.getFamilyCode()) ?? "";
-      const isCoParent = (await prefs.getBool("is_co_parent")) ?? false;
-      const familyName = (await prefs.getString("family_name")) ?? "";
+      const isCoParent = (await storedKeys.isCoParent.get(prefs)) ?? false;
+      const familyName = (await storedKeys.familyName.get(prefs)) ?? "";
       if (this.disposed) return;
       this.update({ familyCode, isCoParent, familyName });
       if (familyCode === "" || api.baseUrl === "") {
@@ -415,8 +415,7 @@ export class HomeModel extends ScreenModel<HomeState> {
     const answer = await this.deps.api.getGeofenceEvents(familyCode, this.cursor);
     // A screen that is gone alerts nothing, so it must not move the shared cursor either.
     if (this.disposed || !answer || answer.length === 0) return;
-    const events = answer.map((event) => readGeofenceEvent(event) ?? {});
-    this.takeEvents(events, familyCode);
+    this.takeEvents(answer, familyCode);
   }
 
   private takeEvents(events: readonly GeofenceEventView[], familyCode: string): void {

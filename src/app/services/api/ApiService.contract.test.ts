@@ -131,8 +131,11 @@ describe.concurrent("ApiService against the reference server", () => {
     expect(await api.setGeofence(family, "Scuola", "zona_1700000000000", 41.9, 12.5, 120)).toBe(
       true,
     );
-    expect((await api.getGeofences(family))?.["zones"]).toEqual({
-      zona_1700000000000: { name: "Scuola", lat: 41.9, lng: 12.5, radius_m: 120 },
+    expect(await api.getGeofences(family)).toEqual({
+      zones: new Map([
+        ["zona_1700000000000", { name: "Scuola", lat: 41.9, lng: 12.5, radius_m: 120 }],
+      ]),
+      maxZones: expect.any(Number),
     });
     expect(await api.setHomeConfig(family, "Casa-WiFi", "zona_1700000000000")).toBe(true);
     expect(await api.getHomeConfig(family)).toMatchObject({
@@ -140,7 +143,7 @@ describe.concurrent("ApiService against the reference server", () => {
       ssid: "Casa-WiFi",
     });
     expect(await api.deleteGeofence(family, "zona_1700000000000")).toBe(true);
-    expect((await api.getGeofences(family))?.["zones"]).toEqual({});
+    expect((await api.getGeofences(family))?.zones).toEqual(new Map());
   });
 
   it("invites a child, chats with it, and reads its history and safe-zone events since an id", async () => {
