@@ -85,7 +85,7 @@ function channelEnd(events: ChannelEvent[], ms: number): Promise<"ended" | "stil
 describe("a co-parent's phone", () => {
   it("reads the family but is refused what only the main parent may do", async () => {
     const { main, second } = await twoParents("ROSSI");
-    expect(await second.api.getChildren("ROSSI")).toEqual({ children: {}, order: [] });
+    expect((await second.api.getChildren("ROSSI"))?.body).toEqual({ children: {}, order: [] });
     expect(await second.api.getLocations("ROSSI")).toBeDefined();
 
     const { model, shown } = coParentSheet(second, "ROSSI");

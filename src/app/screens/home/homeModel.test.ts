@@ -9,6 +9,7 @@ import {
 } from "../../platform/memory/MemoryKeyValueStore";
 import { MemoryNotifications } from "../../platform/memory/MemoryNotifications";
 import { NotificationService } from "../../services/notifications";
+import { readChildrenAnswer } from "../../services/api/childrenAnswer";
 import { TransientMessages } from "../../services/TransientMessages";
 import { childCardValues } from "./childCardFormat";
 import { buildMarkers } from "./markers";
@@ -83,7 +84,7 @@ class FakeApi implements HomeApi {
   }
   getChildren(family: string) {
     this.calls.push(`children ${family}`);
-    return this.answer(this.children);
+    return this.answer(this.children).then((body) => body && readChildrenAnswer(body));
   }
   getLocations(family: string) {
     this.calls.push(`locations ${family}`);

@@ -15,18 +15,14 @@
  */
 import type { LatLng } from "../../../common/geodesy";
 import type { JsonObject } from "../../../common/json";
-import {
-  readChildEntry,
-  readOrderedTable,
-  type ChildRecord,
-  type GeofenceEventView,
-} from "../../../common/records";
+import type { ChildRecord, GeofenceEventView } from "../../../common/records";
 import type {
   ExternalLinks,
   KeyValueStore,
   NotificationPermissionState,
 } from "../../platform/ports";
-import type { ApiOperations } from "../../services/api/ApiOperations";
+import type { ApiOperations, ChildrenAnswer } from "../../services/api/ApiOperations";
+import { readChildrenAnswer } from "../../services/api/childrenAnswer";
 import {
   lastGeofenceEventIdKey,
   raiseLastGeofenceEventId,
@@ -360,7 +356,7 @@ export class HomeModel extends ScreenModel<HomeState> {
     if (!last || this.disposed || this.state.locationTable.size > 0) return;
     this.shown = { children: last.children, locations: last.locations };
     this.keptText = JSON.stringify(last);
-    this.replaceChildren(last.children);
+    this.replaceChildren(readChildrenAnswer(last.children));
     const parsed = parsePayload(last.locations);
     if (parsed.kind !== "locations") return;
     this.update({ locationTable: parsed.locations });
@@ -369,17 +365,10 @@ export class HomeModel extends ScreenModel<HomeState> {
   }
 
   /** Replaces the children table from an answer; false when no usable answer came. */
-  private replaceChildren(answer: JsonObject | undefined): boolean {
+  private replaceChildren(answer: ChildrenAnswer | undefined): boolean {
     if (!answer) return false;
-    const members = answer["children"];
-    // The cards keep the order of registration, which the object alone loses for numeric ids.
-    const table =
-      members === undefined || members === null
-        ? new Map()
-        : readOrderedTable(members, answer["order"], readChildEntry);
-    if (!table) return false;
-    this.update({ childTable: table });
-    this.keepShown({ children: answer });
+    this.update({ childTable: answer.children });
+    this.keepShown({ children: answer.body });
     return true;
   }
 

@@ -1,6 +1,7 @@
 import type { Channel } from "../../platform/ports";
 import type { JsonObject } from "../../../common/json";
 import type {
+  ChildEntryView,
   GeofenceEventView,
   HistoryPointView,
   HomeConfigView,
@@ -9,9 +10,16 @@ import type {
   readWatchdogCheck,
 } from "../../../common/records";
 
-export type { GeofenceEventView, HistoryPointView, HomeConfigView, SafeZoneView };
+export type { ChildEntryView, GeofenceEventView, HistoryPointView, HomeConfigView, SafeZoneView };
 export type WatchdogCheckView = NonNullable<ReturnType<typeof readWatchdogCheck>>;
 export type ChatMessageView = NonNullable<ReturnType<typeof readChatMessage>>;
+
+/** The registered children, in the order of registration, and the answer as it came. */
+export interface ChildrenAnswer {
+  readonly children: ReadonlyMap<string, ChildEntryView>;
+  /** Kept whole for a start with the server down, so a newer server's members survive. */
+  readonly body: JsonObject;
+}
 
 /** The family's safe zones in the server's order, and how many it may have when it says so. */
 export interface SafeZonesAnswer {
@@ -101,7 +109,8 @@ export interface ApiOperations {
 
   // Family data.
   getLocations(family: string): Promise<JsonObject | undefined>;
-  getChildren(family: string): Promise<JsonObject | undefined>;
+  /** undefined also when "children" is not an object. */
+  getChildren(family: string): Promise<ChildrenAnswer | undefined>;
   getHistory(family: string, childId: string): Promise<HistoryPointView[] | undefined>;
   getWatchdogHistory(family: string, childId: string): Promise<WatchdogCheckView[] | undefined>;
   getMessages(family: string): Promise<ChatMessageView[] | undefined>;

@@ -9,6 +9,7 @@ import { ApiConfiguration } from "./ApiConfiguration";
 import type {
   ApiOperations,
   ChatMessageView,
+  ChildrenAnswer,
   ClaimOutcome,
   DeleteFamilyOutcome,
   GeofenceEventView,
@@ -265,7 +266,7 @@ export class ApiService implements ApiOperations {
     return this.data.getLocations(family);
   }
 
-  getChildren(family: string): Promise<JsonObject | undefined> {
+  getChildren(family: string): Promise<ChildrenAnswer | undefined> {
     return this.data.getChildren(family);
   }
 

@@ -201,7 +201,7 @@ const cases: WireCase[] = [
   },
   {
     name: "getChildren",
-    run: (a) => a.getChildren("ROSSI"),
+    run: (a) => a.getChildren("ROSSI").then((answer) => answer?.body),
     method: "GET",
     url: "/family/ROSSI/children",
     headers: standard,
@@ -440,7 +440,13 @@ describe("answers that are not a success", () => {
     ],
     ["a null list member", (a) => a.getHistory("ROSSI", "c1"), json({ history: null }), [], []],
     ["a missing list member", (a) => a.getGeofenceEvents("ROSSI", 5), json({}), [], []],
-    ["children without their member", (a) => a.getChildren("ROSSI"), json({}), {}, []],
+    [
+      "children without their member",
+      (a) => a.getChildren("ROSSI"),
+      json({}),
+      { children: new Map(), body: {} },
+      [],
+    ],
     [
       "a wrong shape where a failure is logged",
       (a) => a.getHomeConfig("ROSSI"),
@@ -535,14 +541,14 @@ describe("answers that are not a success", () => {
     ],
     [
       "JSON without a charset read as UTF-8",
-      (a) => a.getChildren("ROSSI"),
+      (a) => a.getChildren("ROSSI").then((answer) => answer?.body),
       { headers: { "Content-Type": "application/json" }, body: utf8Bytes },
       { children: { c1: { name: "Niccolò" } } },
       [],
     ],
     [
       "the same bytes as text/plain read as Latin-1",
-      (a) => a.getChildren("ROSSI"),
+      (a) => a.getChildren("ROSSI").then((answer) => answer?.body),
       { headers: { "Content-Type": "text/plain" }, body: utf8Bytes },
       { children: { c1: { name: "NiccolÃ²" } } },
       [],
@@ -600,6 +606,10 @@ describe("answers read into the app's records", () => {
     return answer && { zones: Object.fromEntries(answer.zones), maxZones: answer.maxZones };
   };
   const zone = { name: "Casa", lat: 1, lng: 2, radius_m: 80 };
+  const childrenOf = async (a: ApiService) => {
+    const answer = await a.getChildren("ROSSI");
+    return answer && [...answer.children];
+  };
   // A member of the wrong type reads as absent; one the app does not know passes through.
   it.each<[string, (api: ApiService) => Promise<unknown>, Json, unknown]>([
     [
@@ -658,6 +668,16 @@ describe("answers read into the app's records", () => {
       { zones: { z1: { name: "Casa", radius_m: "80" }, z2: zone } },
       { zones: { z1: { name: "Casa" }, z2: zone }, maxZones: undefined },
     ],
+    [
+      "children in the order of registration",
+      childrenOf,
+      { children: { "10": { name: "Bea" }, "2": { name: ["Marco"] } }, order: ["10", "2"] },
+      [
+        ["10", { name: "Bea" }],
+        ["2", {}],
+      ],
+    ],
+    ["children that are no object", childrenOf, { children: "Luca" }, undefined],
   ])("%s", async (_name, run, answer, expected) => {
     const { api, lines } = await client();
     server.script = () => json(answer);

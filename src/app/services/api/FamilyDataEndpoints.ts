@@ -2,12 +2,18 @@ import { PARENT_CHAT_ID as parentChatId } from "../../../common/appIdentity";
 import type { JsonObject } from "../../../common/json";
 import { readChatMessage, readHistoryPoint, readWatchdogCheck } from "../../../common/records";
 import type { Platform } from "../../platform/Platform";
-import type { Channel } from "../../platform/ports";
+import type { Channel, HttpResponse } from "../../platform/ports";
 import { requireWebSocketAddress } from "../../platform/webSocketAddress";
 import type { ApiConfiguration } from "./ApiConfiguration";
-import type { ChatMessageView, HistoryPointView, WatchdogCheckView } from "./ApiOperations";
+import type {
+  ChatMessageView,
+  ChildrenAnswer,
+  HistoryPointView,
+  WatchdogCheckView,
+} from "./ApiOperations";
 import type { ApiTransport, RequestSpec } from "./ApiTransport";
-import { action, listRead, objectRead } from "./answerReads";
+import { action, bodyObject, listRead, objectRead } from "./answerReads";
+import { readChildrenAnswer } from "./childrenAnswer";
 import { encodedPath } from "./encodedPath";
 
 /** Where the children are and were, their phones' checks, the chat, and the live channel. */
@@ -26,14 +32,16 @@ export class FamilyDataEndpoints {
     );
   }
 
-  getChildren(family: string): Promise<JsonObject | undefined> {
+  getChildren(family: string): Promise<ChildrenAnswer | undefined> {
     const spec: RequestSpec = {
       method: "GET",
       path: encodedPath`/family/${family}/children`,
       limitMs: 10_000,
       familyOn404: true,
     };
-    return this.transport.call(spec, objectRead, undefined);
+    const read = (r: HttpResponse) =>
+      r.status === 200 ? readChildrenAnswer(bodyObject(r)) : undefined;
+    return this.transport.call(spec, read, undefined);
   }
 
   getHistory(family: string, childId: string): Promise<HistoryPointView[] | undefined> {

@@ -1,4 +1,3 @@
-import { readChildEntry, readTable } from "../../../common/records";
 import type { KeyValueStore } from "../../platform/ports";
 import type { ApiOperations } from "../api/ApiOperations";
 import type { NotificationService } from "../notifications";
@@ -133,7 +132,7 @@ export async function pollGeofenceEvents(
     const answer = await deps.api.getGeofenceEvents(family, since);
     if (!answer || answer.length === 0) return;
     const children = await deps.api.getChildren(family);
-    const table = readTable(children?.["children"], readChildEntry) ?? new Map();
+    const table = children?.children ?? new Map();
     let largest = 0;
     for (const event of answer) {
       const childId = event.child_id ?? "";
