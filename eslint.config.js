@@ -37,7 +37,7 @@ const literalText = [
 
 // A stored key is named once, in services/storedKeys.ts; a name written out at a call would
 // read or write another key in silence when misspelt.
-const keyName = ':matches(Literal, TemplateLiteral)';
+const keyName = ":matches(Literal, TemplateLiteral)";
 const storeObject = "/^(prefs|secure|store|preferences)$/";
 const storedKeyNames = [
   `CallExpression[callee.property.name=/^(get|set)(String|Bool|Int)$/] > ${keyName}.arguments:first-child`,
