@@ -67,8 +67,8 @@ describe("the lint rule against key names at store calls", () => {
     "declare const platform: { prefs: KeyValueStore; secure: SecureStore };\n";
 
   it.each<[string, string, number]>([
-    ["a text read", 'void prefs.getString("server_url");', 1],
-    ["a flag write", 'void prefs.setBool("is_master", true);', 1],
+    ["a text read", 'void prefs.getString("family_name");', 1],
+    ["a flag write", 'void prefs.setBool("some_flag", true);', 1],
     ["a removal through the platform", 'void platform.prefs.remove("family_name");', 1],
     ["a secure read", 'void secure.read("family_secret");', 1],
     ["a secure write through the platform", 'void platform.secure.write("family_code", "x");', 1],
