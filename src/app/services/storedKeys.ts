@@ -24,28 +24,33 @@ const integer: PreferenceType<number, "getInt", "setInt"> = {
   set: (prefs, name, value) => prefs.setInt(name, value),
 };
 
-export interface PreferenceKey<T, G extends Method = Method, S extends Method = Method> {
+export interface PreferenceKey<
+  T,
+  G extends Method = Method,
+  S extends Method = Method,
+  N extends string = string,
+> {
   readonly store: "preferences";
-  readonly name: string;
+  readonly name: N;
   /** undefined when missing. */
   get(prefs: Pick<KeyValueStore, G>): Promise<T | undefined>;
   set(prefs: Pick<KeyValueStore, S>, value: T): Promise<void>;
   remove(prefs: Pick<KeyValueStore, "remove">): Promise<void>;
 }
 
-export interface SecureKey {
+export interface SecureKey<N extends string = string> {
   readonly store: "secure";
-  readonly name: string;
+  readonly name: N;
   /** undefined when missing. */
   get(secure: SecureStore): Promise<string | undefined>;
   set(secure: SecureStore, value: string): Promise<void>;
   remove(secure: SecureStore): Promise<void>;
 }
 
-function preference<T, G extends Method, S extends Method>(
-  name: string,
+function preference<T, G extends Method, S extends Method, N extends string>(
+  name: N,
   type: PreferenceType<T, G, S>,
-): PreferenceKey<T, G, S> {
+): PreferenceKey<T, G, S, N> {
   return {
     store: "preferences",
     name,
@@ -55,7 +60,7 @@ function preference<T, G extends Method, S extends Method>(
   };
 }
 
-function secure(name: string): SecureKey {
+function secure<N extends string>(name: N): SecureKey<N> {
   return {
     store: "secure",
     name,
@@ -87,3 +92,6 @@ export const storedKeys = {
 } as const;
 
 export type StoredKeyName = keyof typeof storedKeys;
+
+/** A text preference, whatever its name. */
+export type TextPreference = PreferenceKey<string, "getString", "setString">;
