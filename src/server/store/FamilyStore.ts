@@ -11,6 +11,7 @@ import type {
   SafeZoneEvent,
   WatchdogCheck,
 } from "../../common/wire";
+import type { PushStore } from "./PushStore";
 
 export type ParentRole = "master" | "co_parent";
 export type DeviceRole = ParentRole | "master_unbound";
@@ -285,6 +286,9 @@ export interface FamilyStore {
    * one: takes one attempt and says whether there was one. A store of one process leaves it out.
    */
   takeFailedCheck?(key: string, perMinute: number): Promise<boolean>;
+
+  /** Web Push's records, kept with the family data. */
+  readonly push?: PushStore;
 
   /** Commits the position reports waiting for their batch, now. */
   commitPending(): Promise<void>;

@@ -19,6 +19,7 @@ import type {
   ParentPrincipal,
   ReportAnswer,
 } from "./FamilyStore";
+import { PushRecords } from "./PushRecords";
 import { SafeZoneRecords } from "./SafeZoneRecords";
 import { StoreCore, type SqliteFamilyStoreOptions } from "./StoreCore";
 
@@ -33,6 +34,7 @@ export class SqliteFamilyStore implements FamilyStore {
   private readonly devices: DeviceRecords;
   private readonly chat: ChatMessages;
   private readonly safeZones: SafeZoneRecords;
+  readonly push: PushRecords;
 
   constructor(options: SqliteFamilyStoreOptions) {
     this.core = new StoreCore(options);
@@ -42,6 +44,7 @@ export class SqliteFamilyStore implements FamilyStore {
     this.devices = new DeviceRecords(this.core);
     this.chat = new ChatMessages(this.core);
     this.safeZones = new SafeZoneRecords(this.core);
+    this.push = new PushRecords(this.core);
   }
 
   // Families and parents.

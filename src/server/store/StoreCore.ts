@@ -48,7 +48,7 @@ export class StoreCore {
   readonly tokens: Map<string, TokenOwner>;
   /** What the batches not yet durable will change; nothing else sees it before that. */
   readonly staging: ReportStaging<ChildState>;
-  private readonly db: Db;
+  readonly db: Db;
   private closed = false;
 
   constructor(options: SqliteFamilyStoreOptions) {

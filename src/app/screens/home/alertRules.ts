@@ -1,12 +1,9 @@
 import type { JsonObject } from "../../../common/json";
 import type { GeofenceEventView, LocationView } from "../../../common/records";
 import { L } from "../../l10n/L";
+import { batteryOkAbove, lowBatteryAtMost } from "../../../common/batteryAlert";
 import type { SilentPhone } from "../../services/silentPhone";
-import { batteryOkAbove } from "./childCardFormat";
 import { displayName, type ChildTable } from "./familyView";
-
-/** A child is alerted once each time its battery falls to this or below. */
-export const lowBatteryAtMost = 15;
 
 export const safeZoneMessageMs = 5_000;
 

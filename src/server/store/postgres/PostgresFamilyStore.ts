@@ -45,6 +45,7 @@ import { openPool, query, transaction, type Tx } from "./PostgresPool";
 import { ReportBatcher, notify } from "./ReportBatcher";
 import type { DeviceHash } from "../deviceKey";
 import { migratePostgres } from "./schema";
+import { PostgresPushRecords } from "./PushRecords";
 import type pg from "pg";
 
 const CLIENT_LOGS_KEPT = 1000;
@@ -142,6 +143,7 @@ export class PostgresFamilyStore implements FamilyStore {
    */
   private readonly reportTokens = new LruCache<string, ChildPrincipal>(100_000);
   private readonly now: () => number;
+  readonly push: PostgresPushRecords;
   private closed = false;
 
   private constructor(
@@ -151,6 +153,7 @@ export class PostgresFamilyStore implements FamilyStore {
     options: PostgresFamilyStoreOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.push = new PostgresPushRecords(pool, deviceHash, this.now);
     const size = options.poolSize ?? 10;
     this.reports = new ReportBatcher(pool, {
       windowMs: options.commitWindowMs ?? 5,

@@ -76,6 +76,34 @@ CREATE TABLE revoked_parent_tokens (
 CREATE INDEX revoked_parent_tokens_token ON revoked_parent_tokens(family_code, token_hash);
 `;
 
+// Web Push: the parents' subscriptions, each tied to the parent token it was made with, and
+// per child when it was last heard from and which of its alerts were sent.
+const pushRecords: Migration = `
+CREATE TABLE push_subscriptions (
+  family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  token_hash TEXT NOT NULL,
+  language TEXT NOT NULL,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  PRIMARY KEY (family_code, device_id)
+);
+CREATE INDEX push_subscriptions_token ON push_subscriptions(token_hash);
+CREATE TABLE child_presence (
+  family_code TEXT NOT NULL,
+  child_id TEXT NOT NULL,
+  last_seen BIGINT NOT NULL,
+  silent_alerted BIGINT,
+  battery_alerted_at BIGINT,
+  PRIMARY KEY (family_code, child_id),
+  FOREIGN KEY (family_code, child_id) REFERENCES children(family_code, child_id) ON DELETE CASCADE
+);
+CREATE INDEX child_presence_unalerted ON child_presence(last_seen)
+  WHERE silent_alerted IS DISTINCT FROM last_seen;
+`;
+
 const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE families (
@@ -273,6 +301,7 @@ const MIGRATIONS: readonly Migration[] = [
   );
   `,
   revokedParentTokens,
+  pushRecords,
 ];
 
 /** The hash of device ids: the key checked against the stored one, or made and kept. */
