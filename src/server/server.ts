@@ -57,7 +57,7 @@ import {
   StoreUnavailableError,
   type FamilyStore,
 } from "./store/FamilyStore";
-import { SqliteFamilyStore } from "./store/SqliteFamilyStore";
+import { SqliteFamilyStore } from "./store/sqlite/SqliteFamilyStore";
 import { openSharedBackend } from "./bus/sharedBackend";
 import { parseVersion } from "./versionCompare";
 

@@ -7,6 +7,7 @@ import type { Channel, ChannelEvent, ChannelSubscription } from "../platform/por
 import { MemoryExternalLinks } from "../platform/memory/MemoryExternalLinks";
 import { MemoryKeyValueStore, type PlainPreference } from "../platform/memory/MemoryKeyValueStore";
 import { MemoryNotifications } from "../platform/memory/MemoryNotifications";
+import { readChildrenAnswer } from "../services/api/childrenAnswer";
 import { NotificationService } from "../services/notifications";
 import { TransientMessages } from "../services/TransientMessages";
 import { HomeModel, type HomeApi, type HomeModelDeps } from "../screens/home/homeModel";
@@ -80,7 +81,7 @@ export class FakeApi implements HomeApi {
   }
   getChildren(family: string) {
     this.calls.push(`children ${family}`);
-    return this.answer(this.children);
+    return this.answer(this.children).then((body) => body && readChildrenAnswer(body));
   }
   getLocations(family: string) {
     this.calls.push(`locations ${family}`);

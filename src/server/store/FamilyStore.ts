@@ -106,6 +106,9 @@ export class StoreConflictError extends Error {
   }
 }
 
+/** How long a child's invite can be used. */
+export const INVITE_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+
 /** A family's children at the most: the app's map, cards and every push are drawn for these. */
 export const MAX_CHILDREN = 4;
 

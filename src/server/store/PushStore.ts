@@ -39,6 +39,21 @@ export interface Silence {
   lastSeen: number;
 }
 
+/** The names of the pair's halves among the server's secrets. */
+export const VAPID_PUBLIC = "vapid_public_key";
+export const VAPID_PRIVATE = "vapid_private_key";
+
+/** The pair among the server's secrets, when both halves are there. */
+export function keptVapidPair(
+  secret: (name: string) => string | undefined,
+): VapidKeyPair | undefined {
+  const publicKey = secret(VAPID_PUBLIC);
+  const privateKey = secret(VAPID_PRIVATE);
+  return publicKey === undefined || privateKey === undefined
+    ? undefined
+    : { publicKey, privateKey };
+}
+
 export interface PushStore {
   /** The pair kept with the data; `made` is kept first when there is none (the first wins). */
   vapidKeys(made: () => VapidKeyPair): Promise<VapidKeyPair>;

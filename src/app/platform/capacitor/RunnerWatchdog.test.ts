@@ -14,6 +14,7 @@ import { missingPlugin, pluginFake } from "./pluginFake";
 import { BackgroundRunnerHandover, RunnerWatchdogAlarm } from "./RunnerWatchdog";
 import { watchdogRunnerHandoverEvent, watchdogRunnerLabel } from "./watchdogRunnerConfig";
 import { watchedKeyValueStore, watchedSecureStore } from "./watchedStores";
+import { storedKeys } from "../../services/storedKeys";
 
 /** The app's stores on Android, watched, and the plugin handing each event to the runner's script. */
 function androidApp() {
@@ -49,9 +50,9 @@ function watched() {
 describe("the watchdog on the background runner", () => {
   it("hands the runner each change of what its poll needs, as it happens", async () => {
     const app = androidApp();
-    await app.prefs.setString("server_url", "http://10.0.2.2:8787");
+    await app.prefs.setString(storedKeys.serverUrl.name, "http://10.0.2.2:8787");
     await vi.waitFor(() =>
-      expect(app.runner.kv.get("server_url")).toBe(
+      expect(app.runner.kv.get(storedKeys.serverUrl.name)).toBe(
         '{"type":"text","value":"http://10.0.2.2:8787"}',
       ),
     );
@@ -73,14 +74,14 @@ describe("the watchdog on the background runner", () => {
   });
 
   it.each<[string, (stores: ReturnType<typeof watched>) => Promise<unknown>, number]>([
-    ["the address", (s) => s.prefs.setString("server_url", "http://a"), 1],
+    ["the address", (s) => s.prefs.setString(storedKeys.serverUrl.name, "http://a"), 1],
     ["the language", (s) => s.prefs.setString("language", "en"), 1],
     ["the event id", (s) => s.prefs.setInt(lastGeofenceEventIdKey, 4), 1],
     ["the id removed", (s) => s.prefs.remove(lastGeofenceEventIdKey), 1],
     ["the secret", (s) => s.secure.write("family_secret", "x"), 1],
     ["the code deleted", (s) => s.secure.delete("family_code"), 1],
     ["a name the poll does not read", (s) => s.prefs.setString("parent_name", "Anna"), 0],
-    ["a flag", (s) => s.prefs.setBool("is_master", true), 0],
+    ["a flag", (s) => s.prefs.setBool(storedKeys.isMaster.name, true), 0],
     ["a failed write", (s) => s.prefs.setInt(lastGeofenceEventIdKey, 2 ** 60).catch(() => 0), 0],
   ])("tells of a write of %s as it is stored", async (_name, write, told) => {
     const stores = watched();

@@ -5,7 +5,6 @@ import {
   type NotificationPermissionState,
   type Notifications,
 } from "../ports";
-import { readyRegistration, type RegistrationSource } from "./WebPushSubscriptions";
 
 export interface WebNotificationsOptions {
   /** The service worker script that init() registers from a page. */
@@ -16,11 +15,21 @@ export interface WebNotificationsOptions {
   registration?: RegistrationSource;
 }
 
+/** The service worker's registration, once its worker is active; undefined where there is none. */
+export type RegistrationSource = () => Promise<ServiceWorkerRegistration | undefined>;
+
 /** Options the DOM typings leave out but browsers honour. */
 interface ShowOptions extends NotificationOptions {
   renotify?: boolean;
   timestamp?: number;
 }
+
+/**
+ * How long a post waits for an installing service worker. The first install caches the whole
+ * shell, which on a busy phone takes seconds; a phone's page cannot construct a Notification,
+ * so giving up early loses the alert.
+ */
+const READY_WAIT_MS = 30_000;
 
 /**
  * Notifications through the service worker's registration, which also works where a page
@@ -31,6 +40,8 @@ interface ShowOptions extends NotificationOptions {
  */
 export class WebNotifications implements Notifications {
   private readonly channels = new Map<string, NotificationChannelSpec>();
+  /** The page's own registration, under way from init() on: a post made meanwhile waits for it. */
+  private registering: Promise<ServiceWorkerRegistration | undefined> | undefined;
 
   constructor(private readonly options: WebNotificationsOptions = {}) {}
 
@@ -38,7 +49,9 @@ export class WebNotifications implements Notifications {
     const container = serviceWorkers();
     // Only a page registers; a Worker uses whatever registration the page made.
     if (!container || typeof document === "undefined") return;
-    await container.register(this.options.serviceWorkerUrl ?? "/sw.js");
+    const registering = container.register(this.options.serviceWorkerUrl ?? "/sw.js");
+    this.registering = registering.catch(() => undefined);
+    await registering;
   }
 
   /** Without the Notification API nothing can ever be posted: that is a refusal, not a question. */
@@ -85,7 +98,8 @@ export class WebNotifications implements Notifications {
       data: { ...this.notificationData(), channelId: details.channelId },
       ...(this.options.iconUrl === undefined ? {} : { icon: this.options.iconUrl }),
     };
-    const registration = await (this.options.registration ?? readyRegistration)();
+    const source = this.options.registration ?? (() => activeRegistration(this.registering));
+    const registration = await source();
     if (registration) await registration.showNotification(title, options);
     else new Notification(title, options);
   }
@@ -93,4 +107,22 @@ export class WebNotifications implements Notifications {
 
 function serviceWorkers(): ServiceWorkerContainer | undefined {
   return typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+}
+
+/** The registration once its worker is active; undefined when there is none (in time). */
+export async function activeRegistration(
+  registering: Promise<ServiceWorkerRegistration | undefined> | undefined,
+): Promise<ServiceWorkerRegistration | undefined> {
+  const container = serviceWorkers();
+  const registration = (await registering) ?? (await container?.getRegistration());
+  if (!container || !registration) return undefined;
+  if (registration.active) return registration;
+  let giveUp = (): void => {};
+  const late = new Promise<undefined>((resolve) => (giveUp = () => resolve(undefined)));
+  const timer = setTimeout(giveUp, READY_WAIT_MS);
+  try {
+    return await Promise.race([container.ready, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -1,26 +1,8 @@
 import type { PushSubscribeResult, PushSubscriptionData, PushSubscriptions } from "../ports";
+import { activeRegistration, type RegistrationSource } from "./WebNotifications";
 
-/** The service worker's registration, once its worker is active; undefined where there is none. */
-export type RegistrationSource = () => Promise<ServiceWorkerRegistration | undefined>;
-
-const READY_WAIT_MS = 5000;
-
-/** The page's registration, waited for a while when its worker is still installing. */
-export async function readyRegistration(): Promise<ServiceWorkerRegistration | undefined> {
-  const container = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
-  const registration = await container?.getRegistration();
-  if (!container || !registration) return undefined;
-  if (registration.active) return registration;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), READY_WAIT_MS);
-  });
-  try {
-    return await Promise.race([container.ready, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+/** The page's registration, waited for while its worker installs. */
+const pageRegistration: RegistrationSource = () => activeRegistration(undefined);
 
 /** The key's bytes from its base64url text; undefined when the text is not base64url. */
 export function serverKeyBytes(key: string): Uint8Array<ArrayBuffer> | undefined {
@@ -51,7 +33,7 @@ function subscriptionData(subscription: PushSubscription): PushSubscriptionData 
  * refuses a second key beside it.
  */
 export class WebPushSubscriptions implements PushSubscriptions {
-  constructor(private readonly registration: RegistrationSource = readyRegistration) {}
+  constructor(private readonly registration: RegistrationSource = pageRegistration) {}
 
   async subscribe(serverKey: string): Promise<PushSubscribeResult> {
     const key = serverKeyBytes(serverKey);

@@ -5,11 +5,13 @@
  * it means for alerts, events and the camera is handed to the sink.
  */
 import type { JsonObject } from "../../../common/json";
-import { readChildEntry, readOrderedTable, type GeofenceEventView } from "../../../common/records";
+import type { GeofenceEventView } from "../../../common/records";
 import type { KeyValueStore } from "../../platform/ports";
-import type { ApiOperations } from "../../services/api/ApiOperations";
+import type { ApiOperations, ChildrenAnswer } from "../../services/api/ApiOperations";
+import { readChildrenAnswer } from "../../services/api/childrenAnswer";
 import { LiveConnection } from "../../services/live/LiveConnection";
 import type { SilentPhone } from "../../services/silentPhone";
+import { storedKeys } from "../../services/storedKeys";
 import { TimerSet } from "../../services/TimerSet";
 import { parsePayload } from "./familyView";
 import type { HomeLogger, HomePart } from "./homeState";
@@ -108,8 +110,8 @@ export class FamilyFeed {
     const part = this.part;
     try {
       const familyCode = (await api.getFamilyCode()) ?? "";
-      const isCoParent = (await prefs.getBool("is_co_parent")) ?? false;
-      const familyName = (await prefs.getString("family_name")) ?? "";
+      const isCoParent = (await storedKeys.isCoParent.get(prefs)) ?? false;
+      const familyName = (await storedKeys.familyName.get(prefs)) ?? "";
       if (part.disposed) return;
       part.update({ familyCode, isCoParent, familyName });
       if (familyCode === "" || api.baseUrl === "") {
@@ -169,7 +171,7 @@ export class FamilyFeed {
     if (!last || this.part.disposed || this.part.state.locationTable.size > 0) return;
     this.shown = { children: last.children, locations: last.locations };
     this.keptText = JSON.stringify(last);
-    this.replaceChildren(last.children);
+    this.replaceChildren(readChildrenAnswer(last.children));
     const parsed = parsePayload(last.locations);
     if (parsed.kind !== "locations") return;
     this.part.update({ locationTable: parsed.locations });
@@ -177,17 +179,10 @@ export class FamilyFeed {
   }
 
   /** Replaces the children table from an answer; false when no usable answer came. */
-  private replaceChildren(answer: JsonObject | undefined): boolean {
+  private replaceChildren(answer: ChildrenAnswer | undefined): boolean {
     if (!answer) return false;
-    const members = answer["children"];
-    // The cards keep the order of registration, which the object alone loses for numeric ids.
-    const table =
-      members === undefined || members === null
-        ? new Map()
-        : readOrderedTable(members, answer["order"], readChildEntry);
-    if (!table) return false;
-    this.part.update({ childTable: table });
-    this.keepShown({ children: answer });
+    this.part.update({ childTable: answer.children });
+    this.keepShown({ children: answer.body });
     return true;
   }
 

@@ -3,7 +3,7 @@
  * the preferences with the monitor and the watchdog. Events come from its own poll and from
  * the positions' alerts; each goes to the alert centre before the cursor passes it.
  */
-import { readGeofenceEvent, type GeofenceEventView } from "../../../common/records";
+import type { GeofenceEventView } from "../../../common/records";
 import type { KeyValueStore } from "../../platform/ports";
 import type { ApiOperations } from "../../services/api/ApiOperations";
 import {
@@ -65,8 +65,7 @@ export class ZoneEvents {
     const answer = await this.deps.api.getGeofenceEvents(familyCode, this.cursor);
     // A screen that is gone alerts nothing, so it must not move the shared cursor either.
     if (this.part.disposed || !answer || answer.length === 0) return;
-    const events = answer.map((event) => readGeofenceEvent(event) ?? {});
-    this.take(events, familyCode);
+    this.take(answer, familyCode);
   }
 
   take(events: readonly GeofenceEventView[], familyCode: string): void {

@@ -1,11 +1,13 @@
-import { LANGUAGE_PREF_KEY } from "../../l10n/L";
 import type { KeyValueStore, SecureStore } from "../../platform/ports";
+import { storedKeys, type SecureKey, type TextPreference } from "../storedKeys";
 import {
   lastGeofenceEventFamilyKey,
   lastGeofenceEventIdKey,
   raiseLastGeofenceEventId,
   storedGeofenceEventId,
 } from "./geofencePoll";
+
+const { serverUrl, language, familyCode, familySecret } = storedKeys;
 
 /**
  * What the watchdog's poll reads, copied from the app's stores into the runner's: members
@@ -33,12 +35,12 @@ export interface HandoverStores {
 
 /** The keys whose change calls for a new handover, in each store. */
 export const handedPrefKeys: readonly string[] = [
-  "server_url",
-  LANGUAGE_PREF_KEY,
+  serverUrl.name,
+  language.name,
   lastGeofenceEventIdKey,
   lastGeofenceEventFamilyKey,
 ];
-export const handedSecureKeys: readonly string[] = ["family_code", "family_secret"];
+export const handedSecureKeys: readonly string[] = [familyCode.name, familySecret.name];
 
 const text = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
@@ -49,7 +51,7 @@ const wholeNumber = (value: unknown): number | undefined =>
 export function parseHandover(raw: unknown): WatchdogHandover {
   const record = typeof raw === "object" && raw !== null ? (raw as Record<string, unknown>) : {};
   const handover: WatchdogHandover = {};
-  for (const key of ["server_url", "family_code", "family_secret", "language"] as const) {
+  for (const key of [serverUrl.name, familyCode.name, familySecret.name, language.name]) {
     const value = text(record[key]);
     if (value !== undefined) handover[key] = value;
   }
@@ -71,8 +73,8 @@ async function cursorOf(prefs: KeyValueStore, family: string | undefined): Promi
 /** The family code as the app's client reads it: the secure store, else the old preference. */
 export async function handedFamilyCode(stores: HandoverStores): Promise<string | undefined> {
   return (
-    text(await stores.secure.read("family_code")) ??
-    text(await stores.prefs.getString("family_code"))
+    text(await familyCode.get(stores.secure)) ??
+    text(await storedKeys.legacyFamilyCode.get(stores.prefs))
   );
 }
 
@@ -81,22 +83,22 @@ export async function readHandover(stores: HandoverStores): Promise<WatchdogHand
   await stores.prefs.reload();
   const family = await handedFamilyCode(stores);
   return parseHandover({
-    server_url: await stores.prefs.getString("server_url"),
+    server_url: await serverUrl.get(stores.prefs),
     family_code: family,
-    family_secret: await stores.secure.read("family_secret"),
-    language: await stores.prefs.getString(LANGUAGE_PREF_KEY),
+    family_secret: await familySecret.get(stores.secure),
+    language: await language.get(stores.prefs),
     ...(await cursorOf(stores.prefs, family)),
   });
 }
 
-async function keepText(prefs: KeyValueStore, key: string, value: string | undefined) {
-  if (value === undefined) await prefs.remove(key);
-  else await prefs.setString(key, value);
+async function keepText(prefs: KeyValueStore, key: TextPreference, value: string | undefined) {
+  if (value === undefined) await key.remove(prefs);
+  else await key.set(prefs, value);
 }
 
-async function keepSecret(secure: SecureStore, key: string, value: string | undefined) {
-  if (value === undefined) await secure.delete(key);
-  else await secure.write(key, value);
+async function keepSecret(secure: SecureStore, key: SecureKey, value: string | undefined) {
+  if (value === undefined) await key.remove(secure);
+  else await key.set(secure, value);
 }
 
 /**
@@ -109,13 +111,13 @@ export async function acceptHandover(
   handover: WatchdogHandover,
 ): Promise<WatchdogCursor> {
   const family = handover.family_code;
-  await keepText(stores.prefs, "server_url", handover.server_url);
-  await keepText(stores.prefs, LANGUAGE_PREF_KEY, handover.language);
-  await keepSecret(stores.secure, "family_code", family);
-  await keepSecret(stores.secure, "family_secret", handover.family_secret);
+  await keepText(stores.prefs, serverUrl, handover.server_url);
+  await keepText(stores.prefs, language, handover.language);
+  await keepSecret(stores.secure, familyCode, family);
+  await keepSecret(stores.secure, familySecret, handover.family_secret);
   if (family === undefined) {
-    await stores.prefs.remove(lastGeofenceEventIdKey);
-    await stores.prefs.remove(lastGeofenceEventFamilyKey);
+    await storedKeys.lastGeofenceEventId.remove(stores.prefs);
+    await storedKeys.lastGeofenceEventFamily.remove(stores.prefs);
     return {};
   }
   await takeCursor(stores.prefs, family, handover);

@@ -6,6 +6,7 @@ import { MemorySecureStore } from "../../platform/memory/MemorySecureStore";
 import { lastGeofenceEventFamilyKey, lastGeofenceEventIdKey } from "./geofencePoll";
 import { acceptHandover, parseHandover, type WatchdogHandover } from "./watchdogHandover";
 import { WatchdogSync } from "./watchdogSync";
+import { storedKeys } from "../storedKeys";
 
 function side(prefs: Record<string, string | number> = {}, secure: Record<string, string> = {}) {
   return { prefs: new MemoryKeyValueStore(prefs), secure: new MemorySecureStore(secure) };
@@ -83,7 +84,7 @@ describe("WatchdogSync", () => {
     const { app, sync, handed, holdNext } = appAndRunner(side(family.prefs, family.secure));
     const release = holdNext();
     const first = sync.changed();
-    await app.prefs.setString("server_url", "http://192.168.1.5:8787");
+    await app.prefs.setString(storedKeys.serverUrl.name, "http://192.168.1.5:8787");
     const second = sync.changed();
     await app.secure.write("family_secret", "n3w");
     const third = sync.changed();

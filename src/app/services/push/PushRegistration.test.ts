@@ -10,7 +10,8 @@ import { createNodeRuntime } from "../../platform/node/createNodeRuntime";
 import type { ApiService } from "../api/ApiService";
 import { createTestApi } from "../api/createTestApi";
 import type { DeviceId } from "../deviceId";
-import { PushRegistration, pushSentKey } from "./PushRegistration";
+import { storedKeys } from "../storedKeys";
+import { PushRegistration } from "./PushRegistration";
 
 const serverKey = "BPublicKeyOfTheServer_-0123456789";
 
@@ -124,7 +125,9 @@ describe("PushRegistration", () => {
       },
     ]);
     // Nothing of the secret or the subscription's keys is kept in the preferences.
-    expect(await platform.prefs.getString(pushSentKey)).not.toMatch(/s3cret|p256dh|auth-1/);
+    expect(await storedKeys.pushSubscriptionSent.get(platform.prefs)).not.toMatch(
+      /s3cret|p256dh|auth-1/,
+    );
   });
 
   it.each([

@@ -6,15 +6,13 @@ import type {
   PushSubscriptions,
 } from "../../platform/ports";
 import type { Observable } from "../Observable";
+import { storedKeys } from "../storedKeys";
 import {
   deletePushSubscription,
   fetchPushKey,
   sendPushSubscription,
   type PushServer,
 } from "./pushApi";
-
-/** What was last sent to each server and family: a JSON object keyed by server and family. */
-export const pushSentKey = "push_subscription_sent";
 
 /** What decides whether the server must be told again. */
 interface SentRecord {
@@ -165,7 +163,7 @@ export class PushRegistration {
   }
 
   private async readRecords(): Promise<Record<string, SentRecord>> {
-    const text = await this.deps.prefs.getString(pushSentKey);
+    const text = await storedKeys.pushSubscriptionSent.get(this.deps.prefs);
     if (!text) return {};
     try {
       const parsed: unknown = JSON.parse(text);
@@ -178,6 +176,7 @@ export class PushRegistration {
   }
 
   private writeRecords(records: Record<string, SentRecord>): Promise<void> {
-    return this.deps.prefs.setString(pushSentKey, JSON.stringify(records));
+    // A JSON object keyed by server and family.
+    return storedKeys.pushSubscriptionSent.set(this.deps.prefs, JSON.stringify(records));
   }
 }

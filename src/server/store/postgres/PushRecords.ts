@@ -1,33 +1,31 @@
 // The shared store's part for Web Push (see ../PushStore.ts). Every claim is one conditional
 // statement, so of several processes at once exactly one takes each alert.
-import type pg from "pg";
 import type { LiveEvent } from "./liveEvents";
 import { StoreMissingError, type ParentPrincipal } from "../FamilyStore";
-import type { DeviceHash } from "../deviceKey";
-import { VAPID_PRIVATE, VAPID_PUBLIC, keptVapidPair, subscriptionOf } from "../PushRecords";
-import type {
-  PresenceMark,
-  PushLanguage,
-  PushStore,
-  PushSubscriptionKeys,
-  Silence,
-  StoredSubscription,
-  VapidKeyPair,
+import {
+  VAPID_PRIVATE,
+  VAPID_PUBLIC,
+  keptVapidPair,
+  type PresenceMark,
+  type PushLanguage,
+  type PushStore,
+  type PushSubscriptionKeys,
+  type Silence,
+  type StoredSubscription,
+  type VapidKeyPair,
 } from "../PushStore";
+import { silenceOf, subscriptionOf, type SilenceRow, type SubscriptionRow } from "../rows";
 import { query } from "./PostgresPool";
 import { notify } from "./ReportBatcher";
+import type { StoreCore } from "./StoreCore";
 
-export class PostgresPushRecords implements PushStore {
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly deviceHash: DeviceHash,
-    private readonly now: () => number,
-  ) {}
+export class PushRecords implements PushStore {
+  constructor(private readonly core: StoreCore) {}
 
   async vapidKeys(made: () => VapidKeyPair): Promise<VapidKeyPair> {
     const read = async (): Promise<VapidKeyPair | undefined> => {
       const rows = await query<{ name: string; value: string }>(
-        this.pool,
+        this.core.pool,
         "SELECT name, value FROM server_secrets WHERE name = ANY($1::text[])",
         [[VAPID_PUBLIC, VAPID_PRIVATE]],
       );
@@ -38,7 +36,7 @@ export class PostgresPushRecords implements PushStore {
     const pair = made();
     // Processes starting at once each offer a pair; the first kept is everyone's.
     await query(
-      this.pool,
+      this.core.pool,
       `INSERT INTO server_secrets (name, value) VALUES ($1, $2), ($3, $4)
        ON CONFLICT (name) DO NOTHING`,
       [VAPID_PUBLIC, pair.publicKey, VAPID_PRIVATE, pair.privateKey],
@@ -55,7 +53,7 @@ export class PostgresPushRecords implements PushStore {
     subscription: PushSubscriptionKeys,
   ): Promise<void> {
     const saved = await query(
-      this.pool,
+      this.core.pool,
       `INSERT INTO push_subscriptions
           (family_code, device_id, token_hash, language, endpoint, p256dh, auth, updated_at)
         SELECT $1, $2, token_hash, $3, $4, $5, $6, $7 FROM parent_tokens
@@ -66,12 +64,12 @@ export class PostgresPushRecords implements PushStore {
         RETURNING 1 AS saved`,
       [
         principal.family,
-        this.deviceHash(deviceId),
+        this.core.deviceHash(deviceId),
         language,
         subscription.endpoint,
         subscription.p256dh,
         subscription.auth,
-        this.now(),
+        this.core.now(),
         principal.tokenHash,
       ],
     );
@@ -80,23 +78,16 @@ export class PostgresPushRecords implements PushStore {
 
   async deleteSubscription(family: string, deviceId: string): Promise<boolean> {
     const rows = await query(
-      this.pool,
+      this.core.pool,
       "DELETE FROM push_subscriptions WHERE family_code = $1 AND device_id = $2 RETURNING 1 AS gone",
-      [family, this.deviceHash(deviceId)],
+      [family, this.core.deviceHash(deviceId)],
     );
     return rows.length > 0;
   }
 
   async subscriptions(family: string): Promise<StoredSubscription[]> {
-    const rows = await query<{
-      family_code: string;
-      device_id: string;
-      language: PushLanguage;
-      endpoint: string;
-      p256dh: string;
-      auth: string;
-    }>(
-      this.pool,
+    const rows = await query<SubscriptionRow>(
+      this.core.pool,
       {
         name: "push_subscriptions",
         text: `SELECT s.family_code, s.device_id, s.language, s.endpoint, s.p256dh, s.auth
@@ -111,7 +102,7 @@ export class PostgresPushRecords implements PushStore {
 
   async dropSubscription(subscription: StoredSubscription): Promise<void> {
     await query(
-      this.pool,
+      this.core.pool,
       "DELETE FROM push_subscriptions WHERE family_code = $1 AND device_id = $2 AND endpoint = $3",
       [subscription.family, subscription.device, subscription.endpoint],
     );
@@ -119,7 +110,7 @@ export class PostgresPushRecords implements PushStore {
 
   async dropRevoked(): Promise<number> {
     const rows = await query(
-      this.pool,
+      this.core.pool,
       `DELETE FROM push_subscriptions s WHERE NOT EXISTS (SELECT 1 FROM parent_tokens t
          WHERE t.token_hash = s.token_hash AND t.family_code = s.family_code) RETURNING 1 AS gone`,
     );
@@ -129,7 +120,7 @@ export class PostgresPushRecords implements PushStore {
   async markSeen(marks: readonly PresenceMark[]): Promise<void> {
     if (marks.length === 0) return;
     await query(
-      this.pool,
+      this.core.pool,
       `INSERT INTO child_presence (family_code, child_id, last_seen)
         SELECT m.f, m.c, m.s
           FROM unnest($1::text[], $2::text[], $3::bigint[]) AS m(f, c, s)
@@ -145,7 +136,7 @@ export class PostgresPushRecords implements PushStore {
     const rearmed = marks.filter((mark) => mark.rearmAt !== undefined);
     if (rearmed.length === 0) return;
     await query(
-      this.pool,
+      this.core.pool,
       `UPDATE child_presence p SET battery_alerted_at = NULL
         FROM unnest($1::text[], $2::text[], $3::bigint[]) AS m(f, c, r)
         WHERE p.family_code = m.f AND p.child_id = m.c AND p.battery_alerted_at < m.r`,
@@ -164,7 +155,7 @@ export class PostgresPushRecords implements PushStore {
     rearmAt: number | undefined,
   ): Promise<boolean> {
     const rows = await query(
-      this.pool,
+      this.core.pool,
       `INSERT INTO child_presence (family_code, child_id, last_seen, battery_alerted_at)
         SELECT $1, $2, $3, $3 FROM children WHERE family_code = $1 AND child_id = $2
         ON CONFLICT (family_code, child_id) DO UPDATE SET battery_alerted_at = EXCLUDED.last_seen,
@@ -177,23 +168,19 @@ export class PostgresPushRecords implements PushStore {
   }
 
   async claimSilences(seenBefore: number, seenAfter: number): Promise<Silence[]> {
-    const rows = await query<{ family_code: string; child_id: string; last_seen: number }>(
-      this.pool,
+    const rows = await query<SilenceRow>(
+      this.core.pool,
       `UPDATE child_presence SET silent_alerted = last_seen
         WHERE last_seen <= $1 AND last_seen > $2 AND silent_alerted IS DISTINCT FROM last_seen
         RETURNING family_code, child_id, last_seen`,
       [seenBefore, seenAfter],
     );
-    return rows.map((row) => ({
-      family: row.family_code,
-      childId: row.child_id,
-      lastSeen: row.last_seen,
-    }));
+    return rows.map(silenceOf);
   }
 
   /** Tells every process's live channels, as the other live news goes. */
   async announce(event: LiveEvent): Promise<void> {
-    const client = await this.pool.connect();
+    const client = await this.core.pool.connect();
     try {
       await notify(client, [event]);
     } finally {

@@ -1,9 +1,7 @@
 // The family's chat: the parents with each child, one conversation per child.
-import type { ChatMessage } from "../../common/wire";
-import type { FamilyStore } from "./FamilyStore";
+import type { ChatMessage } from "../../../common/wire";
+import type { MessagesPart } from "../ComposedFamilyStore";
 import type { StoreCore } from "./StoreCore";
-
-export type MessagesPart = Pick<FamilyStore, "addMessage" | "messages">;
 
 export class ChatMessages implements MessagesPart {
   constructor(private readonly core: StoreCore) {}

@@ -1,49 +1,21 @@
-// The embedded store's part for Web Push (see PushStore.ts). Its writes are rare (a
+// The embedded store's part for Web Push (see ../PushStore.ts). Its writes are rare (a
 // subscription, a sweep's marks, a claim) and go through the store's ordered writes.
 import type { Database } from "better-sqlite3";
-import { StoreMissingError, type ParentPrincipal } from "./FamilyStore";
-import type {
-  PresenceMark,
-  PushLanguage,
-  PushStore,
-  PushSubscriptionKeys,
-  Silence,
-  StoredSubscription,
-  VapidKeyPair,
-} from "./PushStore";
+import { StoreMissingError, type ParentPrincipal } from "../FamilyStore";
+import {
+  VAPID_PRIVATE,
+  VAPID_PUBLIC,
+  keptVapidPair,
+  type PresenceMark,
+  type PushLanguage,
+  type PushStore,
+  type PushSubscriptionKeys,
+  type Silence,
+  type StoredSubscription,
+  type VapidKeyPair,
+} from "../PushStore";
+import { silenceOf, subscriptionOf, type SilenceRow, type SubscriptionRow } from "../rows";
 import type { StoreCore } from "./StoreCore";
-
-export const VAPID_PUBLIC = "vapid_public_key";
-export const VAPID_PRIVATE = "vapid_private_key";
-
-interface SubscriptionRow {
-  family_code: string;
-  device_id: string;
-  language: PushLanguage;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
-/** The pair among the server's secrets, when both halves are there. */
-export function keptVapidPair(
-  secret: (name: string) => string | undefined,
-): VapidKeyPair | undefined {
-  const publicKey = secret(VAPID_PUBLIC);
-  const privateKey = secret(VAPID_PRIVATE);
-  return publicKey === undefined || privateKey === undefined
-    ? undefined
-    : { publicKey, privateKey };
-}
-
-export const subscriptionOf = (row: SubscriptionRow): StoredSubscription => ({
-  family: row.family_code,
-  device: row.device_id,
-  language: row.language,
-  endpoint: row.endpoint,
-  p256dh: row.p256dh,
-  auth: row.auth,
-});
 
 function prepare(db: Database) {
   return {
@@ -191,18 +163,9 @@ export class PushRecords implements PushStore {
     const { core } = this;
     await core.exclusive();
     const rows = core.write(
-      () =>
-        this.sql.claimSilences.all(seenBefore, seenAfter) as Array<{
-          family_code: string;
-          child_id: string;
-          last_seen: number;
-        }>,
+      () => this.sql.claimSilences.all(seenBefore, seenAfter) as SilenceRow[],
     );
-    return rows.map((row) => ({
-      family: row.family_code,
-      childId: row.child_id,
-      lastSeen: row.last_seen,
-    }));
+    return rows.map(silenceOf);
   }
 
   private secret(name: string): string | undefined {

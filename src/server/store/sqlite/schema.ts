@@ -1,5 +1,8 @@
-// The database's shape, one migration per version; PRAGMA user_version records how far a
-// file has come. Append new migrations, never edit a released one.
+// The database's shape in SQLite: its words for the table list's types, and one migration per
+// version; PRAGMA user_version records how far a file has come. A new file is built from the
+// table list whole; an older one runs the steps it has not had. Append new migrations, never
+// edit a released one: a new table goes into the table list, and its step is
+// tableSql(tableNamed(name), SQLITE).
 import type { Database } from "better-sqlite3";
 import {
   DEVICE_ID_COLUMNS,
@@ -7,7 +10,22 @@ import {
   resolveDeviceKey,
   storedDeviceKey,
   type DeviceHash,
-} from "./deviceKey";
+} from "../deviceKey";
+import { schemaSql, type Dialect } from "../tables";
+
+export const SQLITE: Dialect = {
+  name: "sqlite",
+  types: {
+    text: "TEXT",
+    int: "INTEGER",
+    bigint: "INTEGER",
+    real: "REAL",
+    flag: "INTEGER",
+    // INTEGER PRIMARY KEY is the rowid, which also keeps the order of insertion.
+    serial: "INTEGER",
+    position: "INTEGER",
+  },
+};
 
 /** A step in SQL, or one that needs the server's settings (run in the same transaction). */
 type Migration = string | ((db: Database, settings: MigrationSettings) => void);
@@ -265,7 +283,10 @@ export const COPARENT_INVITES_VERSION = MIGRATIONS.indexOf(coParentInvites) + 1;
 /** The version whose step made one fix of a report sent again: below it, copies may stand. */
 export const HISTORY_DEDUPED_VERSION = MIGRATIONS.indexOf(dedupeHistory) + 1;
 
-/** Brings the database up to the current version, each step in its own transaction. */
+/**
+ * Brings the database up to the target version (the current one): a new one at once from the
+ * table list, an older one a step at a time, each in its own transaction.
+ */
 export function migrate(
   db: Database,
   settings: MigrationSettings = {},
@@ -276,6 +297,13 @@ export function migrate(
     throw new Error(
       `The database is at version ${version}, newer than this server (${SCHEMA_VERSION})`,
     );
+  }
+  if (version === 0 && target === SCHEMA_VERSION) {
+    db.transaction(() => {
+      db.exec(schemaSql(SQLITE));
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+    return;
   }
   for (let next = version; next < target; next++) {
     db.transaction(() => {

@@ -12,7 +12,7 @@ import {
   StoreUnavailableError,
   type ChildPrincipal,
   type ParentPrincipal,
-} from "./FamilyStore";
+} from "../FamilyStore";
 import { GroupCommit } from "./GroupCommit";
 import {
   loadIndex,
@@ -22,7 +22,7 @@ import {
   type TokenOwner,
 } from "./familyIndex";
 import { ReportStaging } from "./ReportStaging";
-import type { DeviceHash } from "./deviceKey";
+import type { DeviceHash } from "../deviceKey";
 import { migrate, openDeviceKey } from "./schema";
 import { REPORT_WRITES, prepareStatements, type Statements } from "./statements";
 

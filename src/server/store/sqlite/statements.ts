@@ -1,70 +1,21 @@
 // Every SQL statement of the SQLite store, prepared once. Values only ever travel as bound
 // parameters.
 import type { Database, Statement } from "better-sqlite3";
-import type { ChatMessage, HistoryPoint, SafeZoneEvent } from "../../common/wire";
-import { EXPIRING_RECORDS } from "./FamilyStore";
+import type { ChatMessage, HistoryPoint, SafeZoneEvent } from "../../../common/wire";
+import { EXPIRING_RECORDS } from "../FamilyStore";
+import type {
+  ChildRow,
+  ClientLogValues,
+  FamilyRow,
+  InviteRow,
+  InviteValues,
+  ParentDeviceValues,
+  ParentTokenRow,
+  ZoneRow,
+  ZoneStateRow,
+} from "../rows";
 
 type Nullable = string | number | null;
-
-interface FamilyRow {
-  code: string;
-  created_at: number;
-  master_device_id: string | null;
-  home_zone_id: string | null;
-  home_ssid: string | null;
-}
-
-interface ParentTokenRow {
-  token_hash: string;
-  family_code: string;
-  role: "master" | "co_parent";
-  device_id: string | null;
-}
-
-interface ZoneRow {
-  family_code: string;
-  zone_id: string;
-  name: string;
-  lat: number;
-  lng: number;
-  radius_m: number;
-}
-
-interface ChildRow {
-  family_code: string;
-  child_id: string;
-  name: string;
-  birth_date: string | null;
-  avatar: string | null;
-  token_hash: string;
-  last_lat: number | null;
-  last_lng: number | null;
-  last_accuracy: number | null;
-  last_battery: number | null;
-  last_timestamp: number | null;
-  watchdog_at: number | null;
-  watchdog_running: number | null;
-  device_brand: string | null;
-  device_model: string | null;
-  device_android_version: string | null;
-  device_sdk_int: number | null;
-}
-
-interface ZoneStateRow {
-  family_code: string;
-  child_id: string;
-  zone_id: string;
-  inside: number;
-}
-
-interface InviteRow {
-  family_code: string;
-  child_id: string;
-  child_name: string;
-  birth_date: string | null;
-  server_url: string;
-  expires_at: number;
-}
 
 /**
  * The writes of a position report, by name: a batch of them is committed on the writer
@@ -99,12 +50,12 @@ export function prepareStatements(db: Database) {
     selectZones: rows<[], ZoneRow>(
       "SELECT family_code, zone_id, name, lat, lng, radius_m FROM zones ORDER BY rowid",
     ),
-    selectChildren: rows<[], ChildRow>(
+    selectChildren: rows<[], ChildRow<number>>(
       `SELECT family_code, child_id, name, birth_date, avatar, token_hash, last_lat, last_lng,
         last_accuracy, last_battery, last_timestamp, watchdog_at, watchdog_running, device_brand,
         device_model, device_android_version, device_sdk_int FROM children ORDER BY rowid`,
     ),
-    selectZoneStates: rows<[], ZoneStateRow>(
+    selectZoneStates: rows<[], ZoneStateRow<number>>(
       "SELECT family_code, child_id, zone_id, inside FROM zone_states",
     ),
     selectLastMessageTimes: rows<[], { family_code: string; last: number }>(
@@ -145,16 +96,14 @@ export function prepareStatements(db: Database) {
     bindParentToken: run<[string, string]>(
       "UPDATE parent_tokens SET device_id = ? WHERE token_hash = ?",
     ),
-    upsertParentDevice: run<
-      [string, string, string, string, string, string, number, string, number]
-    >(
+    upsertParentDevice: run<ParentDeviceValues>(
       `INSERT INTO parent_devices (family_code, device_id, role, brand, model, android_version, sdk_int,
         app_version, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (family_code, device_id) DO UPDATE SET role = excluded.role, brand = excluded.brand,
         model = excluded.model, android_version = excluded.android_version, sdk_int = excluded.sdk_int,
         app_version = excluded.app_version, updated_at = excluded.updated_at`,
     ),
-    insertClientLog: run<[string, string, string, string, string, string, string, number]>(
+    insertClientLog: run<ClientLogValues>(
       `INSERT INTO client_logs (family_code, device_id, app_type, level, message, detail, app_version,
         created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
@@ -164,7 +113,7 @@ export function prepareStatements(db: Database) {
     ),
 
     // Children.
-    insertInvite: run<[string, string, string, string, string | null, string, number, number]>(
+    insertInvite: run<InviteValues>(
       `INSERT INTO child_invites (invite_hash, family_code, child_id, child_name, birth_date, server_url,
         created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),

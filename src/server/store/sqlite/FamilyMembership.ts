@@ -1,34 +1,18 @@
 // Families and who belongs to them: the main parent's secret and its device, the co-parent's
 // token, and which family (and child) a token opens.
-import { hashToken, newToken, sameHash } from "../secretToken";
+import { hashToken, newToken, sameHash } from "../../secretToken";
 import {
   StoreConflictError,
   type ChildPrincipal,
   type ClaimOutcome,
   type DeviceRole,
-  type FamilyStore,
   type ParentCheck,
   type ParentPrincipal,
   type ParentRole,
-} from "./FamilyStore";
+} from "../FamilyStore";
 import { familyState, type FamilyState, type ParentToken } from "./familyIndex";
 import type { StoreCore } from "./StoreCore";
-
-export type MembershipPart = Pick<
-  FamilyStore,
-  | "familyExists"
-  | "createFamily"
-  | "claimFamily"
-  | "checkParentToken"
-  | "checkChildToken"
-  | "checkChildTokenNow"
-  | "deviceRole"
-  | "claimMasterRole"
-  | "addCoParent"
-  | "redeemCoParentInvite"
-  | "removeCoParent"
-  | "deleteFamily"
->;
+import type { MembershipPart } from "../ComposedFamilyStore";
 
 export class FamilyMembership implements MembershipPart {
   constructor(private readonly core: StoreCore) {}

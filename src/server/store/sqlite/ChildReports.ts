@@ -1,26 +1,15 @@
 // What a child's phone reports: position fixes (batched by the group commit, staged until
 // durable), watchdog pings and SOS; and the histories read back from them.
-import type { HistoryPoint, LocationRecord, WatchdogCheck } from "../../common/wire";
+import type { HistoryPoint, LocationRecord, WatchdogCheck } from "../../../common/wire";
 import {
   StoreUnavailableError,
   type ChildPrincipal,
-  type FamilyStore,
   type LocationOutcome,
   type ReportAnswer,
-} from "./FamilyStore";
-import { planReport, type ReportPlan } from "./positionReport";
+} from "../FamilyStore";
+import { planReport, type ReportPlan } from "../positionReport";
 import type { StoreCore } from "./StoreCore";
-
-export type ReportsPart = Pick<
-  FamilyStore,
-  | "recordLocation"
-  | "recordLocationThen"
-  | "recordWatchdog"
-  | "recordSos"
-  | "history"
-  | "watchdogHistory"
-  | "pruneExpired"
->;
+import type { ReportsPart } from "../ComposedFamilyStore";
 
 export class ChildReports implements ReportsPart {
   constructor(private readonly core: StoreCore) {}

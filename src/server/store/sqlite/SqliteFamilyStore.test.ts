@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addChild, eventsOf, fix, school } from "../testSupport/familyStoreContract";
-import { StoreUnavailableError, type ChildPrincipal } from "./FamilyStore";
+import { addChild, eventsOf, fix, school } from "../../testSupport/familyStoreContract";
+import { StoreUnavailableError, type ChildPrincipal } from "../FamilyStore";
 import { SqliteFamilyStore } from "./SqliteFamilyStore";
 
 let dir: string;

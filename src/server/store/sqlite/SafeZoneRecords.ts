@@ -1,13 +1,9 @@
 // A family's safe zones, its home (a zone and the home Wi-Fi's name), and the events the
 // position reports raised against the zones.
-import type { SafeZone, SafeZoneEvent } from "../../common/wire";
-import { StoreLimitError, tooManyZones, type FamilyStore, type HomeConfig } from "./FamilyStore";
+import type { SafeZone, SafeZoneEvent } from "../../../common/wire";
+import { StoreLimitError, tooManyZones, type HomeConfig } from "../FamilyStore";
 import type { StoreCore } from "./StoreCore";
-
-export type ZonesPart = Pick<
-  FamilyStore,
-  "zones" | "setZone" | "deleteZone" | "homeConfig" | "setHomeConfig" | "geofenceEvents"
->;
+import type { ZonesPart } from "../ComposedFamilyStore";
 
 export class SafeZoneRecords implements ZonesPart {
   constructor(private readonly core: StoreCore) {}

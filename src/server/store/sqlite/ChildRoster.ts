@@ -1,35 +1,21 @@
 // A family's children: invites, registration (which makes a child's token), the list with
 // each child's latest fix, the avatar, and removal with everything the child left behind.
-import type { ChildEntry, LocationRecord } from "../../common/wire";
-import { hashToken, newInviteCode, newToken } from "../secretToken";
+import type { ChildEntry, LocationRecord } from "../../../common/wire";
+import { hashToken, newInviteCode, newToken } from "../../secretToken";
 import {
   FamilyFullError,
+  INVITE_LIFETIME_MS,
   MAX_CHILDREN,
   StoreLimitError,
   tooManyInvites,
   type ChildInvite,
   type ChildInviteRequest,
-  type FamilyStore,
   type RegisteredChild,
-} from "./FamilyStore";
+} from "../FamilyStore";
+import { inviteOf, inviteValues } from "../rows";
 import { childState, type FamilyState } from "./familyIndex";
 import type { StoreCore } from "./StoreCore";
-
-export const INVITE_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
-
-export type RosterPart = Pick<
-  FamilyStore,
-  | "createChildInvite"
-  | "readChildInvite"
-  | "registerChild"
-  | "children"
-  | "childList"
-  | "hasChild"
-  | "latestLocations"
-  | "latestLocationsJson"
-  | "deleteChild"
-  | "setChildAvatar"
->;
+import type { RosterPart } from "../ComposedFamilyStore";
 
 export class ChildRoster implements RosterPart {
   constructor(private readonly core: StoreCore) {}
@@ -52,14 +38,7 @@ export class ChildRoster implements RosterPart {
       core.sql.deleteExpiredInvites.run(now);
       core.sql.deleteChildInvites.run(family, request.childId);
       core.sql.insertInvite.run(
-        hashToken(invite),
-        family,
-        request.childId,
-        request.childName,
-        request.birthDate ?? null,
-        request.serverUrl,
-        now,
-        expiresAt,
+        ...inviteValues(hashToken(invite), family, request, now, expiresAt),
       );
     });
     return { invite, expiresAt };
@@ -180,15 +159,7 @@ export class ChildRoster implements RosterPart {
   private findInvite(invite: string): ChildInvite | undefined {
     const row = this.core.sql.selectInvite.get(hashToken(invite));
     if (row === undefined || row.expires_at <= this.core.now()) return undefined;
-    const result: ChildInvite = {
-      family: row.family_code,
-      childId: row.child_id,
-      childName: row.child_name,
-      serverUrl: row.server_url,
-      expiresAt: row.expires_at,
-    };
-    if (row.birth_date !== null) result.birthDate = row.birth_date;
-    return result;
+    return inviteOf(row);
   }
 }
 

@@ -2,8 +2,14 @@
 // home, and each child with its latest fix and inside/outside state per zone; plus which
 // family (and child) each token hash opens. The database is the truth: this is loaded from it
 // at start, and changed only after the database accepted a change.
-import type { ChildDeviceInfo, LocationRecord, SafeZone, WatchdogState } from "../../common/wire";
-import type { HomeConfig } from "./FamilyStore";
+import type {
+  ChildDeviceInfo,
+  LocationRecord,
+  SafeZone,
+  WatchdogState,
+} from "../../../common/wire";
+import type { HomeConfig } from "../FamilyStore";
+import { deviceInfoOf, lastLocationOf, watchdogOf } from "../rows";
 import type { Statements } from "./statements";
 
 export interface ParentToken {
@@ -150,26 +156,12 @@ export function loadIndex(sql: Statements): LoadedIndex {
       avatar: row.avatar,
       tokenHash: row.token_hash,
     });
-    if (row.last_timestamp !== null) {
-      child.last = {
-        lat: row.last_lat ?? 0,
-        lng: row.last_lng ?? 0,
-        accuracy: row.last_accuracy ?? 0,
-        battery: row.last_battery ?? 0,
-        timestamp: row.last_timestamp,
-      };
-    }
-    if (row.watchdog_at !== null) {
-      child.watchdog = { lastPingAt: row.watchdog_at, running: row.watchdog_running === 1 };
-    }
-    if (row.device_brand !== null) {
-      child.deviceInfo = {
-        brand: row.device_brand,
-        model: row.device_model ?? "",
-        androidVersion: row.device_android_version ?? "",
-        sdkInt: row.device_sdk_int ?? 0,
-      };
-    }
+    const last = lastLocationOf(row);
+    if (last !== undefined) child.last = last;
+    const watchdog = watchdogOf(row);
+    if (watchdog !== undefined) child.watchdog = watchdog;
+    const deviceInfo = deviceInfoOf(row);
+    if (deviceInfo !== undefined) child.deviceInfo = deviceInfo;
     state.children.set(row.child_id, child);
     tokens.set(row.token_hash, { kind: "child", family: row.family_code, childId: row.child_id });
   }

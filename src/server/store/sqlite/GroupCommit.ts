@@ -6,16 +6,8 @@
 // the next gathers behind it and goes as soon as that one is durable.
 import type { Database } from "better-sqlite3";
 import { Worker } from "node:worker_threads";
-import {
-  BatchWriter,
-  readBatch,
-  statementArity,
-  type EncodedBatch,
-  type WriteValue,
-} from "./writeBatch.mjs";
-
-/** Statements by name, each followed by its values: [name, ...values, name, ...values]. */
-export type WriteOps = WriteValue[];
+import { BatchWriter, readBatch, statementArity, type EncodedBatch } from "./writeBatch.mjs";
+import type { WriteOps } from "../positionReport";
 
 /** The statements a batch may name, by their place in the batch's encoding. */
 interface StatementIndex {

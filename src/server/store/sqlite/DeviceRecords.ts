@@ -1,15 +1,12 @@
 // What phones tell about themselves: a parent's device, a child's device, and the apps' own
 // log lines (the newest few per family kept).
-import type { ChildDeviceInfo } from "../../common/wire";
-import type { ChildPrincipal, ClientLogEntry, FamilyStore, ParentDeviceInfo } from "./FamilyStore";
+import type { ChildDeviceInfo } from "../../../common/wire";
+import type { ChildPrincipal, ClientLogEntry, ParentDeviceInfo } from "../FamilyStore";
+import { clientLogValues, parentDeviceValues } from "../rows";
 import type { StoreCore } from "./StoreCore";
+import type { DevicesPart } from "../ComposedFamilyStore";
 
 const CLIENT_LOGS_KEPT = 1000;
-
-export type DevicesPart = Pick<
-  FamilyStore,
-  "saveParentDevice" | "saveClientLog" | "saveChildDevice"
->;
 
 export class DeviceRecords implements DevicesPart {
   constructor(private readonly core: StoreCore) {}
@@ -20,15 +17,7 @@ export class DeviceRecords implements DevicesPart {
     core.family(family);
     core.write(() =>
       core.sql.upsertParentDevice.run(
-        family,
-        core.deviceHash(info.deviceId),
-        info.role,
-        info.brand,
-        info.model,
-        info.androidVersion,
-        info.sdkInt,
-        info.appVersion,
-        core.now(),
+        ...parentDeviceValues(family, core.deviceHash(info.deviceId), info, core.now()),
       ),
     );
   }
@@ -39,14 +28,7 @@ export class DeviceRecords implements DevicesPart {
     core.family(family);
     core.write(() => {
       core.sql.insertClientLog.run(
-        family,
-        core.deviceHash(entry.deviceId),
-        entry.appType,
-        entry.level,
-        entry.message,
-        entry.detail,
-        entry.appVersion,
-        core.now(),
+        ...clientLogValues(family, core.deviceHash(entry.deviceId), entry, core.now()),
       );
       core.sql.trimClientLogs.run(family, family, CLIENT_LOGS_KEPT);
     });
