@@ -13,6 +13,7 @@ import { createSimulator } from "../../src/sim/Simulator";
 import { launchBrowser, type TestBrowser } from "../../e2e/support/launchBrowser";
 import { submitSetup, topScreen } from "../../e2e/support/setupForm";
 import { startTestServer } from "../../e2e/support/startTestServer";
+import { lastPayloadKey } from "../../src/app/screens/home/lastPayload";
 import { buildProductionApp } from "../productionBuild";
 
 const runs = 7;
@@ -74,11 +75,12 @@ async function slowPhone(browser: TestBrowser): Promise<SlowPhone> {
       await cdp.send("Network.setBypassServiceWorker", { bypass: !warm });
       if (!warm) return;
       // Installed and activated: the worker claims the page; one load more to be sure.
-      await page.waitForFunction("navigator.serviceWorker.ready.then(() => true)", undefined, {
+      // Functions, not strings: the app's script policy refuses eval, and a string is eval'd.
+      await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), undefined, {
         timeout: waitForMs,
       });
       await page.reload();
-      await page.waitForFunction("navigator.serviceWorker.controller !== null", undefined, {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: waitForMs,
       });
     },
@@ -96,14 +98,14 @@ async function paints(page: Page): Promise<{ fp?: number; fcp?: number }> {
 }
 
 async function waitForMarks(page: Page, names: (keyof Marks)[]): Promise<Marks> {
-  const wanted = JSON.stringify(names);
   await page
     .waitForFunction(
-      `${wanted}.every((n) => window.__ovMarks && window.__ovMarks[n] !== undefined)`,
-      undefined,
-      {
-        timeout: waitForMs,
+      (wanted) => {
+        const marks = (window as { __ovMarks?: Record<string, number> }).__ovMarks;
+        return wanted.every((n) => marks?.[n] !== undefined);
       },
+      names,
+      { timeout: waitForMs },
     )
     .catch(() => undefined);
   return page.evaluate("({ ...window.__ovMarks })");
@@ -172,6 +174,17 @@ try {
     await measureFresh(phone.page, fresh.cold);
     await phone.close();
   }
+  // The same cold start on one phone reloaded, as the configured device's loads are: what a
+  // new browser context costs beside what the app does.
+  const reloaded = freshFigures();
+  const samePhone = await slowPhone(browser);
+  await samePhone.page.goto(server.appUrl);
+  await waitForMarks(samePhone.page, ["setup"]);
+  for (let i = 0; i < runs; i++) {
+    await samePhone.page.reload();
+    await measureFresh(samePhone.page, reloaded);
+  }
+  await samePhone.close();
   const warmFresh = await slowPhone(browser);
   await warmFresh.page.goto(server.appUrl);
   await warmFresh.serviceWorker(true);
@@ -184,6 +197,7 @@ try {
   console.log(`fresh device, splash first paint:            ${both(fresh, "fp")}`);
   console.log(`fresh device, splash first contentful paint: ${both(fresh, "fcp")}`);
   console.log(`fresh device, set-up screen shown:           ${both(fresh, "setup")}`);
+  console.log(`fresh device, set-up shown, phone reloaded:  ${show(reloaded.setup)}`);
 
   // A configured device with two children on the map.
   const { code, secret } = await seedFamily(server, { code: "BENCH", masterUnbound: true });
@@ -198,6 +212,22 @@ try {
   await phone.page.goto(server.appUrl);
   await submitSetup(phone.page, server.appUrl, code);
   await topScreen(phone.page, "home").waitFor({ timeout: waitForMs });
+  // A second start follows a visit that got its answers: each load below is cut short at
+  // its first marker, before the rate-limited fetches of a start would keep anything.
+  await phone.page.waitForFunction(
+    (key) =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open("orvane-prefs");
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const read = open.result.transaction("prefs").objectStore("prefs").get(key);
+          read.onsuccess = () => resolve(read.result !== undefined);
+          read.onerror = () => resolve(false);
+        };
+      }),
+    lastPayloadKey,
+    { timeout: waitForMs },
+  );
 
   const configured = { cold: configuredFigures(), warm: configuredFigures() };
   for (const start of ["cold", "warm"] as const) {
