@@ -13,6 +13,7 @@ import { createSimulator } from "../../src/sim/Simulator";
 import { launchBrowser, type TestBrowser } from "../../e2e/support/launchBrowser";
 import { submitSetup, topScreen } from "../../e2e/support/setupForm";
 import { startTestServer } from "../../e2e/support/startTestServer";
+import { readPreference } from "../../e2e/support/storedPreference";
 import { lastPayloadKey } from "../../src/app/screens/home/lastPayload";
 import { buildProductionApp } from "../productionBuild";
 
@@ -214,20 +215,10 @@ try {
   await topScreen(phone.page, "home").waitFor({ timeout: waitForMs });
   // A second start follows a visit that got its answers: each load below is cut short at
   // its first marker, before the rate-limited fetches of a start would keep anything.
-  await phone.page.waitForFunction(
-    (key) =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open("orvane-prefs");
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const read = open.result.transaction("prefs").objectStore("prefs").get(key);
-          read.onsuccess = () => resolve(read.result !== undefined);
-          read.onerror = () => resolve(false);
-        };
-      }),
-    lastPayloadKey,
-    { timeout: waitForMs },
-  );
+  for (let tries = 0; (await readPreference(phone.page, lastPayloadKey)) === undefined; tries++) {
+    if (tries > 100) throw new Error("the first visit kept no answers");
+    await phone.page.waitForTimeout(100);
+  }
 
   const configured = { cold: configuredFigures(), warm: configuredFigures() };
   for (const start of ["cold", "warm"] as const) {
