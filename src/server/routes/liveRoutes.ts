@@ -1,5 +1,6 @@
 // The family's live channel. The handshake is refused as plain HTTP when the token does not
 // open the family; an open channel only listens for keep-alives and receives pushes.
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { HttpError } from "../HttpError";
@@ -28,7 +29,11 @@ export interface LiveSettings {
 const warned = new WeakSet<WebSocket>();
 
 /** A channel's socket failed (a frame over the limit, a cut connection): one line, no stack. */
-export function liveSocketError(error: Error, socket: WebSocket, request: FastifyRequest): void {
+export function liveSocketError(
+  error: Error,
+  socket: WebSocket,
+  request: Pick<FastifyRequest, "log">,
+): void {
   if (!warned.has(socket)) {
     warned.add(socket);
     const code = (error as { code?: unknown }).code;
@@ -37,6 +42,22 @@ export function liveSocketError(error: Error, socket: WebSocket, request: Fastif
     );
   }
   socket.terminate();
+}
+
+/**
+ * The plugin's error listener holds the upgrade's request and reply, and the upgrade's response
+ * holds the socket: each kept the headers, the token and the request's logger for the channel's
+ * whole life. A listener of our own, with only the logger, takes over.
+ */
+function letGoOfUpgrade(
+  socket: WebSocket,
+  request: FastifyRequest,
+  response: ServerResponse | undefined,
+): void {
+  const { log } = request;
+  socket.removeAllListeners("error");
+  socket.on("error", (error) => liveSocketError(error, socket, { log }));
+  if (response?.socket) response.detachSocket(response.socket);
 }
 
 /**
@@ -72,6 +93,7 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, settings: L
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
   const perAddress = new Map<string, number>();
+  const upgradeResponses = new WeakMap<IncomingMessage, ServerResponse>();
   const allowed = new Set([ANDROID_APP_ORIGIN, ...settings.allowedOrigins.map(normalOrigin)]);
 
   // Protocol pings find channels whose far end vanished without closing.
@@ -102,7 +124,8 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, settings: L
         else done(new HttpError(403, "This page's origin may not open the live channel"));
       },
       // The newest is refused: closing the oldest would let one token push a family out.
-      preHandler: (request, _reply, done) => {
+      preHandler: (request, reply, done) => {
+        upgradeResponses.set(request.raw, reply.raw);
         const family = parentOf(request).family;
         const address = clientKey(request.ip);
         if (ctx.live.count(family) >= settings.channelsPerFamily) {
@@ -115,6 +138,7 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, settings: L
     (socket, request) => {
       const principal = parentOf(request);
       const address = clientKey(request.ip);
+      letGoOfUpgrade(socket, request, upgradeResponses.get(request.raw));
       perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
       sockets.add(socket);
       alive.set(socket, true);
