@@ -27,6 +27,8 @@ const SEED_BATCH = 1000;
 const PROBE_CHILDREN = 4;
 /** Reports a second of the probe family, all its children together. */
 const PROBE_RATE = 20;
+/** A probe spans a whole period of the server's pings to its channels (30 s), at the least. */
+const MIN_PROBE_SECONDS = 31;
 
 export interface IdleOptions {
   channels: number;
@@ -252,7 +254,8 @@ export async function runIdleChannels(options: IdleOptions): Promise<void> {
     const primary = server.pid!;
 
     probe = await ProbeFamily.join(url, probeFamily!);
-    const few = await probe.measure(options.duration);
+    const probeSeconds = Math.max(options.duration, MIN_PROBE_SECONDS);
+    const few = await probe.measure(probeSeconds);
     const before = groupRss(primary);
     console.log(`  server processes                   ${before.processes} (primary and workers)`);
     console.log(`  RSS with one channel               ${mib(before.bytes)}`);
@@ -286,7 +289,7 @@ export async function runIdleChannels(options: IdleOptions): Promise<void> {
         `${((performance.now() - t1) / 1000).toFixed(0)} s`,
     );
     const full = groupRss(primary);
-    const busy = await probe.measure(options.duration);
+    const busy = await probe.measure(probeSeconds);
     const after = groupRss(primary);
     const per = (sample: { bytes: number }): string =>
       opened > 0 ? kib((sample.bytes - before.bytes) / opened) : "-";

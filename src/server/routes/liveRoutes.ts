@@ -8,6 +8,7 @@ import { CLOSE_SERVER_STOPPING } from "../LiveChannels";
 import type { ServerContext } from "../ServerContext";
 import { clientKey } from "../clientKey";
 import { parentOf } from "../requestAuth";
+import { slicedSweep } from "../slicedSweep";
 
 export const MAX_INCOMING_FRAME = 4096;
 export const LIVE_ROUTE = "/ws/:family";
@@ -18,6 +19,8 @@ export const DEFAULT_CHANNELS_PER_ADDRESS = 500;
 /** The Android app's WebView page. */
 export const ANDROID_APP_ORIGIN = "https://localhost";
 const HEARTBEAT_MS = 30_000;
+/** Pings written before the event loop may run again: about a millisecond's worth. */
+const PING_SLICE = 64;
 
 export interface LiveSettings {
   /** Origins of pages allowed to open a channel, besides the app's own. */
@@ -96,16 +99,21 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, settings: L
   const upgradeResponses = new WeakMap<IncomingMessage, ServerResponse>();
   const allowed = new Set([ANDROID_APP_ORIGIN, ...settings.allowedOrigins.map(normalOrigin)]);
 
-  // Protocol pings find channels whose far end vanished without closing.
+  // Protocol pings find channels whose far end vanished without closing; a slice at a time,
+  // so that a push does not wait behind a pass over a full process's channels.
+  let sweeping = false;
   const heartbeat = setInterval(() => {
-    for (const socket of sockets) {
+    if (sweeping) return;
+    sweeping = true;
+    void slicedSweep(sockets, PING_SLICE, (socket) => {
+      if (!sockets.has(socket)) return;
       if (alive.get(socket) === false) {
         socket.terminate();
-        continue;
+        return;
       }
       alive.set(socket, false);
       socket.ping();
-    }
+    }).finally(() => (sweeping = false));
   }, HEARTBEAT_MS);
   heartbeat.unref();
   app.addHook("onClose", async () => {
