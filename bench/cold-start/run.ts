@@ -12,6 +12,8 @@ import { createSimulator } from "../../src/sim/Simulator";
 import { launchBrowser, type TestBrowser } from "../../e2e/support/launchBrowser";
 import { submitSetup, topScreen } from "../../e2e/support/setupForm";
 import { startTestServer } from "../../e2e/support/startTestServer";
+import { readPreference } from "../../e2e/support/storedPreference";
+import { lastPayloadKey } from "../../src/app/screens/home/lastPayload";
 import { buildProductionApp } from "../productionBuild";
 import { firstChunkBudgetBytes, gzipBytes, kB } from "../../scripts/build/firstChunkBudget";
 
@@ -173,6 +175,17 @@ try {
     await measureFresh(phone.page, fresh.cold);
     await phone.close();
   }
+  // The same cold start on one phone reloaded, as the configured device's loads are: what a
+  // new browser context costs beside what the app does.
+  const reloaded = freshFigures();
+  const samePhone = await slowPhone(browser);
+  await samePhone.page.goto(server.appUrl);
+  await waitForMarks(samePhone.page, ["setup"]);
+  for (let i = 0; i < runs; i++) {
+    await samePhone.page.reload();
+    await measureFresh(samePhone.page, reloaded);
+  }
+  await samePhone.close();
   const warmFresh = await slowPhone(browser);
   await warmFresh.page.goto(server.appUrl);
   await warmFresh.serviceWorker(true);
@@ -185,6 +198,7 @@ try {
   console.log(`fresh device, splash first paint:            ${both(fresh, "fp")}`);
   console.log(`fresh device, splash first contentful paint: ${both(fresh, "fcp")}`);
   console.log(`fresh device, set-up screen shown:           ${both(fresh, "setup")}`);
+  console.log(`fresh device, set-up shown, phone reloaded:  ${show(reloaded.setup)}`);
 
   // A configured device with two children on the map.
   const { code, secret } = await seedFamily(server, { code: "BENCH", masterUnbound: true });
@@ -199,6 +213,12 @@ try {
   await phone.page.goto(server.appUrl);
   await submitSetup(phone.page, server.appUrl, code);
   await topScreen(phone.page, "home").waitFor({ timeout: waitForMs });
+  // A second start follows a visit that got its answers: each load below is cut short at
+  // its first marker, before the rate-limited fetches of a start would keep anything.
+  for (let tries = 0; (await readPreference(phone.page, lastPayloadKey)) === undefined; tries++) {
+    if (tries > 100) throw new Error("the first visit kept no answers");
+    await phone.page.waitForTimeout(100);
+  }
 
   const configured = { cold: configuredFigures(), warm: configuredFigures() };
   for (const start of ["cold", "warm"] as const) {

@@ -4,6 +4,7 @@
 //                                      [--cpu-prof DIR]
 //                                      [--db postgres [--processes 1,2,4,8] [--pool-size C]
 //                                                     [--pg-over socket|tcp]]
+//                                      [--idle-channels N [--processes W] [--duration D]]
 // The simulator's children are the load, spread over worker threads so that the generator is
 // not the narrowest point; the server and the hello each run in a process of their own and
 // are measured from /proc. Their ramps take turns stage by stage, and each one's saturated rate
@@ -33,6 +34,7 @@ import {
   parseProcessCounts,
   runScaling,
 } from "./scaling";
+import { runIdleChannels } from "./idleChannels";
 import { WorkerPool } from "./WorkerPool";
 import type { SeededFamily, WorkerDelays, WorkerLoadResult, WorkerRequest } from "./workerProtocol";
 
@@ -53,7 +55,10 @@ const USAGE = `server-ingest: the family server's position reports against a Fas
   --processes LIST     with --db postgres: server processes to measure (1,2,4,8)
   --pool-size C        with --db postgres: database connections of each process (10)
   --pg-over WAY        with --db postgres: the servers reach PostgreSQL over its Unix socket, as
-                       on one machine, or over TCP on 127.0.0.1, as from another (socket)`;
+                       on one machine, or over TCP on 127.0.0.1, as from another (socket)
+  --idle-channels N    instead: N idle parent channels on the server's --workers mode (the
+                       largest of --processes, on PostgreSQL), from several client processes:
+                       RSS per channel, and a family's POST -> push p99 beside them`;
 const here = import.meta.dirname;
 
 const { values } = parseArgs({
@@ -72,6 +77,7 @@ const { values } = parseArgs({
     processes: { type: "string", default: "1,2,4,8" },
     "pool-size": { type: "string" },
     "pg-over": { type: "string", default: "socket" },
+    "idle-channels": { type: "string" },
     help: { type: "boolean", default: false },
   },
 });
@@ -123,7 +129,11 @@ const budget = setTimeout(
     console.error("server-ingest: over its time budget, giving up");
     process.exit(1);
   },
-  budgetMs(values.db === "postgres" ? processCounts.length + 2 : 1),
+  budgetMs(
+    values.db === "postgres" || values["idle-channels"] !== undefined
+      ? processCounts.length + 2
+      : 1,
+  ),
 );
 budget.unref();
 
@@ -431,7 +441,16 @@ async function main(): Promise<void> {
   }
 }
 
-if (values.db === "postgres") {
+if (values["idle-channels"] !== undefined) {
+  await runIdleChannels({
+    channels: Math.floor(flag("idle-channels", 1, 2_500_000)),
+    workers: Math.max(...processCounts),
+    duration,
+  }).finally(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    clearTimeout(budget);
+  });
+} else if (values.db === "postgres") {
   await runScaling({
     processes: processCounts,
     workers: workerCount,

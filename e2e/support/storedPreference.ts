@@ -1,5 +1,10 @@
 import type { Page } from "playwright-core";
-import { preferenceFrom, type PreferenceValue } from "../../src/app/platform/web/PreferenceValue";
+import {
+  parsePreference,
+  preferenceFrom,
+  preferenceOfType,
+  type PreferenceValue,
+} from "../../src/app/platform/web/PreferenceValue";
 
 /**
  * Writes one preference as the app's preferences store keeps it, in the page's origin; the
@@ -25,4 +30,22 @@ export async function storePreference(
       }),
     [key, record] as const,
   );
+}
+
+/** The text stored under one preference in the page's origin, as the app last wrote it. */
+export async function readPreference(page: Page, key: string): Promise<string | undefined> {
+  const record = await page.evaluate(
+    (name) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open("orvane-prefs");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction("prefs").objectStore("prefs").get(name);
+          read.onsuccess = () => resolve(read.result);
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    key,
+  );
+  return preferenceOfType(parsePreference(record), "text");
 }

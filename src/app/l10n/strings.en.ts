@@ -95,6 +95,7 @@ export const en = {
   online: "online",
   offline: "offline",
   waiting_gps: "Waiting for GPS...",
+  kept_position: "not updated yet",
   watchdog_running: "running",
   watchdog_stopped: "stopped",
   now: "now",

@@ -98,6 +98,7 @@ export const it: Record<TextKey, string> = {
   online: "online",
   offline: "offline",
   waiting_gps: "In attesa del GPS...",
+  kept_position: "non ancora aggiornata",
   watchdog_running: "attivo",
   watchdog_stopped: "fermo",
   now: "ora",

@@ -1,5 +1,6 @@
 // The family's live channel. The handshake is refused as plain HTTP when the token does not
 // open the family; an open channel only listens for keep-alives and receives pushes.
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { HttpError } from "../HttpError";
@@ -7,6 +8,7 @@ import { CLOSE_SERVER_STOPPING } from "../LiveChannels";
 import type { ServerContext } from "../ServerContext";
 import { clientKey } from "../clientKey";
 import { parentOf } from "../requestAuth";
+import { slicedSweep } from "../slicedSweep";
 
 export const MAX_INCOMING_FRAME = 4096;
 export const LIVE_ROUTE = "/ws/:family";
@@ -17,6 +19,8 @@ export const DEFAULT_CHANNELS_PER_ADDRESS = 500;
 /** The Android app's WebView page. */
 export const ANDROID_APP_ORIGIN = "https://localhost";
 const HEARTBEAT_MS = 30_000;
+/** Pings written before the event loop may run again: about a millisecond's worth. */
+const PING_SLICE = 64;
 
 export interface LiveSettings {
   /** Origins of pages allowed to open a channel, besides the app's own. */
@@ -28,7 +32,11 @@ export interface LiveSettings {
 const warned = new WeakSet<WebSocket>();
 
 /** A channel's socket failed (a frame over the limit, a cut connection): one line, no stack. */
-export function liveSocketError(error: Error, socket: WebSocket, request: FastifyRequest): void {
+export function liveSocketError(
+  error: Error,
+  socket: WebSocket,
+  request: Pick<FastifyRequest, "log">,
+): void {
   if (!warned.has(socket)) {
     warned.add(socket);
     const code = (error as { code?: unknown }).code;
@@ -37,6 +45,22 @@ export function liveSocketError(error: Error, socket: WebSocket, request: Fastif
     );
   }
   socket.terminate();
+}
+
+/**
+ * The plugin's error listener holds the upgrade's request and reply, and the upgrade's response
+ * holds the socket: each kept the headers, the token and the request's logger for the channel's
+ * whole life. A listener of our own, with only the logger, takes over.
+ */
+function letGoOfUpgrade(
+  socket: WebSocket,
+  request: FastifyRequest,
+  response: ServerResponse | undefined,
+): void {
+  const { log } = request;
+  socket.removeAllListeners("error");
+  socket.on("error", (error) => liveSocketError(error, socket, { log }));
+  if (response?.socket) response.detachSocket(response.socket);
 }
 
 /**
@@ -72,18 +96,24 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, settings: L
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
   const perAddress = new Map<string, number>();
+  const upgradeResponses = new WeakMap<IncomingMessage, ServerResponse>();
   const allowed = new Set([ANDROID_APP_ORIGIN, ...settings.allowedOrigins.map(normalOrigin)]);
 
-  // Protocol pings find channels whose far end vanished without closing.
+  // Protocol pings find channels whose far end vanished without closing; a slice at a time,
+  // so that a push does not wait behind a pass over a full process's channels.
+  let sweeping = false;
   const heartbeat = setInterval(() => {
-    for (const socket of sockets) {
+    if (sweeping) return;
+    sweeping = true;
+    void slicedSweep(sockets, PING_SLICE, (socket) => {
+      if (!sockets.has(socket)) return;
       if (alive.get(socket) === false) {
         socket.terminate();
-        continue;
+        return;
       }
       alive.set(socket, false);
       socket.ping();
-    }
+    }).finally(() => (sweeping = false));
   }, HEARTBEAT_MS);
   heartbeat.unref();
   app.addHook("onClose", async () => {
@@ -102,7 +132,8 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, settings: L
         else done(new HttpError(403, "This page's origin may not open the live channel"));
       },
       // The newest is refused: closing the oldest would let one token push a family out.
-      preHandler: (request, _reply, done) => {
+      preHandler: (request, reply, done) => {
+        upgradeResponses.set(request.raw, reply.raw);
         const family = parentOf(request).family;
         const address = clientKey(request.ip);
         if (ctx.live.count(family) >= settings.channelsPerFamily) {
@@ -115,6 +146,7 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, settings: L
     (socket, request) => {
       const principal = parentOf(request);
       const address = clientKey(request.ip);
+      letGoOfUpgrade(socket, request, upgradeResponses.get(request.raw));
       perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
       sockets.add(socket);
       alive.set(socket, true);

@@ -288,7 +288,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
           {childList.length > 0 ? (
             <div className="ov-strip" data-testid="child-strip">
               {childList.map(([childId, record], index) => {
-                const card = childCardValues(childId, record, index, now);
+                const card = childCardValues(childId, record, index, now, state.keptPositions);
                 return (
                   <ChildCard
                     key={childId}

@@ -33,7 +33,7 @@ export interface ChildCardValues {
   hasPosition: boolean;
   /** Metres, 0 when absent. */
   accuracy: number;
-  /** "±12m · 5s ago", or the waiting text without a position. */
+  /** "±12m · 5s ago" (and "not updated yet" for a kept one), or the waiting text without a position. */
   positionLine: string;
   /** Percent, -1 when absent (no battery line). */
   battery: number;
@@ -62,6 +62,8 @@ export function childCardValues(
   record: JsonRecord,
   position: number,
   now: number,
+  /** The position is one kept from an earlier start, not yet refreshed by the server. */
+  kept = false,
 ): ChildCardValues {
   const online = record["online"] === true;
   const colour = childColour(position);
@@ -79,7 +81,8 @@ export function childCardValues(
     hasPosition,
     accuracy,
     positionLine: hasPosition
-      ? `±${accuracy.toFixed(0)}m · ${fmtAge(record, now)}`
+      ? `±${accuracy.toFixed(0)}m · ${fmtAge(record, now)}` +
+        (kept ? ` · ${L.t("kept_position")}` : "")
       : L.t("waiting_gps"),
     battery,
     batteryOk: battery > batteryOkAbove,

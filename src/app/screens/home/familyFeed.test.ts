@@ -10,6 +10,7 @@ import {
   never,
   useHomeTestClock,
 } from "../../testSupport/homeHarness";
+import { L } from "../../l10n/L";
 import { childCardValues } from "./childCardFormat";
 import { buildMarkers } from "./markers";
 import { homeTimings } from "./homeModel";
@@ -410,6 +411,34 @@ describe("the last payload, for a start with the server down", () => {
     expect(s.messages.pending).toEqual([]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(s.model.state.showServerError).toBe(true);
+  });
+
+  it("marks the kept positions as not updated until the server's answer moves them", async () => {
+    const stored = await storedByAFullLoad();
+    let answer!: (locations: JsonObject) => void;
+    const s = withMap(
+      setup({
+        prefs: { home_last_payload: stored! },
+        api: (api) => {
+          api.children = children;
+          api.locations = () => new Promise((resolve) => (answer = resolve));
+        },
+      }),
+    );
+    await s.model.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const line = () =>
+      childCardValues("a", s.model.childList()[0]![1], 0, Date.now(), s.model.state.keptPositions)
+        .positionLine;
+    expect(s.model.state.locationTable.get("a")).toMatchObject({ lat: 41.9, lng: 12.5 });
+    expect(s.model.state.keptPositions).toBe(true);
+    expect(line()).toMatch(new RegExp(` · ${L.t("kept_position")}$`));
+
+    answer({ type: "locations", data: { a: at(45.4, 9.2) } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.model.state.locationTable.get("a")).toMatchObject({ lat: 45.4, lng: 9.2 });
+    expect(s.model.state.keptPositions).toBe(false);
+    expect(line()).not.toContain(L.t("kept_position"));
   });
 
   it.each([

@@ -15,7 +15,7 @@ import { storedKeys } from "../../services/storedKeys";
 import { TimerSet } from "../../services/TimerSet";
 import { parsePayload } from "./familyView";
 import type { HomeLogger, HomePart } from "./homeState";
-import { keepLastPayload, readLastPayload } from "./lastPayload";
+import { keepLastPayload, readLastPayload, type LastPayload } from "./lastPayload";
 
 export type FamilyFeedApi = Pick<
   ApiOperations,
@@ -59,6 +59,7 @@ type FeedKeys =
   | "isCoParent"
   | "childTable"
   | "locationTable"
+  | "keptPositions"
   | "wsConnected"
   | "reconnecting"
   | "showServerError"
@@ -109,16 +110,23 @@ export class FamilyFeed {
     const { api, prefs } = this.deps;
     const part = this.part;
     try {
-      const familyCode = (await api.getFamilyCode()) ?? "";
-      const isCoParent = (await storedKeys.isCoParent.get(prefs)) ?? false;
-      const familyName = (await storedKeys.familyName.get(prefs)) ?? "";
+      // Side by side: the kept family is drawn as soon as the slowest read is in, not after all.
+      const [code, coParent, name, last] = await Promise.all([
+        api.getFamilyCode(),
+        storedKeys.isCoParent.get(prefs),
+        storedKeys.familyName.get(prefs),
+        readLastPayload(prefs),
+      ]);
+      const familyCode = code ?? "";
+      const isCoParent = coParent ?? false;
+      const familyName = name ?? "";
       if (part.disposed) return;
       part.update({ familyCode, isCoParent, familyName });
       if (familyCode === "" || api.baseUrl === "") {
         part.update({ showServerError: true });
         return;
       }
-      await this.restoreLastPayload(familyCode);
+      if (last?.familyCode === familyCode) this.restoreLastPayload(last);
       part.launch("Errore connessione", () => this.connect(familyCode));
       this.deps.sink.familyLoaded();
       // Only a load that already knows both fetches failed shows the banner.
@@ -165,16 +173,18 @@ export class FamilyFeed {
     await this.deps.sink.pollEvents(familyCode);
   }
 
-  /** The family as the last full load left it, shown until the server answers (no alerts). */
-  private async restoreLastPayload(familyCode: string): Promise<void> {
-    const last = await readLastPayload(this.deps.prefs, familyCode);
-    if (!last || this.part.disposed || this.part.state.locationTable.size > 0) return;
+  /**
+   * The family as the last full load left it, shown until the server answers (no alerts),
+   * its positions marked as kept until fresh ones come.
+   */
+  private restoreLastPayload(last: LastPayload): void {
+    if (this.part.state.locationTable.size > 0) return;
     this.shown = { children: last.children, locations: last.locations };
     this.keptText = JSON.stringify(last);
     this.replaceChildren(readChildrenAnswer(last.children));
     const parsed = parsePayload(last.locations);
     if (parsed.kind !== "locations") return;
-    this.part.update({ locationTable: parsed.locations });
+    this.part.update({ locationTable: parsed.locations, keptPositions: true });
     this.deps.sink.autoCentre(parsed.locations.size > 0);
   }
 
@@ -276,7 +286,7 @@ export class FamilyFeed {
       case "locations":
         break;
     }
-    this.part.update({ locationTable: parsed.locations });
+    this.part.update({ locationTable: parsed.locations, keptPositions: false });
     this.keepShown({ locations: payload });
     if (parsed.alerts.length > 0) sink.takeEvents(parsed.alerts, this.part.state.familyCode);
     sink.locationsChanged();

@@ -23,6 +23,8 @@ export interface HomeState extends CameraFlags {
   isCoParent: boolean;
   childTable: ChildTable;
   locationTable: LocationTable;
+  /** The positions are the ones kept from an earlier start: no answer has refreshed them yet. */
+  keptPositions: boolean;
   mapReady: boolean;
   /** The live channel's handshake completed and it has not been lost since. */
   wsConnected: boolean;
@@ -50,6 +52,7 @@ export const initialHomeState: HomeState = {
   isCoParent: false,
   childTable: new Map(),
   locationTable: new Map(),
+  keptPositions: false,
   mapReady: false,
   userMovedMap: false,
   followMode: false,

@@ -13,17 +13,20 @@ export interface LastPayload {
   locations: JsonObject;
 }
 
-/** The stored answers of this family; another family's, a damaged record or a fault read as none. */
+/**
+ * The stored answers, of whichever family they were kept for (the caller compares); a damaged
+ * record or a fault read as none.
+ */
 export async function readLastPayload(
   prefs: Pick<KeyValueStore, "getString">,
-  familyCode: string,
 ): Promise<LastPayload | undefined> {
   try {
     const text = await storedKeys.homeLastPayload.get(prefs);
     if (text === undefined) return undefined;
     const record: unknown = JSON.parse(text);
-    if (!isJsonObject(record) || record["familyCode"] !== familyCode) return undefined;
-    const { children, locations } = record;
+    if (!isJsonObject(record)) return undefined;
+    const { familyCode, children, locations } = record;
+    if (typeof familyCode !== "string") return undefined;
     if (!isJsonObject(children) || !isJsonObject(locations)) return undefined;
     return { familyCode, children, locations };
   } catch {

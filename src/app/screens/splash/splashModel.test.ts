@@ -103,11 +103,22 @@ describe("SplashModel.navigate", () => {
     expect(t.routes).toEqual([["home", {}]]);
   });
 
-  it("treats a family code read that hangs for 8 s as no code", async () => {
+  it("reads the family code during the 400 ms: a read of 300 ms still opens home at 400 ms", async () => {
+    const t = setup(configured);
+    const read = t.api.getFamilyCode.bind(t.api);
+    t.api.getFamilyCode = () => new Promise((resolve) => setTimeout(() => resolve(read()), 300));
+    void t.model.navigate();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(t.routes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.routes).toEqual([["home", {}]]);
+  });
+
+  it("treats a family code read that hangs for 8 s from the start as no code", async () => {
     const t = setup({ url: "https://fam.example" });
     t.api.codeRead = "hang";
     void t.model.navigate();
-    await vi.advanceTimersByTimeAsync(400 + 7_999);
+    await vi.advanceTimersByTimeAsync(7_999);
     expect(t.routes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.errors.map((e) => e[0])).toEqual(["getFamilyCode lenta/fallita"]);
@@ -153,7 +164,8 @@ describe("SplashModel.navigate", () => {
     t.model.dispose();
     await vi.runAllTimersAsync();
     expect(t.routes).toEqual([]);
-    expect(t.api.calls).toEqual([]);
+    // Only the read made during the wait: nothing claimed, sent or stored.
+    expect(t.api.calls).toEqual(["getFamilyCode"]);
     expect(t.prompts()).toBe(0);
   });
 

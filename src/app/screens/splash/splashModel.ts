@@ -47,16 +47,20 @@ export class SplashModel extends ScreenModel {
 
   private async route(): Promise<void> {
     const { api, logger, navigation } = this.deps;
+    // The stores are read during the splash's wait, not after it: the wait is the same, and
+    // the next screen no longer waits on the reads as well.
+    const urlRead = storedKeys.serverUrl.get(this.deps.prefs);
+    const codeRead = waitAtMost(() => api.getFamilyCode(), familyCodeLimitMs);
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, splashDelayMs);
       this.own(() => clearTimeout(timer));
     });
     if (this.disposed) return;
 
-    const url = (await storedKeys.serverUrl.get(this.deps.prefs)) ?? "";
+    const url = (await urlRead) ?? "";
     if (this.disposed) return;
 
-    const read = await waitAtMost(() => api.getFamilyCode(), familyCodeLimitMs);
+    const read = await codeRead;
     if (this.disposed) return;
     let code = "";
     if (read.kind === "done") code = read.value ?? "";
