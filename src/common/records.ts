@@ -3,7 +3,6 @@
 // newer server's additions pass through. The members come from the shapes in wireShapes.ts.
 import {
   Kind,
-  Type,
   type TBoolean,
   type TInteger,
   type TLiteral,
@@ -95,17 +94,15 @@ type ReadOf<S> =
             ? number
             : S extends TString | TLiteral<string>
               ? string
-              : never;
+              : unknown;
 
 type MemberReaders<P extends TProperties> = { [K in keyof P]: Reader<ReadOf<P[K]>> };
 
 /** A reader of one member of a shape; `text` reads its texts. */
 function memberReader(shape: TSchema, text: Reader<string>): Reader<unknown> {
   switch (shape[Kind]) {
-    case "Object": {
-      const read = lenientReader(shapeReaders(shape as TObject, text));
-      return (value) => read(value);
-    }
+    case "Object":
+      return lenientReader(shapeReaders(shape as TObject, text));
     case "Record":
       return readObject;
     case "Union": {
@@ -127,7 +124,8 @@ function memberReader(shape: TSchema, text: Reader<string>): Reader<unknown> {
     case "Literal":
       return text;
     default:
-      return () => undefined;
+      // A kind no reader knows yet is kept as it came, as an unknown member would be.
+      return kept;
   }
 }
 
@@ -139,6 +137,16 @@ function shapeReaders<P extends TProperties>(
   return Object.fromEntries(
     Object.entries(shape.properties).map(([name, member]) => [name, memberReader(member, text)]),
   ) as MemberReaders<P>;
+}
+
+/** The readers of only some of a shape's members: the others are kept as they came. */
+function someReaders<P extends TProperties, K extends keyof P & string>(
+  shape: TObject<P>,
+  names: readonly K[],
+  text: Reader<string> = readText,
+): Pick<MemberReaders<P>, K> {
+  const all = shapeReaders(shape, text);
+  return Object.fromEntries(names.map((name) => [name, all[name]])) as Pick<MemberReaders<P>, K>;
 }
 
 /** A child's latest position and phone state. */
@@ -182,12 +190,14 @@ export const readWatchdogCheck = lenientReader(shapeReaders(WatchdogCheckShape))
 
 /** One recorded fix of a child's path; the path needs only where and when. */
 export const readHistoryPoint = lenientReader(
-  shapeReaders(Type.Pick(HistoryPointShape, ["lat", "lng", "timestamp"])),
+  someReaders(HistoryPointShape, ["lat", "lng", "timestamp"]),
 );
 export type HistoryPointView = Read<typeof readHistoryPoint>;
 
 /** One chat message between the parents ("genitore") and a child; its id is not read. */
-export const readChatMessage = lenientReader(shapeReaders(Type.Omit(ChatMessageShape, ["id"])));
+export const readChatMessage = lenientReader(
+  someReaders(ChatMessageShape, ["sender_id", "recipient_id", "text", "timestamp"]),
+);
 
 /** Text only: unlike readText, a number or a flag is not taken for one. */
 export const readStrictText: Reader<string> = (value) =>
@@ -195,14 +205,9 @@ export const readStrictText: Reader<string> = (value) =>
 
 /** The version endpoint's answer to the app's report of its own version. */
 export const readVersionReport = lenientReader(
-  shapeReaders(
-    Type.Pick(VersionReportShape, [
-      "serverUrl",
-      "updateAvailable",
-      "action",
-      "changelog",
-      "downloadUrl",
-    ]),
+  someReaders(
+    VersionReportShape,
+    ["serverUrl", "updateAvailable", "action", "changelog", "downloadUrl"],
     readStrictText,
   ),
 );

@@ -1,7 +1,8 @@
 // Each record the family server and its clients exchange, declared once. The server checks
 // bodies and writes answers with these schemas; wire.ts parses them strictly for the simulator
 // and records.ts reads them leniently for the app. Members and spellings are those on the wire.
-import { Type, type TSchema } from "@sinclair/typebox";
+import type { TSchema } from "@sinclair/typebox";
+import { Type } from "./typeBuilders";
 
 /** The pattern of a text that must hold more than white space. */
 export const NOT_BLANK = "\\S";
