@@ -62,6 +62,10 @@ export function describeSchemaErrors(errors: ErrorObject[], part: string): Error
 
 export { Int, Maybe, Num, Text } from "../common/wireShapes";
 
+/** The members of a family route's path, text as any path is. */
+export const FamilyParams = Type.Object({ family: Type.String() });
+export const ChildParams = Type.Object({ family: Type.String(), child: Type.String() });
+
 /** Every refusal's body. */
 export const DetailReply = Type.Object({ detail: Type.String() });
 

@@ -20,10 +20,8 @@ import type { ServerContext } from "../ServerContext";
 import { checkedBaseUrl } from "../baseUrl";
 import { checkedChildId, checkedIdentifier } from "../identifiers";
 import { parentOf } from "../requestAuth";
-import { Int, Maybe, OkReply, Text, replies, typed } from "../schemas";
+import { ChildParams, FamilyParams, Int, Maybe, OkReply, Text, replies, typed } from "../schemas";
 
-export const FamilyParams = Type.Object({ family: Type.String() });
-export const ChildParams = Type.Object({ family: Type.String(), child: Type.String() });
 const ZoneParams = Type.Object({ family: Type.String(), zone: Type.String() });
 
 const EVENTS_PER_ANSWER = 500;

@@ -7,8 +7,7 @@ import { CLOSE_SERVER_STOPPING } from "../LiveChannels";
 import type { ServerContext } from "../ServerContext";
 import { clientKey } from "../clientKey";
 import { parentOf } from "../requestAuth";
-import { refusals, typed } from "../schemas";
-import { FamilyParams } from "./familyDataRoutes";
+import { FamilyParams, refusals, typed } from "../schemas";
 
 export const MAX_INCOMING_FRAME = 4096;
 export const LIVE_ROUTE = "/ws/:family";

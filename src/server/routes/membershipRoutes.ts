@@ -11,8 +11,7 @@ import type { ServerContext } from "../ServerContext";
 import { canonicalFamilyCode, checkedIdentifier } from "../identifiers";
 import { redactSecrets } from "../logRedaction";
 import { TOO_MANY_ATTEMPTS, failCheck, parentOf } from "../requestAuth";
-import { Int, Maybe, OkReply, Text, replies, typed } from "../schemas";
-import { ChildParams, FamilyParams } from "./familyDataRoutes";
+import { ChildParams, FamilyParams, Int, Maybe, OkReply, Text, replies, typed } from "../schemas";
 
 const DeviceId = Text(128, { min: 1 });
 const DeviceQuery = Type.Object({ device_id: DeviceId });
