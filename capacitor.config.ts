@@ -1,5 +1,7 @@
+/// <reference types="@capacitor/background-runner" />
 import type { CapacitorConfig } from "@capacitor/cli";
 import { androidAppId } from "./src/app/platform/capacitor/androidApp";
+import { watchdogRunnerConfig } from "./src/app/platform/capacitor/watchdogRunnerConfig";
 
 const config: CapacitorConfig = {
   appId: androidAppId,
@@ -9,6 +11,8 @@ const config: CapacitorConfig = {
   server: { androidScheme: "https" },
   plugins: {
     LocalNotifications: { smallIcon: "ic_stat_orvane", iconColor: "#1A73E8" },
+    // The watchdog: Android's job scheduler runs the bundled script every 15 minutes.
+    BackgroundRunner: watchdogRunnerConfig,
   },
 };
 

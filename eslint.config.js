@@ -35,6 +35,18 @@ const literalText = [
   `ConditionalExpression[test.property.name="isEnglish"] > Literal[value=/[A-Za-z]{3}/]`,
 ].map((selector) => ({ selector, message: useTables }));
 
+// A stored key is named once, in services/storedKeys.ts; a name written out at a call would
+// read or write another key in silence when misspelt.
+const keyName = ":matches(Literal, TemplateLiteral)";
+const storeObject = "/^(prefs|secure|store|preferences)$/";
+const storedKeyNames = [
+  `CallExpression[callee.property.name=/^(get|set)(String|Bool|Int)$/] > ${keyName}.arguments:first-child`,
+  `CallExpression[callee.property.name=/^(remove|read|write|delete)$/][callee.object.name=${storeObject}] > ${keyName}.arguments:first-child`,
+  `CallExpression[callee.property.name=/^(remove|read|write|delete)$/][callee.object.property.name=${storeObject}] > ${keyName}.arguments:first-child`,
+].map((selector) => ({ selector, message: "Name a stored key through storedKeys." }));
+const appFiles = ["src/app/**/*.ts", "src/app/**/*.tsx"];
+const storedKeyExceptions = ["**/*.test.ts", "**/*.test.tsx", "src/app/services/storedKeys.ts"];
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "data/**", "android/**", "coverage/**"] },
   js.configs.recommended,
@@ -59,9 +71,14 @@ export default tseslint.config(
     },
   },
   {
+    files: appFiles,
+    ignores: storedKeyExceptions,
+    rules: { "no-restricted-syntax": ["error", ...storedKeyNames] },
+  },
+  {
     files: ["src/app/screens/**/*.tsx", "src/app/ui/**/*.tsx", "src/app/*.tsx"],
     ignores: ["**/*.test.tsx"],
-    rules: { "no-restricted-syntax": ["error", ...literalText] },
+    rules: { "no-restricted-syntax": ["error", ...literalText, ...storedKeyNames] },
   },
   {
     files: ["src/app/services/**/*.ts", "src/app/**/*Model.ts", "src/app/l10n/**/*.ts"],

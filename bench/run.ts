@@ -20,6 +20,12 @@ if (benches.length === 0) {
   console.error(only.length ? `no benchmark named ${only.join(", ")}` : "no benchmarks found");
   process.exit(1);
 }
+function minutesAsked(given: readonly string[]): number {
+  const at = given.findIndex((flag) => flag === "--minutes" || flag.startsWith("--minutes="));
+  if (at < 0) return 0;
+  const value = given[at]!.includes("=") ? given[at]!.split("=")[1] : given[at + 1];
+  return Number(value) || 0;
+}
 const failed: string[] = [];
 for (const name of benches) {
   console.log(`\n=== ${name} ===`);
@@ -28,8 +34,12 @@ for (const name of benches) {
     ["--import", "tsx", join(here, name, "run.ts"), ...flags],
     {
       stdio: "inherit",
-      // Each benchmark bounds its own time; this is the backstop for one that hangs.
-      timeout: flags.length > 0 ? 1_200_000 : 300_000,
+      // Each benchmark bounds its own time; this is the backstop for one that hangs. A soak
+      // told to run for minutes gets them.
+      timeout: Math.max(
+        flags.length > 0 ? 1_200_000 : 300_000,
+        minutesAsked(flags) * 60_000 + 300_000,
+      ),
     },
   );
   if (run.status !== 0) failed.push(name);

@@ -1,3 +1,4 @@
+import type { WebSocketRoute } from "playwright-core";
 import { expect, it } from "vitest";
 import { childFaces } from "../src/app/screens/home/childCardFormat";
 import type { Fix } from "../src/sim/ChildApi";
@@ -25,6 +26,7 @@ import {
   markerTip,
   mercatorPixel,
   nextModalPresented,
+  notificationBodies,
   notificationTitles,
   countRequests,
 } from "./homeFamily";
@@ -51,6 +53,7 @@ describeBrowser("home screen", () => {
       at?: Partial<Fix> & { lat: number; lng: number };
     }[],
     before?: (sim: Simulator, family: string) => Promise<void>,
+    onPhone?: (phone: Phone) => Promise<void>,
   ): Promise<{ page: Phone["page"]; sim: Simulator; family: string }> {
     const family = `HOME${++families}`;
     rig.sim = await familyWithChildren(
@@ -67,6 +70,7 @@ describeBrowser("home screen", () => {
     await before?.(rig.sim, family);
     rig.phone = await rig.browser.newPhone();
     await rig.phone.context.grantPermissions(["notifications"], { origin: rig.server.appUrl });
+    await onPhone?.(rig.phone);
     const frames = countLiveFrames(rig.phone.page);
     await joinFromSetup(rig.phone, rig.server, family);
     // The cards first draw from the children list; wait until the live channel carries reports.
@@ -369,6 +373,42 @@ describeBrowser("home screen", () => {
     await dialogNamed(page, italianText("sos_title", "Luca"))
       .getByText(italianText("sos_title", "Luca"))
       .waitFor();
+  });
+
+  it("a phone gone silent is notified once and told on its card until its next report", async () => {
+    // The live channel passes through to the real server; the test adds the server's silent alert.
+    const channels: WebSocketRoute[] = [];
+    const { page } = await openFamily(
+      [{ name: "Giulia", at: { ...start, battery: 35 } }],
+      undefined,
+      (phone) =>
+        phone.page.routeWebSocket(/\/ws\//, (channel) => {
+          channel.connectToServer();
+          channels.push(channel);
+        }),
+    );
+    const card = childCard(page, "Giulia");
+    await card.waitFor();
+    const silent = JSON.stringify({
+      type: "silent",
+      child_id: "figlio1",
+      child_name: "Giulia",
+      last_seen: Date.now() - 25 * 60_000,
+      lat: start.lat,
+      lng: start.lng,
+      battery: 35,
+      silent_after: 1200,
+    });
+    channels.at(-1)!.send(silent);
+    channels.at(-1)!.send(silent);
+    const body = italianText("silent_phone_alert_battery", "Giulia", "25", "35");
+    await card.getByText(body).waitFor();
+    await expect.poll(() => notificationBodies(page)).toEqual([body]);
+    expect(await notificationTitles(page)).toEqual([italianText("notif_silent_title", "Giulia")]);
+    // The next report ends the silence on the card; the repeated message posted nothing more.
+    await rig.sim!.report(0, { ...elsewhere, battery: 35 });
+    await expect.poll(() => card.getByText(body).count()).toBe(0);
+    expect(await notificationBodies(page)).toEqual([body]);
   });
 
   it("a safe-zone crossing shows its message, green on arrival and red on departure", async () => {

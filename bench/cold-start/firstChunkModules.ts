@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, type Plugin } from "vite";
 import { repoRoot } from "../../e2e/support/ensureAppBuilt";
+import { firstChunkBudgetBytes, gzipBytes, kB } from "../../scripts/build/firstChunkBudget";
 
 const top = Number(process.argv[2] ?? 30);
 
@@ -22,6 +23,7 @@ function group(id: string): string {
 }
 
 const sizes = new Map<string, number>();
+let gzip = 0;
 const recorder: Plugin = {
   name: "first-chunk-modules",
   generateBundle(_, bundle) {
@@ -30,6 +32,11 @@ const recorder: Plugin = {
       for (const [id, module] of Object.entries(chunk.modules)) {
         sizes.set(group(id), (sizes.get(group(id)) ?? 0) + module.renderedLength);
       }
+    }
+  },
+  writeBundle(_, bundle) {
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type === "chunk" && chunk.isEntry) gzip = gzipBytes(chunk.code);
     }
   },
 };
@@ -48,7 +55,10 @@ try {
   rmSync(outDir, { recursive: true, force: true });
 }
 const total = [...sizes.values()].reduce((a, b) => a + b, 0);
-console.log(`first chunk before minification: ${(total / 1024).toFixed(1)} kB`);
+console.log(
+  `first chunk: ${kB(gzip)} gzip (budget ${kB(firstChunkBudgetBytes)}); ` +
+    `before minification ${kB(total)}, by package:`,
+);
 for (const [name, bytes] of [...sizes].sort((a, b) => b[1] - a[1]).slice(0, top)) {
   console.log(`${(bytes / 1024).toFixed(1).padStart(8)} kB  ${name}`);
 }

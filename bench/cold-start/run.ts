@@ -6,7 +6,6 @@
 //   npm run bench -- cold-start
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import type { CDPSession, Page } from "playwright-core";
 import { seedFamily } from "../../src/server/seed";
 import { createSimulator } from "../../src/sim/Simulator";
@@ -14,6 +13,7 @@ import { launchBrowser, type TestBrowser } from "../../e2e/support/launchBrowser
 import { submitSetup, topScreen } from "../../e2e/support/setupForm";
 import { startTestServer } from "../../e2e/support/startTestServer";
 import { buildProductionApp } from "../productionBuild";
+import { firstChunkBudgetBytes, gzipBytes, kB } from "../../scripts/build/firstChunkBudget";
 
 const runs = 7;
 const cpuSlowdown = 4;
@@ -74,11 +74,12 @@ async function slowPhone(browser: TestBrowser): Promise<SlowPhone> {
       await cdp.send("Network.setBypassServiceWorker", { bypass: !warm });
       if (!warm) return;
       // Installed and activated: the worker claims the page; one load more to be sure.
-      await page.waitForFunction("navigator.serviceWorker.ready.then(() => true)", undefined, {
+      // Functions, not strings: the page's policy refuses to evaluate text.
+      await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), undefined, {
         timeout: waitForMs,
       });
       await page.reload();
-      await page.waitForFunction("navigator.serviceWorker.controller !== null", undefined, {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: waitForMs,
       });
     },
@@ -96,14 +97,14 @@ async function paints(page: Page): Promise<{ fp?: number; fcp?: number }> {
 }
 
 async function waitForMarks(page: Page, names: (keyof Marks)[]): Promise<Marks> {
-  const wanted = JSON.stringify(names);
   await page
     .waitForFunction(
-      `${wanted}.every((n) => window.__ovMarks && window.__ovMarks[n] !== undefined)`,
-      undefined,
-      {
-        timeout: waitForMs,
+      (wanted) => {
+        const marks = (window as unknown as { __ovMarks?: Marks }).__ovMarks;
+        return wanted.every((n) => marks?.[n] !== undefined);
       },
+      names,
+      { timeout: waitForMs },
     )
     .catch(() => undefined);
   return page.evaluate("({ ...window.__ovMarks })");
@@ -139,13 +140,13 @@ function entryChunk(appDistDir: string): {
   if (!src) throw new Error("no module script in dist/app/index.html");
   const bytes = readFileSync(join(appDistDir, src));
   // The chunks the first one imports statically: fetched before it can run.
-  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
-    (m) => gzipSync(readFileSync(join(appDistDir, m[1]!))).length,
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) =>
+    gzipBytes(readFileSync(join(appDistDir, m[1]!))),
   );
   return {
     name: src,
     raw: bytes.length,
-    gzip: gzipSync(bytes).length,
+    gzip: gzipBytes(bytes),
     preloaded: { count: preloads.length, gzip: preloads.reduce((a, b) => a + b, 0) },
   };
 }
@@ -160,8 +161,8 @@ const browser = await launchBrowser();
 try {
   const chunk = entryChunk(appDir);
   console.log(
-    `first chunk ${chunk.name}: ${(chunk.raw / 1024).toFixed(1)} kB, ${(chunk.gzip / 1024).toFixed(1)} kB gzip` +
-      `, plus ${chunk.preloaded.count} chunks it imports: ${(chunk.preloaded.gzip / 1024).toFixed(1)} kB gzip`,
+    `first chunk ${chunk.name}: ${kB(chunk.raw)}, ${kB(chunk.gzip)} gzip (budget ${kB(firstChunkBudgetBytes)})` +
+      `, plus ${chunk.preloaded.count} chunks it imports: ${kB(chunk.preloaded.gzip)} gzip`,
   );
 
   // Cold: a new phone each load. Warm: one phone whose worker keeps the shell, reloaded.

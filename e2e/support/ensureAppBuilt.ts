@@ -9,7 +9,15 @@ const builtIndex = join(appDistDir, "index.html");
 const lockFile = join(repoRoot, "dist/.app-build.lock");
 const staleLockMs = 5 * 60_000;
 
-const inputs = ["src/app", "src/common", "vite.config.ts", "package.json", "tsconfig.json"];
+/** What a build is made from: a file newer than the built page makes it stale. */
+export const appBuildInputs = [
+  "src/app",
+  "src/common",
+  "scripts/build",
+  "vite.config.ts",
+  "package.json",
+  "tsconfig.json",
+];
 
 function newestInput(path: string): number {
   const stat = statSync(path);
@@ -22,7 +30,7 @@ function newestInput(path: string): number {
 function upToDate(): boolean {
   if (!existsSync(builtIndex)) return false;
   const built = statSync(builtIndex).mtimeMs;
-  return inputs.every(
+  return appBuildInputs.every(
     (p) => !existsSync(join(repoRoot, p)) || newestInput(join(repoRoot, p)) <= built,
   );
 }

@@ -28,6 +28,7 @@ import { runStartup, type ErrorHooks } from "./services/startup";
 import { TransientMessages } from "./services/TransientMessages";
 import type { AppServices } from "./ui/AppContext";
 import { applyTheme } from "./ui/theme";
+import { storedKeys } from "./services/storedKeys";
 
 setupIonicReact({ mode: "md" });
 applyTheme(document.documentElement);
@@ -53,7 +54,7 @@ const runtime = createRuntime(platform, readDeployment(import.meta.env));
 const updates = isNativePlatform() ? undefined : new ServiceWorkerUpdates();
 void updates?.start().catch((error: unknown) => runtime.logger.error("Service worker", error));
 // No server address stored: the splash is about to choose set-up, so fetch it meanwhile.
-void platform.prefs.getString("server_url").then(
+void storedKeys.serverUrl.get(platform.prefs).then(
   (url) => !url && preloadSetupScreen(),
   () => undefined,
 );

@@ -83,7 +83,9 @@ type Read<F extends (value: unknown) => unknown> = NonNullable<ReturnType<F>>;
 /** What a shape's member reads as: objects leniently again, texts as readText takes them. */
 type ReadOf<S> =
   S extends TObject<infer P>
-    ? Lenient<{ [K in keyof P]: ReadOf<P[K]> }>
+    ? [keyof P] extends [never]
+      ? JsonObject
+      : Lenient<{ [K in keyof P]: ReadOf<P[K]> }>
     : S extends TRecord
       ? JsonObject
       : S extends TUnion<infer M>
@@ -102,6 +104,8 @@ type MemberReaders<P extends TProperties> = { [K in keyof P]: Reader<ReadOf<P[K]
 function memberReader(shape: TSchema, text: Reader<string>): Reader<unknown> {
   switch (shape[Kind]) {
     case "Object":
+      // An object of no named members is a table: its members are shown as they came.
+      if (Object.keys((shape as TObject).properties).length === 0) return readObject;
       return lenientReader(shapeReaders(shape as TObject, text));
     case "Record":
       return readObject;

@@ -9,7 +9,6 @@ import {
   Number as NumberType,
   Object as ObjectType,
   Optional,
-  Record as RecordType,
   String as StringType,
   Union,
 } from "@sinclair/typebox";
@@ -23,7 +22,6 @@ export const Type = {
   Number: NumberType,
   Object: ObjectType,
   Optional,
-  Record: RecordType,
   String: StringType,
   Union,
 } as const;

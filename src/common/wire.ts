@@ -3,14 +3,12 @@
 import { Kind, type Static, type TSchema } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
 import { isJsonObject, type Json } from "./json";
+import { LocationsPushShape, MessagePushShape, SosPushShape } from "./livePushShapes";
 import {
   ChatMessageShape,
   LocationShape,
-  LocationsPushShape,
-  MessagePushShape,
   SafeZoneEventShape,
   SafeZoneShape,
-  SosPushShape,
   type ChildDeviceInfoShape,
   type ChildEntryShape,
   type HistoryPointShape,

@@ -1,6 +1,7 @@
 // Each record the family server and its clients exchange, declared once. The server checks
 // bodies and writes answers with these schemas; wire.ts parses them strictly for the simulator
 // and records.ts reads them leniently for the app. Members and spellings are those on the wire.
+// The live channel's pushes are in livePushShapes.ts, which the app does not load.
 import type { TSchema } from "@sinclair/typebox";
 import { Type } from "./typeBuilders";
 
@@ -113,31 +114,11 @@ export const VersionReportShape = Type.Object({
   updateAvailable: Type.Boolean(),
   action: Type.String(),
   /** One text, or language code -> text. */
-  changelog: Type.Optional(Type.Union([Type.String(), Type.Record(Type.String(), Type.String())])),
+  changelog: Type.Optional(
+    Type.Union([Type.String(), Type.Object({}, { additionalProperties: Type.String() })]),
+  ),
   downloadUrl: Type.String(),
   /** Only when the update is mandatory. */
   warning: Type.Optional(Type.String()),
   updateUrl: Type.Optional(Type.String()),
-});
-
-// Live channel, server to app.
-
-export const LocationsPushShape = Type.Object({
-  type: Type.Literal("locations"),
-  /** The whole family's latest locations, child id -> location. */
-  data: Type.Record(Type.String(), LocationShape),
-  /** Only when the report raised safe-zone events: child id -> events. */
-  geofence_alerts: Type.Optional(Type.Record(Type.String(), Type.Array(SafeZoneEventShape))),
-});
-
-export const SosPushShape = Type.Object({
-  type: Type.Literal("sos"),
-  child_id: Type.String(),
-  child_name: Type.String(),
-  timestamp: Stamp,
-});
-
-export const MessagePushShape = Type.Object({
-  type: Type.Literal("message"),
-  ...ChatMessageShape.properties,
 });

@@ -6,6 +6,7 @@ import type { RecordBounds } from "./RecordBounds";
 import type { TileRenderer } from "./TileRenderer";
 import type { UpstreamTiles } from "./UpstreamTiles";
 import type { FamilyStore } from "./store/FamilyStore";
+import type { PushFeature } from "./pushFeature";
 
 /** What the route groups share: the store, the live channels and the resolved settings. */
 export interface ServerContext {
@@ -40,4 +41,6 @@ export interface ServerContext {
   packageUrl: string | undefined;
   changelog: Record<string, string> | string | undefined;
   staticDir: string | undefined;
+  /** Web Push, when the server offers it. */
+  push?: PushFeature;
 }

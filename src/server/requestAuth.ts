@@ -122,8 +122,8 @@ function childHook(ctx: ServerContext, forReport: boolean): preValidationHookHan
 
 declare module "fastify" {
   interface FastifyContextConfig {
-    /** Where a parent route finds its family code: its path (the default) or its JSON body. */
-    familyIn?: "path" | "body";
+    /** Where a parent route finds its family code: its path (the default), JSON body or query. */
+    familyIn?: "path" | "body" | "query";
     /** Refused to the co-parent. */
     masterOnly?: boolean;
     /** The live channel's token travels in the query: a browser WebSocket sets no headers. */
@@ -151,8 +151,15 @@ export function parentScope(
         ? isJsonObject(request.body)
           ? request.body["family_code"]
           : undefined
-        : (request.params as { family?: unknown }).family;
-      const family = canonicalFamilyCode(raw, fromBody ? '"family_code"' : "family code");
+        : config.familyIn === "query"
+          ? (request.query as { family_code?: unknown }).family_code
+          : (request.params as { family?: unknown }).family;
+      const family = canonicalFamilyCode(
+        raw,
+        config.familyIn === undefined || config.familyIn === "path"
+          ? "family code"
+          : '"family_code"',
+      );
       const query = request.query as { token?: unknown };
       const token =
         config.tokenIn === "query"

@@ -140,6 +140,22 @@ const familyRequests: FamilyRequest[] = [
     path: (f) => `/geofence-events/${f}?since_id=0`,
   },
   {
+    name: "push subscription",
+    route: "POST /push/subscription",
+    path: () => "/push/subscription",
+    body: (f) => ({
+      family_code: f,
+      device_id: "d1",
+      language: "en",
+      subscription: { endpoint: "https://push.invalid/x", keys: { p256dh: "AAAA", auth: "AAAA" } },
+    }),
+  },
+  {
+    name: "push subscription removal",
+    route: "DELETE /push/subscription",
+    path: (f) => `/push/subscription?family_code=${f}&device_id=d1`,
+  },
+  {
     name: "child invite",
     route: "POST /invite/generate",
     path: () => "/invite/generate",
@@ -177,6 +193,7 @@ const LIVE_ROUTE = "GET /ws/:family";
 const PUBLIC_ROUTES = new Set([
   "OPTIONS /*",
   "GET /api/versions",
+  "GET /push/key",
   "GET /relay/primary.json",
   "GET /relay/secondary.json",
   "GET /tiles/:z/:x/:file",

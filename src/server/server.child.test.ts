@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestServer, field, type Reply } from "./testSupport/TestServer";
-import { INVITE_LIFETIME_MS } from "./store/SqliteFamilyStore";
+import { INVITE_LIFETIME_MS } from "./store/FamilyStore";
 
 let t: TestServer;
 let clock: number;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { decodeParentInvite } from "../common/parentInvite";
 import { USED_PARENT_INVITE } from "./routes/membershipRoutes";
 import { hashToken } from "./secretToken";
-import { COPARENT_INVITES_VERSION } from "./store/schema";
+import { COPARENT_INVITES_VERSION } from "./store/sqlite/schema";
 import { POSTGRES_COPARENT_INVITES_VERSION } from "./store/postgres/schema";
 import { describePostgres } from "./testSupport/PostgresCluster";
 import { describeEachStore, type Rows } from "./testSupport/ServerPlace";

@@ -3,7 +3,7 @@
 // an older server are hashed when it starts, the repair claim still working.
 import { expect, it } from "vitest";
 import { hashToken, newToken } from "./secretToken";
-import { DEVICE_IDS_HASHED_VERSION } from "./store/schema";
+import { DEVICE_IDS_HASHED_VERSION } from "./store/sqlite/schema";
 import { POSTGRES_DEVICE_IDS_HASHED_VERSION } from "./store/postgres/schema";
 import { describeEachStore, type PlaceCases } from "./testSupport/ServerPlace";
 import { field, type TestServer } from "./testSupport/TestServer";

@@ -2,11 +2,12 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "./server";
+import { UNUSED_KEYS } from "./testSupport/PushReceiver";
 import { TestServer } from "./testSupport/TestServer";
 
 let t: TestServer;
 beforeEach(async () => {
-  t = await TestServer.start();
+  t = await TestServer.start({ pushAllowEndpoints: ["127.0.0.1"] });
 });
 afterEach(() => t.stop());
 
@@ -80,6 +81,16 @@ async function busyFamily(family: string) {
     token: master,
     body: { family_code: family, message: "errore" },
   });
+  // After every alert of the fixture: the discard port, on the loopback.
+  await t.request("POST", "/push/subscription", {
+    token: master,
+    body: {
+      family_code: family,
+      device_id: `phone-${family}`,
+      language: "it",
+      subscription: { endpoint: "http://127.0.0.1:9/push", keys: UNUSED_KEYS },
+    },
+  });
   return { master, coParent, children };
 }
 
@@ -89,11 +100,15 @@ describe("deleting the family", () => {
     await busyFamily("BIANCHI");
     const bianchiBefore = rowsOf("BIANCHI");
     // The fixture means something only if it filled every table; a family has its co-parent or
-    // an invite for one, never both, and has revoked nothing yet.
+    // an invite for one, never both, and has revoked nothing yet; who was heard from is written
+    // by the push's sweep, later.
     expect(
       Object.entries(rowsOf("ROSSI")).filter(
         ([table, n]) =>
-          n === 0 && table !== "coparent_invites" && table !== "revoked_parent_tokens",
+          n === 0 &&
+          table !== "coparent_invites" &&
+          table !== "revoked_parent_tokens" &&
+          table !== "child_presence",
       ),
     ).toEqual([]);
 

@@ -3,7 +3,7 @@
 // stores, across a restart and within one batch; copies an older server kept are folded once.
 import { expect, it } from "vitest";
 import { hashToken } from "./secretToken";
-import { HISTORY_DEDUPED_VERSION } from "./store/schema";
+import { HISTORY_DEDUPED_VERSION } from "./store/sqlite/schema";
 import { POSTGRES_HISTORY_DEDUPED_VERSION } from "./store/postgres/schema";
 import { describeEachStore, type PlaceCases } from "./testSupport/ServerPlace";
 import type { Reply, TestServer } from "./testSupport/TestServer";

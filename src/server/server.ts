@@ -47,6 +47,9 @@ import {
 } from "./routes/liveRoutes";
 import { claimRoutes, membershipRoutes } from "./routes/membershipRoutes";
 import { publicRoutes } from "./routes/publicRoutes";
+import { pushKeyRoute, pushRoutes } from "./routes/pushRoutes";
+import { startPush } from "./pushFeature";
+import { DEFAULT_SILENT_AFTER_S } from "./PushAlerts";
 import {
   StoreConflictError,
   StoreLimitError,
@@ -54,7 +57,7 @@ import {
   StoreUnavailableError,
   type FamilyStore,
 } from "./store/FamilyStore";
-import { SqliteFamilyStore } from "./store/SqliteFamilyStore";
+import { SqliteFamilyStore } from "./store/sqlite/SqliteFamilyStore";
 import { openSharedBackend } from "./bus/sharedBackend";
 import { parseVersion } from "./versionCompare";
 
@@ -155,6 +158,20 @@ export interface ServerOptions {
   historyDays?: number;
   /** Time between two retention passes; default 10 minutes. */
   pruneEveryMs?: number;
+  /** false: no Web Push (GET /push/key answers 404). Default on. */
+  push?: boolean;
+  /** The push services' contact for this server: mailto: or https:. Default mailto:admin@localhost. */
+  pushContact?: string;
+  /** base64url VAPID private key; made at the first start and kept with the data when absent. */
+  vapidPrivateKey?: string;
+  /** Hosts a subscription may name whatever their address, plain http included (tests). */
+  pushAllowEndpoints?: readonly string[];
+  /** A child heard from within the last day and then silent this long is alerted. Default 1200. */
+  silentAfterSeconds?: number;
+  /** One push request's time limit; default 10 s. */
+  pushTimeoutMs?: number;
+  /** The first retry's wait after a 429 or 5xx without Retry-After; default 1 s. */
+  pushBackoffMs?: number;
   /** Wall clock, for tests of expiry. */
   now?: () => number;
 }
@@ -318,6 +335,45 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     error: (line) => app.log.error(line),
     warn: (line) => app.log.warn(line),
   });
+  const pushRecords = options.push === false ? undefined : store.push;
+  try {
+    ctx.push =
+      pushRecords &&
+      (await startPush({
+        store,
+        records: pushRecords,
+        settings: {
+          ...(options.pushContact === undefined ? {} : { contact: options.pushContact }),
+          ...(options.vapidPrivateKey === undefined
+            ? {}
+            : { vapidPrivateKey: options.vapidPrivateKey }),
+          ...(options.pushAllowEndpoints === undefined
+            ? {}
+            : { allowEndpointHosts: options.pushAllowEndpoints }),
+          silentAfterS: options.silentAfterSeconds ?? DEFAULT_SILENT_AFTER_S,
+          ...(options.pushTimeoutMs === undefined ? {} : { timeoutMs: options.pushTimeoutMs }),
+          ...(options.pushBackoffMs === undefined ? {} : { backoffMs: options.pushBackoffMs }),
+        },
+        // Each process's channels hear it as they hear the other live news.
+        announceSilent:
+          shared === undefined
+            ? (family, message) => live.pushFrame(family, JSON.stringify(message))
+            : (family, message) =>
+                void shared.store.push
+                  .announce({ k: "silent", f: family, m: { ...message } })
+                  .catch(() => {}),
+        now,
+        log: { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line) },
+      }));
+  } catch (error) {
+    await app.close().catch(() => {});
+    outage.stop();
+    await store.close();
+    await shared?.stop();
+    await dropTileFolder();
+    throw error;
+  }
+
   try {
     await buildApp(app, ctx, outage, liveSettings);
     await app.listen({
@@ -330,6 +386,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     await app.close().catch(() => {});
     outage.stop();
+    await ctx.push?.stop();
     await store.close();
     await shared?.stop();
     await dropTileFolder();
@@ -376,6 +433,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         } finally {
           clearTimeout(cut);
           outage.stop();
+          await ctx.push?.stop();
           // Commits what is still pending before the file is released.
           await store.close();
           await shared?.stop();
@@ -527,6 +585,7 @@ async function buildApp(
   app.options("/*", async (_request, reply) => reply.code(204).send());
   // No token: what anyone may read, and the two ways to get a token.
   publicRoutes(app, ctx);
+  pushKeyRoute(app, ctx);
   claimRoutes(app, ctx);
   inviteRoutes(app, ctx);
   // Every other route sits in a scope whose hook checks the token before anything else.
@@ -535,6 +594,7 @@ async function buildApp(
       membershipRoutes(scope, ctx);
       familyDataRoutes(scope, ctx);
       liveRoutes(scope, ctx, liveSettings);
+      pushRoutes(scope, ctx);
     }),
   );
   await app.register(childScope(ctx, (scope) => childRoutes(scope, ctx)));

@@ -33,11 +33,11 @@ describe("zones as the editor makes them", () => {
     expect(second).toMatch(/^zona_\d{13}$/);
     expect(await api.setGeofence("ROSSI", "  ", first, 41.9, 12.5, 250)).toBe(true);
     expect(await api.setGeofence("ROSSI", "Scuola", second, 41.91, 12.51, 2000)).toBe(true);
-    const zones = (await api.getGeofences("ROSSI"))?.["zones"];
-    expect(zones).toEqual({
-      [first]: { name: "  ", lat: 41.9, lng: 12.5, radius_m: 250 },
-      [second]: { name: "Scuola", lat: 41.91, lng: 12.51, radius_m: 2000 },
-    });
+    const zones = (await api.getGeofences("ROSSI"))?.zones;
+    expect([...(zones ?? [])]).toEqual([
+      [first, { name: "  ", lat: 41.9, lng: 12.5, radius_m: 250 }],
+      [second, { name: "Scuola", lat: 41.91, lng: 12.51, radius_m: 2000 }],
+    ]);
     expect(await api.setHomeConfig("ROSSI", "Casa Rossi", second)).toBe(true);
     expect(await api.getHomeConfig("ROSSI")).toEqual({ zone_id: second, ssid: "Casa Rossi" });
   });

@@ -75,8 +75,64 @@ describe("readServerSettings", () => {
     expect(readServerSettings(["--trust-proxy", text], {}).trustProxy).toEqual(expected);
   });
 
+  it("reads Web Push's settings; the private key from the environment or a file alone", () => {
+    const privateKey = "ZHRKB3_nRQAxkgFqDd4ItJ1wDWn9wPTjjezeOvLvgDs";
+    const folder = mkdtempSync(join(tmpdir(), "orvane-vapid-"));
+    try {
+      const file = join(folder, "vapid.key");
+      writeFileSync(file, `${privateKey}\n`);
+      expect(
+        readServerSettings(
+          [
+            "--push-contact",
+            "mailto:ops@example.org",
+            "--push-allow-endpoint",
+            "127.0.0.1",
+            "--push-allow-endpoint=localhost",
+            "--silent-after",
+            "5",
+            "--vapid-private-key-file",
+            file,
+          ],
+          {},
+        ),
+      ).toMatchObject({
+        pushContact: "mailto:ops@example.org",
+        pushAllowEndpoints: ["127.0.0.1", "localhost"],
+        silentAfterSeconds: 5,
+        vapidPrivateKey: privateKey,
+      });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    expect(
+      readServerSettings(["--push", "off"], {
+        ORVANE_VAPID_PRIVATE_KEY: privateKey,
+        ORVANE_PUSH_ALLOW_ENDPOINTS: "127.0.0.1, ::1",
+      }),
+    ).toMatchObject({
+      push: false,
+      vapidPrivateKey: privateKey,
+      pushAllowEndpoints: ["127.0.0.1", "::1"],
+    });
+    const refusal = (() => {
+      try {
+        readServerSettings([], { ORVANE_VAPID_PRIVATE_KEY: `${privateKey}xx` });
+      } catch (error) {
+        return String(error);
+      }
+    })();
+    expect(refusal).toMatch(/VAPID private key/);
+    expect(refusal).not.toContain(privateKey);
+  });
+
   it.each([
     [["--prot", "1"]],
+    [["--push-contact", "ops@example.org"]],
+    [["--push-contact", "http://example.org/contact"]],
+    [["--push", "maybe"]],
+    [["--silent-after", "0"]],
+    [["--vapid-private-key-file", "/nonexistent/vapid.key"]],
     [["--port"]],
     [["--port", "http"]],
     [["--port", "70000"]],

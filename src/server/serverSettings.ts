@@ -1,6 +1,6 @@
 // The server's settings from command-line flags and the environment: a flag wins over the
 // environment, which wins over the default. docs/protocol.md lists them.
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { isJsonObject } from "../common/json";
 import { normalOrigin } from "./routes/liveRoutes";
@@ -11,6 +11,7 @@ import {
   type ServerOptions,
 } from "./server";
 import { checkTileAttribution, checkTileTemplate } from "./UpstreamTiles";
+import { checkPushContact, vapidPairOf } from "./pushFeature";
 
 export interface ServerSettings extends ServerOptions {
   port: number;
@@ -59,6 +60,12 @@ const SETTINGS = {
   reportsPerSecond: { flag: "--report-rate", env: ["ORVANE_REPORT_RATE"] },
   maxZones: { flag: "--max-zones", env: ["ORVANE_MAX_ZONES"] },
   historyDays: { flag: "--history-days", env: ["ORVANE_HISTORY_DAYS"] },
+  push: { flag: "--push", env: ["ORVANE_PUSH"] },
+  pushContact: { flag: "--push-contact", env: ["ORVANE_PUSH_CONTACT"] },
+  pushAllowEndpoints: { flag: "--push-allow-endpoint", env: ["ORVANE_PUSH_ALLOW_ENDPOINTS"] },
+  // The key itself only from the environment or a file: a command line is seen by every user.
+  vapidPrivateKeyFile: { flag: "--vapid-private-key-file", env: ["ORVANE_VAPID_PRIVATE_KEY_FILE"] },
+  silentAfterSeconds: { flag: "--silent-after", env: ["ORVANE_SILENT_AFTER"] },
 } as const satisfies Record<string, Setting>;
 
 type Name = keyof typeof SETTINGS;
@@ -83,7 +90,7 @@ export function readServerSettings(
   const flags = readFlags(argv);
   const value = (name: Name): string | undefined => {
     const setting: Setting = SETTINGS[name];
-    const fromFlag = flags.get(setting.flag);
+    const fromFlag = flags.get(setting.flag)?.at(-1);
     if (fromFlag !== undefined) return fromFlag;
     for (const key of setting.env) {
       const fromEnv = env[key];
@@ -179,12 +186,61 @@ export function readServerSettings(
   if (trustProxy !== undefined) settings.trustProxy = readTrustProxy(trustProxy);
   const changelog = value("changelog");
   if (changelog !== undefined) settings.changelog = readChangelog(changelog);
+  readPushSettings(settings, value, flags, env);
   return settings;
 }
 
-function readFlags(argv: readonly string[]): Map<string, string> {
+/** Web Push: on unless turned off, its contact, the hosts allowed for tests, the silence. */
+function readPushSettings(
+  settings: ServerSettings,
+  value: (name: Name) => string | undefined,
+  flags: Map<string, string[]>,
+  env: Record<string, string | undefined>,
+): void {
+  const push = value("push");
+  if (push !== undefined) {
+    if (push !== "on" && push !== "off")
+      throw new SettingsError(`--push is "on" or "off", not "${push}"`);
+    settings.push = push === "on";
+  }
+  const contact = value("pushContact");
+  if (contact !== undefined) settings.pushContact = settingChecked(() => checkPushContact(contact));
+  const hosts =
+    flags.get(SETTINGS.pushAllowEndpoints.flag) ??
+    (value("pushAllowEndpoints") ?? "").split(",").map((host) => host.trim());
+  const allowed = hosts.filter((host) => host !== "");
+  if (allowed.length > 0) settings.pushAllowEndpoints = allowed;
+  const silentAfter = value("silentAfterSeconds");
+  if (silentAfter !== undefined)
+    settings.silentAfterSeconds = integer(silentAfter, "silence in seconds", 1, 7 * 86_400);
+  const keyFile = value("vapidPrivateKeyFile");
+  const fromEnv = env["ORVANE_VAPID_PRIVATE_KEY"];
+  let key: string | undefined = fromEnv === "" ? undefined : fromEnv;
+  if (keyFile !== undefined) {
+    try {
+      key = readFileSync(keyFile, "utf8").trim();
+    } catch {
+      throw new SettingsError(`--vapid-private-key-file: ${keyFile} cannot be read`);
+    }
+  }
+  // The key is checked here but never echoed.
+  if (key !== undefined) {
+    const given = key;
+    settings.vapidPrivateKey = settingChecked(() => vapidPairOf(given).privateKey);
+  }
+}
+
+function settingChecked<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function readFlags(argv: readonly string[]): Map<string, string[]> {
   const known = new Set<string>(Object.values(SETTINGS).map((s) => s.flag));
-  const flags = new Map<string, string>();
+  const flags = new Map<string, string[]>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";
     const equals = arg.indexOf("=");
@@ -192,7 +248,7 @@ function readFlags(argv: readonly string[]): Map<string, string> {
     if (!known.has(flag)) throw new SettingsError(`Unknown argument "${arg}"\n${SETTINGS_USAGE}`);
     const text = equals > 0 ? arg.slice(equals + 1) : argv[++i];
     if (text === undefined) throw new SettingsError(`${flag} needs a value`);
-    flags.set(flag, text);
+    flags.set(flag, [...(flags.get(flag) ?? []), text]);
   }
   return flags;
 }

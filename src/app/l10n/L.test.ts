@@ -60,8 +60,8 @@ const lineBreaks = (text: string): number => text.split("\n").length - 1;
 describe("text tables", () => {
   const keys = Object.keys(en) as TextKey[];
 
-  test("both tables hold the same 202 keys", () => {
-    expect(keys).toHaveLength(202);
+  test("both tables hold the same 205 keys", () => {
+    expect(keys).toHaveLength(205);
     expect(Object.keys(it).sort()).toEqual([...keys].sort());
   });
 

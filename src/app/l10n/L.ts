@@ -1,5 +1,6 @@
 import type { KeyValueStore } from "../platform/ports";
 import { Observable } from "../services/Observable";
+import { storedKeys } from "../services/storedKeys";
 import type { en } from "./strings.en";
 import { it } from "./strings.it";
 
@@ -21,7 +22,7 @@ export interface TextTables {
 const loadEnglish = (): Promise<TextTable> => import("./strings.en").then((m) => m.en);
 
 /** Preference under which the chosen language code is kept. */
-export const LANGUAGE_PREF_KEY = "language";
+export const LANGUAGE_PREF_KEY = storedKeys.language.name;
 
 const DEFAULT_LANGUAGE = "it";
 
@@ -83,7 +84,7 @@ export function createL(tables: TextTables = { en: loadEnglish, it }): Localizer
     async init(prefs) {
       store = prefs;
       const choicesBefore = choices;
-      const stored = (await prefs.getString(LANGUAGE_PREF_KEY)) ?? DEFAULT_LANGUAGE;
+      const stored = (await storedKeys.language.get(prefs)) ?? DEFAULT_LANGUAGE;
       await tableFor(stored);
       if (choices === choicesBefore) current.set(stored);
     },
@@ -97,7 +98,7 @@ export function createL(tables: TextTables = { en: loadEnglish, it }): Localizer
       if (choice !== choices) return;
       current.set(code);
       if (!store) throw new Error("L.setLanguage before L.init: the choice cannot be stored");
-      await store.setString(LANGUAGE_PREF_KEY, code);
+      await storedKeys.language.set(store, code);
     },
 
     async preload() {

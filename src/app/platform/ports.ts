@@ -196,7 +196,11 @@ export interface BackgroundService {
   start(): Promise<boolean>;
 }
 
-/** A periodic, exact, device-waking alarm that survives reboots. */
+/**
+ * A periodic, exact, device-waking alarm that survives reboots. The web's is a timer of the
+ * page; on Android the system's scheduler runs the watchdog's own script in place of the
+ * callback (no other alarm can be set there), late or batched as the system sees fit.
+ */
 export interface Alarm {
   setPeriodic(id: number, periodMs: number, callback: () => Promise<void>): Promise<boolean>;
   cancel(id: number): Promise<void>;

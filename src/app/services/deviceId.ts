@@ -1,6 +1,5 @@
 import type { KeyValueStore } from "../platform/ports";
-
-const storageKey = "device_id";
+import { storedKeys } from "./storedKeys";
 
 /** The per-installation identifier: made once, kept in the preferences for good. */
 export class DeviceId {
@@ -24,10 +23,10 @@ export class DeviceId {
   }
 
   private async readOrMake(): Promise<string> {
-    let id = await this.prefs.getString(storageKey);
+    let id = await storedKeys.deviceId.get(this.prefs);
     if (!id) {
       id = DeviceId.generateUuid();
-      await this.prefs.setString(storageKey, id);
+      await storedKeys.deviceId.set(this.prefs, id);
     }
     this.cachedId = id;
     return id;

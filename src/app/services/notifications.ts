@@ -5,6 +5,14 @@ import type {
   Notifications,
 } from "../platform/ports";
 import { L } from "../l10n/L";
+import {
+  batteryAlertText,
+  geofenceAlertText,
+  silentAlertText,
+  sosAlertText,
+  type AlertText,
+} from "./alertTexts";
+import type { SilentPhone } from "./silentPhone";
 
 /** The app's launcher icon, the small icon of every notification. */
 export const notificationIcon = "@mipmap/ic_launcher";
@@ -68,7 +76,7 @@ export class NotificationIds {
 /** The ids of this context: a module is one per context, like the notifications it numbers. */
 export const contextNotificationIds = new NotificationIds();
 
-type DetailsKind = "battery" | "sos" | "geofence";
+type DetailsKind = "battery" | "sos" | "geofence" | "silent";
 
 function makeDetails(kind: DetailsKind): NotificationDetails {
   switch (kind) {
@@ -90,12 +98,14 @@ function makeDetails(kind: DetailsKind): NotificationDetails {
       };
     case "geofence":
       return { ...geofenceDetails };
+    case "silent":
+      return { ...makeDetails("sos"), fullScreen: false };
   }
 }
 
 /**
- * The app's local alerts: low battery, SOS and safe-zone arrivals and departures. One per
- * execution context, over that context's notifications port. Each show* resolves when the
+ * The app's local alerts: low battery, SOS, safe-zone arrivals and departures, a silent
+ * phone. One per execution context, over that context's notifications port. Each show* resolves when the
  * platform has taken the notification and rejects when it refused it.
  */
 export class NotificationService {
@@ -124,25 +134,24 @@ export class NotificationService {
   }
 
   showBatteryAlert(percent: number, name: string): Promise<void> {
-    return this.post(
-      "battery",
-      L.tf("notif_battery_title", [name]),
-      L.tf("notif_battery_body", [name, String(percent)]),
-    );
+    return this.post("battery", batteryAlertText(L, name, percent));
   }
 
   showSosAlert(name: string): Promise<void> {
-    return this.post("sos", L.tf("notif_sos_title", [name]), L.tf("notif_sos_body", [name]));
+    return this.post("sos", sosAlertText(L, name));
   }
 
   /** "entered" is an arrival; any other event is a departure. */
   showGeofenceAlert(name: string, event: string, zoneName: string): Promise<void> {
-    const key = event === "entered" ? "notif_geofence_arrived" : "notif_geofence_exited";
-    // The title is the product name in every language.
-    return this.post("geofence", "Orvane", L.tf(key, [name, zoneName]));
+    return this.post("geofence", geofenceAlertText(L, name, event, zoneName));
   }
 
-  private post(kind: DetailsKind, title: string, body: string): Promise<void> {
+  /** A phone gone silent: as urgent as an SOS, but it does not take over the screen. */
+  showSilentAlert(phone: SilentPhone, name: string, now: number = Date.now()): Promise<void> {
+    return this.post("silent", silentAlertText(L, phone, name, now));
+  }
+
+  private post(kind: DetailsKind, { title, body }: AlertText): Promise<void> {
     let details = this.details.get(kind);
     if (!details) {
       details = makeDetails(kind);

@@ -176,6 +176,9 @@ export class PostgresLiveBus {
         this.maps.delete(family);
         this.live.deliverClose(family, CLOSE_FAMILY_DELETED, "family deleted");
         return undefined;
+      case "silent":
+        this.live.deliverFrame(family, JSON.stringify(event.m));
+        return undefined;
       case "child_gone":
         this.maps.get(family)?.delete(event.c);
         return undefined;

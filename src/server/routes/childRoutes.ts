@@ -160,6 +160,8 @@ export function childRoutes(untyped: FastifyInstance, ctx: ServerContext): void 
         if (!(result instanceof Error)) {
           // A late fix (an offline backlog) joins the history but leaves the map as it was.
           if (result.latest) ctx.pushes.announce(child.family, child.childId, result.events);
+          ctx.push?.alerts.reported(child, location, result.latest);
+          if (result.events.length > 0) ctx.push?.alerts.geofence(child, result.events);
           // Nearly every report raises nothing: that answer is written once, not per request.
           if (result.events.length === 0) reply.type(JSON_TYPE).send(OK_NO_EVENTS);
           else reply.send({ ok: true, events: result.events });
@@ -187,6 +189,7 @@ export function childRoutes(untyped: FastifyInstance, ctx: ServerContext): void 
           ? ctx.now()
           : phoneTime("timestamp", given, child.familyCreatedAt);
       await ctx.store.recordWatchdog(child, running, timestamp);
+      ctx.push?.alerts.watchdog(child);
       return { ok: true };
     },
   );
@@ -209,6 +212,7 @@ export function childRoutes(untyped: FastifyInstance, ctx: ServerContext): void 
     const { childName, timestamp, repeat } = await ctx.store.recordSos(child, SOS_REPEAT_MS);
     if (repeat) return { ok: true };
     request.log.warn(`SOS from child ${child.childId} of family ${child.family}`);
+    ctx.push?.alerts.sos(child, childName, timestamp);
     ctx.live.push(child.family, {
       type: "sos",
       child_id: child.childId,
@@ -242,6 +246,7 @@ export function childRoutes(untyped: FastifyInstance, ctx: ServerContext): void 
       takeOrRefuse(ctx.bounds.messages, child.tokenHash, TOO_MANY_MESSAGES);
       const message = await ctx.store.addMessage(child.family, child.childId, PARENT_CHAT_ID, text);
       ctx.live.push(child.family, { type: "message", ...message });
+      ctx.push?.alerts.message(child, message);
       return { ok: true, message };
     },
   );

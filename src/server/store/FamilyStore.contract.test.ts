@@ -6,7 +6,7 @@ import { describe } from "vitest";
 import { describePostgres } from "../testSupport/PostgresCluster";
 import { familyStoreContract } from "../testSupport/familyStoreContract";
 import { PostgresFamilyStore } from "./postgres/PostgresFamilyStore";
-import { SqliteFamilyStore } from "./SqliteFamilyStore";
+import { SqliteFamilyStore } from "./sqlite/SqliteFamilyStore";
 
 describe("SqliteFamilyStore", () => {
   familyStoreContract(async () => {

@@ -11,6 +11,7 @@ import type {
   SafeZoneEvent,
   WatchdogCheck,
 } from "../../common/wire";
+import type { PushStore } from "./PushStore";
 
 export type ParentRole = "master" | "co_parent";
 export type DeviceRole = ParentRole | "master_unbound";
@@ -104,6 +105,9 @@ export class StoreConflictError extends Error {
     this.name = "StoreConflictError";
   }
 }
+
+/** How long a child's invite can be used. */
+export const INVITE_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** A family's children at the most: the app's map, cards and every push are drawn for these. */
 export const MAX_CHILDREN = 4;
@@ -285,6 +289,9 @@ export interface FamilyStore {
    * one: takes one attempt and says whether there was one. A store of one process leaves it out.
    */
   takeFailedCheck?(key: string, perMinute: number): Promise<boolean>;
+
+  /** Web Push's records, kept with the family data. */
+  readonly push?: PushStore;
 
   /** Commits the position reports waiting for their batch, now. */
   commitPending(): Promise<void>;

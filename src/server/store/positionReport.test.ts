@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { planReport } from "./positionReport";
-import { REPORT_WRITES } from "./statements";
-import { BatchWriter, readBatch, statementArity } from "./writeBatch.mjs";
+import { REPORT_WRITES } from "./sqlite/statements";
+import { BatchWriter, readBatch, statementArity } from "./sqlite/writeBatch.mjs";
 
 const school = { name: "Scuola", lat: 41.9, lng: 12.5, radius_m: 100 };
 const zones = new Map([["zona_1", school]]);

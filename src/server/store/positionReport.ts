@@ -3,7 +3,9 @@
 // the rules can be read and tested apart from the batching and the storage.
 import type { LocationRecord, SafeZone, SafeZoneEvent } from "../../common/wire";
 import { checkSafeZones } from "../safeZoneCheck";
-import type { WriteOps } from "./GroupCommit";
+
+/** Statements by name, each followed by its values: [name, ...values, name, ...values]. */
+export type WriteOps = Array<string | number | null>;
 
 export interface ReportPlan {
   /** The fix is at least as new as the child's latest, so it becomes the latest. */

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DATABASE_FILE, type ServerOptions } from "../server";
-import { migrate } from "../store/schema";
+import { migrate } from "../store/sqlite/schema";
 import { migratePostgres } from "../store/postgres/schema";
 import { afterEach, describe } from "vitest";
 import { describePostgres, type PostgresCluster } from "./PostgresCluster";

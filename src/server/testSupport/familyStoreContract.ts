@@ -11,7 +11,7 @@ import {
   type FamilyStore,
   type LocationOutcome,
 } from "../store/FamilyStore";
-import { INVITE_LIFETIME_MS } from "../store/SqliteFamilyStore";
+import { INVITE_LIFETIME_MS } from "../store/FamilyStore";
 
 export interface StorePlace {
   open(options?: { now?: () => number; commitWindowMs?: number }): Promise<FamilyStore>;

@@ -11,9 +11,9 @@ import { callPlugin } from "./pluginFailure";
 type Preferences = Pick<PreferencesPlugin, "get" | "set" | "remove">;
 
 /**
- * Preferences in the app's shared preferences file, which the foreground service's and the
- * alarm's contexts read too. Each value is kept with its type (as JSON text), so a flag never
- * reads back as text. Nothing is cached here: every read goes to storage.
+ * Preferences in the app's shared preferences file; the watchdog's runner cannot read it and
+ * is handed a copy of what it needs. Each value is kept with its type (as JSON text), so a
+ * flag never reads back as text. Nothing is cached here: every read goes to storage.
  */
 export class CapacitorKeyValueStore implements KeyValueStore {
   constructor(private readonly preferences: Preferences) {}

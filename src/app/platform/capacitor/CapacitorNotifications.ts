@@ -21,6 +21,25 @@ export const androidImportance: Record<NotificationImportance, 2 | 3 | 4 | 5> = 
   max: 5,
 };
 
+/** One notification as Android's plugins take it, on the details' channel, gone when tapped. */
+export function androidNotification(
+  id: number,
+  title: string,
+  body: string,
+  details: NotificationDetails,
+  defaultIcon: string | undefined,
+) {
+  const smallIcon = details.smallIcon || defaultIcon;
+  return {
+    id,
+    title,
+    body,
+    channelId: details.channelId,
+    ...(smallIcon ? { smallIcon } : {}),
+    autoCancel: true,
+  };
+}
+
 /**
  * Android notifications through the local-notifications plugin. Channels carry the
  * importance (Android 8 and later ignore a notification's own priority). The plugin has no
@@ -71,20 +90,9 @@ export class CapacitorNotifications implements Notifications {
   }
 
   async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
-    const smallIcon = details.smallIcon || this.defaultIcon;
+    const notification = androidNotification(id, title, body, details, this.defaultIcon);
     await callPlugin("Notifications", "notifications", () =>
-      this.plugin.schedule({
-        notifications: [
-          {
-            id,
-            title,
-            body,
-            channelId: details.channelId,
-            ...(smallIcon ? { smallIcon } : {}),
-            autoCancel: true,
-          },
-        ],
-      }),
+      this.plugin.schedule({ notifications: [notification] }),
     );
   }
 }

@@ -5,6 +5,7 @@ import { UnsupportedCapabilityError } from "../ports";
 import { CapacitorKeyValueStore } from "./CapacitorKeyValueStore";
 import { CapacitorSecureStore } from "./CapacitorSecureStore";
 import { missingPlugin, pluginFake } from "./pluginFake";
+import { storedKeys } from "../../services/storedKeys";
 
 function preferencesFile() {
   const file = new Map<string, string>();
@@ -19,14 +20,14 @@ function preferencesFile() {
 describe("CapacitorKeyValueStore", () => {
   it("keeps each value with its type, so another type reads as missing", async () => {
     const { store, file } = preferencesFile();
-    await store.setString("server_url", "http://10.0.2.2:8787");
-    await store.setBool("is_master", true);
+    await store.setString(storedKeys.serverUrl.name, "http://10.0.2.2:8787");
+    await store.setBool(storedKeys.isMaster.name, true);
     await store.setInt("last_geofence_event_id", 41);
-    expect(await store.getString("server_url")).toBe("http://10.0.2.2:8787");
-    expect(await store.getBool("is_master")).toBe(true);
+    expect(await store.getString(storedKeys.serverUrl.name)).toBe("http://10.0.2.2:8787");
+    expect(await store.getBool(storedKeys.isMaster.name)).toBe(true);
     expect(await store.getInt("last_geofence_event_id")).toBe(41);
-    expect(await store.getString("is_master")).toBeUndefined();
-    expect(await store.getInt("server_url")).toBeUndefined();
+    expect(await store.getString(storedKeys.isMaster.name)).toBeUndefined();
+    expect(await store.getInt(storedKeys.serverUrl.name)).toBeUndefined();
     expect(file.get("last_geofence_event_id")).toBe('{"type":"integer","value":41}');
   });
 

@@ -4,7 +4,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import capacitorConfig from "../../../../capacitor.config";
+import { watchdogPeriodMs } from "../../services/geofence/watchdog";
 import { androidAppId } from "./androidApp";
+import { watchdogRunnerLabel, watchdogRunnerSrc } from "./watchdogRunnerConfig";
 
 const root = join(import.meta.dirname, "../../../..");
 const main = join(root, "android/app/src/main");
@@ -47,6 +49,33 @@ describe("the Android project", () => {
     }
   });
 
+  it("schedules the watchdog's runner at the watchdog's period, with the runner's engine at hand", () => {
+    const synced = JSON.parse(readFileSync(join(main, "assets/capacitor.config.json"), "utf8"));
+    expect(synced.plugins.BackgroundRunner).toEqual({
+      label: watchdogRunnerLabel,
+      src: watchdogRunnerSrc,
+      event: "watchdogCheck",
+      repeat: true,
+      interval: watchdogPeriodMs / 60_000,
+      autoStart: true,
+    });
+    expect(read("package.json")).toContain("tsx scripts/build/bundleRunner.ts && cap sync android");
+    expect(read("android/app/build.gradle")).toContain(
+      "dirs '../../node_modules/@capacitor/background-runner/android/src/main/libs', 'libs'",
+    );
+  });
+
+  it("keeps the runner's preferences, which hold the secret, out of every backup and transfer", () => {
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const exclusion = `<exclude domain="sharedpref" path="${watchdogRunnerLabel}.xml" />`;
+    const rules = read("android/app/src/main/res/xml/data_extraction_rules.xml");
+    for (const part of ["cloud-backup", "device-transfer"]) {
+      expect(rules.match(new RegExp(`<${part}>([\\s\\S]*?)</${part}>`))?.[1]).toContain(exclusion);
+    }
+    expect(read("android/app/src/main/res/xml/backup_rules.xml")).toContain(exclusion);
+  });
+
   it("takes the invite link orvane://joinconsumer", () => {
     const filter = manifest.match(
       /<intent-filter>(?:(?!<\/intent-filter>)[\s\S])*orvane[\s\S]*?<\/intent-filter>/,
@@ -78,6 +107,17 @@ describe("the Android project", () => {
     "android.permission.USE_BIOMETRIC",
   ])("asks for %s", (permission) => {
     expect(manifest).toContain(`<uses-permission android:name="${permission}" />`);
+  });
+
+  it.each([
+    "android.permission.ACCESS_COARSE_LOCATION",
+    "android.permission.ACCESS_FINE_LOCATION",
+    "android.permission.ACCESS_BACKGROUND_LOCATION",
+  ])("takes away %s, which the runner's plugin would ask for", (permission) => {
+    expect(manifest).toContain(
+      `<uses-permission android:name="${permission}" tools:node="remove" />`,
+    );
+    expect(manifest).toContain('xmlns:tools="http://schemas.android.com/tools"');
   });
 
   it("declares the monitor's foreground service with its type", () => {

@@ -3,6 +3,7 @@ import { BiometricAuth } from "@aparajita/capacitor-biometric-auth";
 import { FileOpener } from "@capacitor-community/file-opener";
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
+import { BackgroundRunner } from "@capacitor/background-runner";
 import { Clipboard } from "@capacitor/clipboard";
 import { Device } from "@capacitor/device";
 import { Filesystem } from "@capacitor/filesystem";
@@ -10,6 +11,8 @@ import { LocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
 import { Share } from "@capacitor/share";
 import { ForegroundService } from "@capawesome-team/capacitor-android-foreground-service";
+import { handedPrefKeys, handedSecureKeys } from "../../services/geofence/watchdogHandover";
+import { WatchdogSync } from "../../services/geofence/watchdogSync";
 import type { Platform } from "../Platform";
 import { androidAppId } from "./androidApp";
 import { CapacitorAppLifecycle } from "./CapacitorAppLifecycle";
@@ -24,6 +27,8 @@ import { CapacitorPackageInstaller } from "./CapacitorPackageInstaller";
 import { CapacitorSecureStore } from "./CapacitorSecureStore";
 import { CapacitorShare } from "./CapacitorShare";
 import { ForegroundBackgroundService } from "./ForegroundBackgroundService";
+import { BackgroundRunnerHandover, RunnerWatchdogAlarm } from "./RunnerWatchdog";
+import { watchedKeyValueStore, watchedSecureStore } from "./watchedStores";
 
 /** The drawable the notifications and the persistent notification show in the status bar. */
 const statusIcon = "ic_stat_orvane";
@@ -34,18 +39,32 @@ export interface CapacitorPlatform extends Platform {
 }
 
 /**
- * What the WebView does as a browser does: HTTP with streamed bodies, WebSockets, the
- * watchdog's timer (no plugin runs the app's own callback from the system's alarm) and the
+ * What the WebView does as a browser does: HTTP with streamed bodies, WebSockets and the
  * monitor's Worker, which the foreground service keeps alive. Handed in from the web
  * platform, so this chunk shares no code with the first one.
  */
-export type WebViewPorts = Pick<Platform, "http" | "webSockets" | "alarm" | "background">;
+export type WebViewPorts = Pick<Platform, "http" | "webSockets" | "background">;
 
-/** Every Android adapter, each over its plugin, and the WebView's own ports. */
+/**
+ * Every Android adapter, each over its plugin, and the WebView's own ports. The watchdog is
+ * the background runner's script: every write of what its poll needs is handed to it, and
+ * so is everything again when the app comes back to the front, taking the runner's id back.
+ */
 export function createCapacitorPlatform(webView: WebViewPorts): CapacitorPlatform {
-  return {
+  const stores = {
     prefs: new CapacitorKeyValueStore(Preferences),
     secure: new CapacitorSecureStore(SecureStorage),
+  };
+  // The sync writes the runner's id back unwatched: the runner has that id already.
+  const sync = new WatchdogSync(stores, new BackgroundRunnerHandover(BackgroundRunner));
+  // A handover that fails is retried by the next change or return to the front.
+  const changed = () => void sync.changed().catch(() => undefined);
+  const prefs = watchedKeyValueStore(stores.prefs, handedPrefKeys, changed);
+  const secure = watchedSecureStore(stores.secure, handedSecureKeys, changed);
+  void App.addListener("resume", changed).catch(() => undefined);
+  return {
+    prefs,
+    secure,
     http: webView.http,
     webSockets: webView.webSockets,
     notifications: new CapacitorNotifications(LocalNotifications),
@@ -56,7 +75,7 @@ export function createCapacitorPlatform(webView: WebViewPorts): CapacitorPlatfor
     share: new CapacitorShare(Share),
     externalLinks: new CapacitorExternalLinks(AppLauncher),
     background: new ForegroundBackgroundService(ForegroundService, webView.background, statusIcon),
-    alarm: webView.alarm,
+    alarm: new RunnerWatchdogAlarm(sync),
     installer: new CapacitorPackageInstaller(Filesystem, FileOpener, androidAppId),
     lifecycle: new CapacitorAppLifecycle(App),
   };

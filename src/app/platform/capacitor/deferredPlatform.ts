@@ -1,22 +1,8 @@
 import type { Platform } from "../Platform";
+import { forwardingPort } from "../forwardingPort";
 import type { AppLifecycle, ChannelSubscription, LinkSource } from "../ports";
 
 type AsyncPort = Exclude<keyof Platform, "http" | "webSockets" | "links" | "lifecycle">;
-
-/**
- * A port whose every method returns a promise, answered by the adapter once it has loaded.
- * A failed load rejects each call, which the port's callers already guard.
- */
-function deferred<T extends object>(adapter: Promise<T>): T {
-  return new Proxy({} as T, {
-    get:
-      (_target, name) =>
-      async (...args: unknown[]) => {
-        const real = (await adapter) as Record<PropertyKey, (...a: unknown[]) => unknown>;
-        return real[name]!(...args);
-      },
-  });
-}
 
 function deferredLinks(adapter: Promise<LinkSource>): LinkSource {
   return {
@@ -49,7 +35,7 @@ function deferredLifecycle(adapter: Promise<AppLifecycle>): AppLifecycle {
 export function deferredPlatform(web: Platform, load: () => Promise<Platform>): Platform {
   const loaded = load();
   const port = <K extends AsyncPort>(name: K): Platform[K] =>
-    deferred(loaded.then((platform) => platform[name]));
+    forwardingPort(() => loaded.then((platform) => platform[name]));
   return {
     http: web.http,
     webSockets: web.webSockets,

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { SecureValueUnreadableError } from "../web/SecureValueUnreadableError";
 import { createMemoryPlatform } from "./createMemoryPlatform";
+import { storedKeys } from "../../services/storedKeys";
 
 describe("createMemoryPlatform", () => {
   it("gives typed access to the same adapters the platform uses", async () => {
     const platform = createMemoryPlatform({ prefs: { server_url: "http://127.0.0.1:1" } });
     expect(platform.memory.prefs).toBe(platform.prefs);
-    expect(await platform.prefs.getString("server_url")).toBe("http://127.0.0.1:1");
+    expect(await platform.prefs.getString(storedKeys.serverUrl.name)).toBe("http://127.0.0.1:1");
   });
 
   it("lets two contexts of one device share storage but not their preference copies", async () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../ports";
 import { MemoryKeyValueStore } from "../memory/MemoryKeyValueStore";
 import { IndexedDbKeyValueStore } from "./IndexedDbKeyValueStore";
+import { storedKeys } from "../../services/storedKeys";
 
 interface Contexts {
   /** The store under test. */
@@ -32,15 +33,15 @@ const adapters: [string, () => Promise<Contexts>][] = [
 describe.each(adapters)("%s", (_name, make) => {
   it("keeps each value with its type; another type reads as undefined", async () => {
     const { store } = await make();
-    await store.setString("server_url", "https://h");
-    await store.setBool("is_master", false);
+    await store.setString(storedKeys.serverUrl.name, "https://h");
+    await store.setBool(storedKeys.isMaster.name, false);
     await store.setInt("last_geofence_event_id", 42);
 
-    expect(await store.getString("server_url")).toBe("https://h");
-    expect(await store.getBool("is_master")).toBe(false);
+    expect(await store.getString(storedKeys.serverUrl.name)).toBe("https://h");
+    expect(await store.getBool(storedKeys.isMaster.name)).toBe(false);
     expect(await store.getInt("last_geofence_event_id")).toBe(42);
-    expect(await store.getBool("server_url")).toBeUndefined();
-    expect(await store.getString("is_master")).toBeUndefined();
+    expect(await store.getBool(storedKeys.serverUrl.name)).toBeUndefined();
+    expect(await store.getString(storedKeys.isMaster.name)).toBeUndefined();
     expect(await store.getString("last_geofence_event_id")).toBeUndefined();
     expect(await store.getInt("missing")).toBeUndefined();
   });
@@ -73,7 +74,7 @@ describe.each(adapters)("%s", (_name, make) => {
     expect(await second.getInt("last_geofence_event_id")).toBe(1);
 
     await second.setInt("last_geofence_event_id", 9);
-    await second.remove("is_master");
+    await second.remove(storedKeys.isMaster.name);
     expect(await store.getInt("last_geofence_event_id")).toBe(1);
     await store.reload();
     expect(await store.getInt("last_geofence_event_id")).toBe(9);
@@ -88,7 +89,7 @@ describe("IndexedDbKeyValueStore", () => {
   it("skips records another writer left in a shape it does not know", async () => {
     const idb = new IDBFactory();
     const store = new IndexedDbKeyValueStore({ factory: () => idb });
-    await store.setString("server_url", "https://h");
+    await store.setString(storedKeys.serverUrl.name, "https://h");
     await new Promise<void>((resolve, reject) => {
       const open = idb.open("orvane-prefs", 1);
       open.onsuccess = () => {
@@ -102,7 +103,7 @@ describe("IndexedDbKeyValueStore", () => {
     await store.reload();
     expect(await store.getString("language")).toBeUndefined();
     expect(await store.getInt("last_geofence_event_id")).toBeUndefined();
-    expect(await store.getString("server_url")).toBe("https://h");
+    expect(await store.getString(storedKeys.serverUrl.name)).toBe("https://h");
   });
 
   it("fails clearly where there is no IndexedDB, and works once there is", async () => {
@@ -126,11 +127,11 @@ describe("MemoryKeyValueStore knobs", () => {
 
   it("a write from another context reaches storage but not the copy until reload", async () => {
     const store = new MemoryKeyValueStore({ server_url: "https://a" });
-    expect(await store.getString("server_url")).toBe("https://a");
-    store.writeFromOtherContext("server_url", "https://b");
-    expect(await store.getString("server_url")).toBe("https://a");
+    expect(await store.getString(storedKeys.serverUrl.name)).toBe("https://a");
+    store.writeFromOtherContext(storedKeys.serverUrl.name, "https://b");
+    expect(await store.getString(storedKeys.serverUrl.name)).toBe("https://a");
     await store.reload();
-    expect(await store.getString("server_url")).toBe("https://b");
+    expect(await store.getString(storedKeys.serverUrl.name)).toBe("https://b");
   });
 
   it("a failed reload keeps the old copy", async () => {

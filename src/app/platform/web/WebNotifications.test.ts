@@ -13,6 +13,8 @@ function fakeBrowser(options: {
   permission: NotificationPermission;
   answer?: NotificationPermission | Error;
   registration?: boolean;
+  /** The worker activates only when the test says so. */
+  installing?: boolean;
 }) {
   const posted: Posted[] = [];
   let asked = 0;
@@ -27,8 +29,9 @@ function fakeBrowser(options: {
       posted.push({ via: "constructor", title, options: opts });
     }
   }
+  let activate = (): void => {};
   const registration = {
-    active: {},
+    active: options.installing ? null : {},
     showNotification: async (title: string, opts: NotificationOptions) => {
       posted.push({ via: "registration", title, options: opts });
     },
@@ -37,10 +40,14 @@ function fakeBrowser(options: {
   vi.stubGlobal("navigator", {
     serviceWorker: {
       getRegistration: async () => (options.registration ? registration : undefined),
-      ready: Promise.resolve(registration),
+      ready: options.installing
+        ? new Promise((resolve) => (activate = () => resolve(registration)))
+        : Promise.resolve(registration),
+      register: async () => registration,
     },
   });
-  return { posted, asked: () => asked };
+  vi.stubGlobal("document", {});
+  return { posted, asked: () => asked, activate: () => activate() };
 }
 
 const geofence: NotificationDetails = {
@@ -120,5 +127,23 @@ describe("WebNotifications.show", () => {
     const refused = fakeBrowser({ permission: "denied", registration: true });
     await new WebNotifications().show(2, "t", "b", geofence);
     expect(refused.posted).toEqual([]);
+  });
+
+  it("waits for the page's worker still installing rather than constructing one", async () => {
+    vi.useFakeTimers();
+    try {
+      const browser = fakeBrowser({ permission: "granted", installing: true });
+      const notifications = new WebNotifications();
+      await notifications.init("icon");
+      const shown = notifications.show(3, "t", "b", geofence);
+      // A first install on a busy phone takes seconds; a phone's page cannot construct one.
+      await vi.advanceTimersByTimeAsync(8_000);
+      expect(browser.posted).toEqual([]);
+      browser.activate();
+      await shown;
+      expect(browser.posted.map((p) => p.via)).toEqual(["registration"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

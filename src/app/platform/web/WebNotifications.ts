@@ -19,7 +19,12 @@ interface ShowOptions extends NotificationOptions {
   timestamp?: number;
 }
 
-const READY_WAIT_MS = 5000;
+/**
+ * How long a post waits for an installing service worker. The first install caches the whole
+ * shell, which on a busy phone takes seconds; a phone's page cannot construct a Notification,
+ * so giving up early loses the alert.
+ */
+const READY_WAIT_MS = 30_000;
 
 /**
  * Notifications through the service worker's registration, which also works where a page
@@ -30,6 +35,8 @@ const READY_WAIT_MS = 5000;
  */
 export class WebNotifications implements Notifications {
   private readonly channels = new Map<string, NotificationChannelSpec>();
+  /** The page's own registration, under way from init() on: a post made meanwhile waits for it. */
+  private registering: Promise<ServiceWorkerRegistration | undefined> | undefined;
 
   constructor(private readonly options: WebNotificationsOptions = {}) {}
 
@@ -37,7 +44,9 @@ export class WebNotifications implements Notifications {
     const container = serviceWorkers();
     // Only a page registers; a Worker uses whatever registration the page made.
     if (!container || typeof document === "undefined") return;
-    await container.register(this.options.serviceWorkerUrl ?? "/sw.js");
+    const registering = container.register(this.options.serviceWorkerUrl ?? "/sw.js");
+    this.registering = registering.catch(() => undefined);
+    await registering;
   }
 
   /** Without the Notification API nothing can ever be posted: that is a refusal, not a question. */
@@ -79,7 +88,7 @@ export class WebNotifications implements Notifications {
       data: { channelId: details.channelId },
       ...(this.options.iconUrl === undefined ? {} : { icon: this.options.iconUrl }),
     };
-    const registration = await activeRegistration();
+    const registration = await activeRegistration(this.registering);
     if (registration) await registration.showNotification(title, options);
     else new Notification(title, options);
   }
@@ -90,9 +99,11 @@ function serviceWorkers(): ServiceWorkerContainer | undefined {
 }
 
 /** The registration once its worker is active; undefined when there is none (in time). */
-async function activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+async function activeRegistration(
+  registering: Promise<ServiceWorkerRegistration | undefined> | undefined,
+): Promise<ServiceWorkerRegistration | undefined> {
   const container = serviceWorkers();
-  const registration = await container?.getRegistration();
+  const registration = (await registering) ?? (await container?.getRegistration());
   if (!container || !registration) return undefined;
   if (registration.active) return registration;
   let giveUp = (): void => {};

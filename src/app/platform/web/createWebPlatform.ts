@@ -1,16 +1,15 @@
+import { forwardingPort } from "../forwardingPort";
 import type { Platform } from "../Platform";
+import type { DeviceAuth, DeviceInfo, PackageInstaller } from "../ports";
 import { BrowserWebSocketFactory } from "./BrowserWebSocketFactory";
 import { FetchHttp } from "./FetchHttp";
 import { IndexedDbKeyValueStore } from "./IndexedDbKeyValueStore";
 import { TimerAlarm } from "./TimerAlarm";
 import { WebAppLifecycle } from "./WebAppLifecycle";
-import { WebAuthnDeviceAuth } from "./WebAuthnDeviceAuth";
 import { WebClipboard } from "./WebClipboard";
-import { WebDeviceInfo } from "./WebDeviceInfo";
 import { WebExternalLinks } from "./WebExternalLinks";
 import { WebLinkSource } from "./WebLinkSource";
 import { WebNotifications } from "./WebNotifications";
-import { WebPackageInstaller } from "./WebPackageInstaller";
 import { WebSecureStore } from "./WebSecureStore";
 import { WebShare } from "./WebShare";
 import { pageRelayHandlers } from "./PageRelay";
@@ -48,15 +47,23 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     http: new FetchHttp(),
     webSockets: new BrowserWebSocketFactory(),
     notifications,
-    deviceAuth: new WebAuthnDeviceAuth(),
-    deviceInfo: new WebDeviceInfo(),
+    // These wait for a tap (a confirmation, an update) or for the family to be known, so
+    // they load with their first call.
+    deviceAuth: forwardingPort<DeviceAuth>(() =>
+      import("./WebAuthnDeviceAuth").then((m) => new m.WebAuthnDeviceAuth()),
+    ),
+    deviceInfo: forwardingPort<DeviceInfo>(() =>
+      import("./WebDeviceInfo").then((m) => new m.WebDeviceInfo()),
+    ),
     links: new WebLinkSource(),
     clipboard,
     share: new WebShare(clipboard),
     externalLinks: new WebExternalLinks(),
     background,
     alarm: new TimerAlarm(),
-    installer: new WebPackageInstaller(),
+    installer: forwardingPort<PackageInstaller>(() =>
+      import("./WebPackageInstaller").then((m) => new m.WebPackageInstaller()),
+    ),
     lifecycle: new WebAppLifecycle(),
   };
 }

@@ -12,6 +12,7 @@ import type { Runtime } from "../../runtime";
 import { TransientMessages } from "../../services/TransientMessages";
 import { CoParentModel } from "./coParentModel";
 import { healRole } from "./roleHealing";
+import { storedKeys } from "../../services/storedKeys";
 
 let server: RunningServer | undefined;
 
@@ -39,7 +40,7 @@ async function phone(family: string, secret?: string): Promise<Runtime> {
 async function twoParents(family: string): Promise<{ main: Runtime; second: Runtime }> {
   server = await startServer({ port: 0, host: "127.0.0.1", rateLimitPerMinute: 0 });
   const main = await phone(family);
-  await main.platform.prefs.setBool("is_master", true);
+  await main.platform.prefs.setBool(storedKeys.isMaster.name, true);
   const invite = await main.api.generateParentInvite(family);
   const code = invite?.["invite_code"];
   expect(code).toBeTypeOf("string");
@@ -85,7 +86,7 @@ function channelEnd(events: ChannelEvent[], ms: number): Promise<"ended" | "stil
 describe("a co-parent's phone", () => {
   it("reads the family but is refused what only the main parent may do", async () => {
     const { main, second } = await twoParents("ROSSI");
-    expect(await second.api.getChildren("ROSSI")).toEqual({ children: {}, order: [] });
+    expect((await second.api.getChildren("ROSSI"))?.body).toEqual({ children: {}, order: [] });
     expect(await second.api.getLocations("ROSSI")).toBeDefined();
 
     const { model, shown } = coParentSheet(second, "ROSSI");
@@ -141,8 +142,8 @@ describe("a co-parent's phone", () => {
         roles,
         shown: messages.pending.map((m) => m.text),
         flags: [
-          await runtime.platform.prefs.getBool("is_master"),
-          await runtime.platform.prefs.getBool("is_co_parent"),
+          await runtime.platform.prefs.getBool(storedKeys.isMaster.name),
+          await runtime.platform.prefs.getBool(storedKeys.isCoParent.name),
         ],
       };
     };

@@ -6,6 +6,7 @@ import type { KeyValueStore } from "../../platform/ports";
 import type { ApiOperations } from "../../services/api/ApiOperations";
 import type { TransientMessages } from "../../services/TransientMessages";
 import { L, type TextKey } from "../../l10n/L";
+import { storedKeys } from "../../services/storedKeys";
 
 /** The stored flags as they were before healing; absent reads as false. */
 export interface StoredRole {
@@ -14,7 +15,7 @@ export interface StoredRole {
 }
 
 export interface RoleHealing {
-  /** What the flags become, written "is_master" first. */
+  /** What the flags become, the master flag written first. */
   isMaster: boolean;
   isCoParent: boolean;
   /** Set when the change is worth a message, a redraw and a new device report. */
@@ -77,13 +78,13 @@ export async function healRole(deps: RoleHealingDeps, home: HealedHome): Promise
       role = (await api.claimMasterRole(familyCode, deviceId)) ?? "co_parent";
     }
     const stored: StoredRole = {
-      isMaster: (await prefs.getBool("is_master")) ?? false,
-      isCoParent: (await prefs.getBool("is_co_parent")) ?? false,
+      isMaster: (await storedKeys.isMaster.get(prefs)) ?? false,
+      isCoParent: (await storedKeys.isCoParent.get(prefs)) ?? false,
     };
     const healed = healedRole(role, stored);
     if (!healed) return;
-    await prefs.setBool("is_master", healed.isMaster);
-    await prefs.setBool("is_co_parent", healed.isCoParent);
+    await storedKeys.isMaster.set(prefs, healed.isMaster);
+    await storedKeys.isCoParent.set(prefs, healed.isCoParent);
     if (healed.announce === undefined || home.disposed) return;
     home.setCoParent(healed.isCoParent);
     deps.messages.show(L.t(healed.announce));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../common/json";
-import type { ChildRecord } from "../../../common/records";
+import { readSafeZone, readTable, type ChildRecord } from "../../../common/records";
 import { GeofenceModel, type GeofenceApi } from "./geofenceModel";
 import { centreText, mapCenter, newZoneId, radiusLabel, sliderRadius } from "./zoneRules";
 
@@ -18,9 +18,8 @@ function fakeServer(zones: JsonObject = {}, home?: JsonObject) {
     getGeofences: async (family) => {
       calls.push(["getGeofences", family]);
       if (!server.reachable) return undefined;
-      const answer: JsonObject = { zones: structuredClone(server.zones) };
-      if (server.maxZones !== undefined) answer["max_zones"] = server.maxZones;
-      return answer;
+      const zones = readTable(structuredClone(server.zones), readSafeZone) ?? new Map();
+      return { zones, maxZones: server.maxZones };
     },
     getHomeConfig: async () => (server.reachable ? server.home : undefined),
     setGeofence: async (family, name, zoneId, lat, lng, radius) => {

@@ -1,10 +1,10 @@
 import type { LatLng } from "../../../common/geodesy";
-import { readHomeConfig, type HomeConfigView, type SafeZoneView } from "../../../common/records";
+import { type HomeConfigView, type SafeZoneView } from "../../../common/records";
 import { L } from "../../l10n/L";
 import type { ApiOperations } from "../../services/api/ApiOperations";
 import { ScreenModel } from "../../services/ScreenModel";
 import type { TransientMessages } from "../../services/TransientMessages";
-import { newZoneId, radiusStart, readZones, sliderRadius } from "./zoneRules";
+import { newZoneId, radiusStart, sliderRadius } from "./zoneRules";
 
 export type GeofenceApi = Pick<
   ApiOperations,
@@ -82,19 +82,15 @@ export class GeofenceModel extends ScreenModel<GeofenceState> {
 
   async loadZones(): Promise<void> {
     const answer = await this.deps.api.getGeofences(this.deps.familyCode);
+    // No answer (a "zones" that is not an object among them): what was shown stays.
     if (!answer || this.disposed) return;
-    const zones = readZones(answer);
-    // A "zones" that is not an object is no answer: what was shown stays.
-    if (!zones) return;
-    const cap = answer["max_zones"];
-    const maxZones = Number.isSafeInteger(cap) && (cap as number) > 0 ? (cap as number) : undefined;
-    this.update({ zones, maxZones });
+    this.update({ zones: answer.zones, maxZones: answer.maxZones });
   }
 
   async loadHomeConfig(): Promise<void> {
     const answer = await this.deps.api.getHomeConfig(this.deps.familyCode);
     if (this.disposed) return;
-    this.update({ homeConfig: answer ? readHomeConfig(answer) : undefined });
+    this.update({ homeConfig: answer });
   }
 
   async addZone(): Promise<void> {

@@ -1,11 +1,5 @@
 import type { LatLng } from "../../../common/geodesy";
-import type { JsonObject } from "../../../common/json";
-import {
-  readSafeZone,
-  readTable,
-  type ChildRecord,
-  type SafeZoneView,
-} from "../../../common/records";
+import type { ChildRecord, SafeZoneView } from "../../../common/records";
 import { defaultMapCentre } from "../../services/mapDefaults";
 
 export const radiusMin = 50;
@@ -64,13 +58,4 @@ export function drawableZone(zone: SafeZoneView): DrawableZone | undefined {
 /** The zone's name, or its id when it has none. */
 export function zoneDisplayName(zoneId: string, zone: SafeZoneView): string {
   return zone.name ?? zoneId;
-}
-
-/**
- * The zones of a getGeofences answer in the server's order (none when "zones" is missing);
- * undefined when "zones" is not an object, an answer that must not wipe what is shown.
- */
-export function readZones(answer: JsonObject): ReadonlyMap<string, SafeZoneView> | undefined {
-  const members = answer["zones"];
-  return members === undefined || members === null ? new Map() : readTable(members, readSafeZone);
 }

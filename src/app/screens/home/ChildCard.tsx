@@ -25,7 +25,16 @@ export interface ChildCardActions {
  * One child at a glance: online, how fresh and precise the position is, battery and the
  * child phone's service; its buttons; a long press removes, a tap opens the details.
  */
-export function ChildCard({ card, actions }: { card: ChildCardValues; actions: ChildCardActions }) {
+export function ChildCard({
+  card,
+  actions,
+  silence,
+}: {
+  card: ChildCardValues;
+  actions: ChildCardActions;
+  /** What the card says of the phone's silence, while it lasts. */
+  silence?: string | undefined;
+}) {
   const longPress = useLongPress(actions.remove);
   const style = { "--ov-accent": card.accent, "--ov-card-colour": card.colour } as CSSProperties;
   return (
@@ -72,6 +81,11 @@ export function ChildCard({ card, actions }: { card: ChildCardValues; actions: C
               <BatteryAlertIcon className="ov-battery-low" />
             )}{" "}
             {card.batteryText}
+          </div>
+        )}
+        {silence !== undefined && (
+          <div className="ov-card-silent" role="status" data-testid="card-silence">
+            {silence}
           </div>
         )}
         {card.watchdog && (

@@ -233,7 +233,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         familyName={state.familyName}
         wsConnected={state.wsConnected}
         reconnecting={state.reconnecting}
-        onReconnect={() => void model.manualReconnect()}
+        onReconnect={() => void model.feed.manualReconnect()}
         onMenu={setMenuOpenedBy}
       />
       <IonContent scrollY={false}>
@@ -242,7 +242,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
             <ServerErrorBanner
               baseUrl={model.baseUrl}
               familyCode={familyCode}
-              onRetry={() => model.retry()}
+              onRetry={() => model.feed.retry()}
               onConfigure={() => void navigation.push("setup", {})}
             />
           )}
@@ -253,19 +253,19 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
               zones={zoneLayers.circles}
               zoneNames={zoneLayers.names}
               showMarkers={childList.length > 0}
-              onReady={(controller) => model.onMapReady(controller)}
-              onCameraChanged={(byGesture) => model.onCameraChanged(byGesture)}
+              onReady={(controller) => model.camera.onMapReady(controller)}
+              onCameraChanged={(byGesture) => model.camera.onCameraChanged(byGesture)}
               onChildLongPress={(marker) =>
-                model.navigateToChild(marker.name, marker.lat, marker.lng)
+                model.directions.open(marker.name, marker.lat, marker.lng)
               }
-              onClusterTap={(marker) => model.onClusterTap(marker)}
+              onClusterTap={(marker) => model.camera.onClusterTap(marker)}
               describeMarker={(marker) => markerDescription(marker, childList, now)}
             />
             {state.alertPermission === "prompt" && (
               <button
                 type="button"
                 className="ov-enable-alerts"
-                onClick={() => void model.enableAlerts()}
+                onClick={() => void model.alerts.enableAlerts()}
               >
                 <NotificationsIcon />
                 {L.t("enable_alerts")}
@@ -275,7 +275,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
               type="button"
               className={`ov-follow${state.followMode ? " ov-follow-on" : ""}`}
               aria-pressed={state.followMode}
-              onClick={() => model.toggleFollow()}
+              onClick={() => model.camera.toggleFollow()}
               data-testid="follow-switch"
             >
               {state.followMode ? <MyLocationIcon /> : <CenterFocusIcon />}
@@ -290,6 +290,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
                   <ChildCard
                     key={childId}
                     card={card}
+                    silence={model.alerts.silentLine(childId, card.name, now)}
                     actions={{
                       chat: () =>
                         void navigation.push("messages", {
@@ -304,10 +305,10 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
                           childId,
                           name: card.name,
                         }),
-                      locate: () => model.locate(childId),
+                      locate: () => model.camera.locate(childId),
                       remove: () => void removal.confirmRemoveChild(childId, card.name),
-                      face: () => model.showAvatarPicker(childId),
-                      detail: () => model.showDetailDialog(childId),
+                      face: () => model.cards.showAvatarPicker(childId),
+                      detail: () => model.cards.showDetailDialog(childId),
                     }}
                   />
                 );
@@ -325,7 +326,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
           )}
           {childList.length > 1 && (
             <div className="ov-center-all">
-              <IonButton expand="block" shape="round" onClick={() => model.centerOnAll()}>
+              <IonButton expand="block" shape="round" onClick={() => model.camera.centerOnAll()}>
                 <CenterFocusIcon className="ov-button-glyph" />
                 {L.t("center_on_all")}
               </IonButton>
@@ -346,21 +347,21 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
         }}
         onClosed={languageDialogClosed}
       />
-      <SosDialog sos={state.sosDialog} onClosed={() => model.closeSosDialog()} />
+      <SosDialog sos={state.sosDialog} onClosed={() => model.alerts.closeSosDialog()} />
       <DirectionsSheet
         sheet={state.directions}
-        onDirections={() => void model.openDirections()}
-        onClosed={() => model.closeDirections()}
+        onDirections={() => void model.directions.go()}
+        onClosed={() => model.directions.close()}
       />
       <AvatarPicker
         isOpen={state.avatarPickerChildId !== undefined}
         onChoose={(face) => {
           const childId = model.state.avatarPickerChildId;
-          if (childId !== undefined) void model.chooseAvatar(childId, face);
+          if (childId !== undefined) void model.cards.chooseAvatar(childId, face);
         }}
-        onClosed={() => model.closeAvatarPicker()}
+        onClosed={() => model.cards.closeAvatarPicker()}
       />
-      <ChildDetailDialog detail={state.detail} onClosed={() => model.closeDetailDialog()} />
+      <ChildDetailDialog detail={state.detail} onClosed={() => model.cards.closeDetailDialog()} />
       <ConfirmDialog
         question={
           removal.state.asking && {

@@ -1,11 +1,9 @@
 import type { JsonObject } from "../../../common/json";
 import type { GeofenceEventView, LocationView } from "../../../common/records";
 import { L } from "../../l10n/L";
-import { batteryOkAbove } from "./childCardFormat";
+import { batteryOkAbove, lowBatteryAtMost } from "../../../common/batteryAlert";
+import type { SilentPhone } from "../../services/silentPhone";
 import { displayName, type ChildTable } from "./familyView";
-
-/** A child is alerted once each time its battery falls to this or below. */
-export const lowBatteryAtMost = 15;
 
 export const safeZoneMessageMs = 5_000;
 
@@ -38,9 +36,17 @@ export function geofenceAlert(event: GeofenceEventView, children: ChildTable): G
 /** The SOS's name: the payload's own "child_name", else the children table's, else the id. */
 export function sosName(payload: JsonObject, children: ChildTable): string {
   const given = payload["child_name"];
-  if (typeof given === "string" && given !== "") return given;
   const childId = payload["child_id"];
-  return alertName(typeof childId === "string" ? childId : "", children);
+  return givenOrAlertName(
+    typeof given === "string" ? given : "",
+    typeof childId === "string" ? childId : "",
+    children,
+  );
+}
+
+/** The server's name for the child when it gave one, else the alerts' name. */
+export function givenOrAlertName(given: string, childId: string, children: ChildTable): string {
+  return given !== "" ? given : alertName(childId, children);
 }
 
 export interface LowBatteryResult {
@@ -70,4 +76,33 @@ export function lowBatteryCheck(
     }
   }
   return { alerts, alerted };
+}
+
+/** A silence a child's card tells of, with the fix the card showed when it came. */
+export interface SilentNotice {
+  phone: SilentPhone;
+  fixAt: number | undefined;
+}
+
+/** Once per silence: another message about the same last report is no news. */
+export function isNewSilence(phone: SilentPhone, alerted: ReadonlyMap<string, number>): boolean {
+  return alerted.get(phone.childId) !== phone.lastSeen;
+}
+
+/**
+ * The silences still to tell after these positions: a child's next fix ends its own. The
+ * same map when none ended, so an unchanged screen is not drawn again.
+ */
+export function silencesAfter(
+  silences: ReadonlyMap<string, SilentNotice>,
+  locations: ReadonlyMap<string, LocationView>,
+): ReadonlyMap<string, SilentNotice> {
+  let left: Map<string, SilentNotice> | undefined;
+  for (const [childId, notice] of silences) {
+    const location = locations.get(childId);
+    if (!location || location.timestamp === notice.fixAt) continue;
+    left ??= new Map(silences);
+    left.delete(childId);
+  }
+  return left ?? silences;
 }

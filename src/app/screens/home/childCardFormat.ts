@@ -2,6 +2,7 @@ import { isJsonObject, type JsonRecord } from "../../../common/json";
 import { L } from "../../l10n/L";
 import { displayName, fmtAge, numberMember } from "./familyView";
 import { childColour } from "./markers";
+import { batteryOkAbove } from "../../../common/batteryAlert";
 
 /** The faces a parent can pick for a child, in the picker's order. */
 export const childFaces = [
@@ -13,9 +14,6 @@ export const childFaces = [
 
 /** Accent of an offline child's card. */
 export const offlineColour = "#9E9E9E";
-
-/** Battery above this is shown green (and re-arms the low-battery alert). */
-export const batteryOkAbove = 20;
 
 export interface WatchdogState {
   lastPingAt: number | undefined;

@@ -1,7 +1,6 @@
-import { isJsonObject, type Json, type JsonObject, type JsonRecord } from "../../../common/json";
-import { readWatchdogCheck } from "../../../common/records";
+import { isJsonObject, type Json, type JsonRecord } from "../../../common/json";
 import type { WatchdogCheck } from "../../../common/wire";
-import type { ApiOperations } from "../../services/api/ApiOperations";
+import type { ApiOperations, WatchdogCheckView } from "../../services/api/ApiOperations";
 import { ScreenModel } from "../../services/ScreenModel";
 import { displayName } from "./familyView";
 
@@ -26,11 +25,10 @@ export function deviceLines(record: JsonRecord): readonly [string, string] | und
 }
 
 /** Checks in the server's order; an item without a numeric "timestamp" cannot be shown. */
-export function watchdogChecks(items: readonly JsonObject[]): WatchdogCheck[] {
+export function watchdogChecks(items: readonly WatchdogCheckView[]): WatchdogCheck[] {
   const checks: WatchdogCheck[] = [];
-  for (const item of items) {
-    const check = readWatchdogCheck(item);
-    if (check?.timestamp === undefined) continue;
+  for (const check of items) {
+    if (check.timestamp === undefined) continue;
     checks.push({ timestamp: check.timestamp, running: check.running === true });
   }
   return checks;
@@ -62,7 +60,7 @@ export class ChildDetailModel extends ScreenModel<ChildDetailState> {
   }
 
   async load(): Promise<void> {
-    let items: JsonObject[] | undefined;
+    let items: WatchdogCheckView[] | undefined;
     try {
       items = await this.api.getWatchdogHistory(this.familyCode, this.childId);
     } catch {
@@ -70,7 +68,7 @@ export class ChildDetailModel extends ScreenModel<ChildDetailState> {
     }
     if (this.disposed) return;
     this.update({
-      checks: items ? watchdogChecks(items.filter(isJsonObject)) : undefined,
+      checks: items ? watchdogChecks(items) : undefined,
       loading: false,
     });
   }

@@ -12,6 +12,7 @@ import {
 import type { LatLng } from "../../../common/geodesy";
 import { L } from "../../l10n/L";
 import { defaultMapCentre } from "../../services/mapDefaults";
+import { readSilentPhone, type SilentPhone } from "../../services/silentPhone";
 
 /** Child id -> what the server sent for it; iterates in insertion order. */
 export type ChildTable = ReadonlyMap<string, ChildEntryView>;
@@ -25,6 +26,7 @@ export type ParsedPayload =
   | { kind: "locations"; locations: Map<string, LocationView>; alerts: GeofenceEventView[] }
   | { kind: "message" }
   | { kind: "sos"; payload: JsonObject }
+  | { kind: "silent"; phone: SilentPhone }
   | { kind: "unknown"; type: string }
   | { kind: "rejected"; reason: string };
 
@@ -156,6 +158,12 @@ export function parsePayload(payload: JsonObject): ParsedPayload {
   const type = payload["type"];
   if (type === "message") return { kind: "message" };
   if (type === "sos") return { kind: "sos", payload };
+  if (type === "silent") {
+    const phone = readSilentPhone(payload);
+    return typeof phone === "string"
+      ? { kind: "rejected", reason: phone }
+      : { kind: "silent", phone };
+  }
   if (type !== undefined && type !== "locations") return { kind: "unknown", type: String(type) };
   const hasData = Object.hasOwn(payload, "data");
   const data = payload["data"];

@@ -1,4 +1,6 @@
 import { afterEach, expect, it } from "vitest";
+import type { JsonObject } from "../../../common/json";
+import { readSafeZone, readTable } from "../../../common/records";
 import { startServer, type RunningServer } from "../../../server/server";
 import { createNodeRuntime } from "../../platform/node/createNodeRuntime";
 import type { ApiService } from "../../services/api/ApiService";
@@ -72,11 +74,15 @@ it("shows on the home map a zone added in the editor, and forgets one deleted th
 });
 
 it("keeps the answer of the latest read when an earlier one arrives after it", async () => {
-  const answers: Array<(zones: object) => void> = [];
+  const answers: Array<(zones: JsonObject) => void> = [];
   const home = new HomeZonesModel({
     api: {
       getGeofences: () =>
-        new Promise((resolve) => answers.push((zones) => resolve({ zones } as never))),
+        new Promise((resolve) =>
+          answers.push((zones) =>
+            resolve({ zones: readTable(zones, readSafeZone)!, maxZones: undefined }),
+          ),
+        ),
     },
   });
   const first = home.load("rossi");

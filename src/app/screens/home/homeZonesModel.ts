@@ -1,7 +1,6 @@
 import type { SafeZoneView } from "../../../common/records";
 import type { ApiOperations } from "../../services/api/ApiOperations";
 import { ScreenModel } from "../../services/ScreenModel";
-import { readZones } from "../geofence/zoneRules";
 
 export interface HomeZonesState {
   /** The family's safe zones in the server's order, as last read. */
@@ -25,7 +24,6 @@ export class HomeZonesModel extends ScreenModel<HomeZonesState> {
     const ask = ++this.asked;
     const answer = await this.deps.api.getGeofences(familyCode);
     if (!answer || this.disposed || ask !== this.asked) return;
-    const zones = readZones(answer);
-    if (zones) this.update({ zones });
+    this.update({ zones: answer.zones });
   }
 }

@@ -1,8 +1,9 @@
 import { isJsonObject, type JsonObject } from "../../../common/json";
 import type { KeyValueStore } from "../../platform/ports";
+import { storedKeys } from "../../services/storedKeys";
 
 /** The last answers the home screen had, so a start with the server down still shows them. */
-export const lastPayloadKey = "home_last_payload";
+export const lastPayloadKey = storedKeys.homeLastPayload.name;
 
 export interface LastPayload {
   familyCode: string;
@@ -18,7 +19,7 @@ export async function readLastPayload(
   familyCode: string,
 ): Promise<LastPayload | undefined> {
   try {
-    const text = await prefs.getString(lastPayloadKey);
+    const text = await storedKeys.homeLastPayload.get(prefs);
     if (text === undefined) return undefined;
     const record: unknown = JSON.parse(text);
     if (!isJsonObject(record) || record["familyCode"] !== familyCode) return undefined;
@@ -34,5 +35,5 @@ export function keepLastPayload(
   prefs: Pick<KeyValueStore, "setString">,
   payload: LastPayload,
 ): Promise<void> {
-  return prefs.setString(lastPayloadKey, JSON.stringify(payload));
+  return storedKeys.homeLastPayload.set(prefs, JSON.stringify(payload));
 }

@@ -67,7 +67,7 @@ it("a child joins through the shared link, then walks, reports its battery and a
   sim.start();
 
   const children = await api.getChildren("VERDI");
-  expect(children?.["children"]).toMatchObject({
+  expect(children?.body["children"]).toMatchObject({
     figlio1: { name: "Ada", birth_date: "2015-03-14" },
   });
   const located = async () => {

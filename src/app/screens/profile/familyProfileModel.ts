@@ -8,6 +8,7 @@ import type { Clipboard, KeyValueStore } from "../../platform/ports";
 import type { ApiOperations } from "../../services/api/ApiOperations";
 import { ScreenModel } from "../../services/ScreenModel";
 import type { TransientMessages } from "../../services/TransientMessages";
+import { storedKeys } from "../../services/storedKeys";
 
 export type FamilyProfileApi = Pick<ApiOperations, "getFamilyCode">;
 
@@ -43,8 +44,8 @@ export class FamilyProfileModel extends ScreenModel<FamilyProfileState> {
   async load(): Promise<void> {
     const { api, prefs } = this.deps;
     try {
-      const familyName = (await prefs.getString("family_name")) ?? "";
-      const parentName = (await prefs.getString("parent_name")) ?? "";
+      const familyName = (await storedKeys.familyName.get(prefs)) ?? "";
+      const parentName = (await storedKeys.parentName.get(prefs)) ?? "";
       const familyCode = (await api.getFamilyCode()) ?? "";
       this.update({ familyName, parentName, familyCode });
     } catch (error) {
@@ -64,8 +65,8 @@ export class FamilyProfileModel extends ScreenModel<FamilyProfileState> {
   async save(): Promise<void> {
     const { prefs, messages } = this.deps;
     try {
-      await prefs.setString("family_name", this.state.familyName.trim());
-      await prefs.setString("parent_name", this.state.parentName.trim());
+      await storedKeys.familyName.set(prefs, this.state.familyName.trim());
+      await storedKeys.parentName.set(prefs, this.state.parentName.trim());
     } catch (error) {
       // Staying on the screen keeps what was typed, so the save can be tried again.
       this.deps.logger.error("Errore salvataggio profilo famiglia", error);

@@ -4,6 +4,7 @@ import type { SetupParams } from "../../navigation/Navigator";
 import type { ClaimOutcome } from "../../services/api/ApiOperations";
 import { FakeFamilyApi } from "./fakeFamilyApi";
 import { SetupModel } from "./setupModel";
+import { storedKeys } from "../../services/storedKeys";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -15,7 +16,7 @@ function setup(
   api.storedCode = stored.code;
   api.familySecret = stored.secret;
   const prefs = new Map<string, string | boolean>();
-  if (stored.url !== undefined) prefs.set("server_url", stored.url);
+  if (stored.url !== undefined) prefs.set(storedKeys.serverUrl.name, stored.url);
   const messages: string[] = [];
   const routes: Array<[string, unknown]> = [];
   const frames: Array<() => void> = [];
@@ -68,8 +69,8 @@ describe("SetupModel.save", () => {
       "saveFamilySecret SECRET-1",
       "saveFamilyCode ROSSI-24",
     ]);
-    expect(t.prefs.get("is_master")).toBe(true);
-    expect(t.prefs.get("is_co_parent")).toBe(false);
+    expect(t.prefs.get(storedKeys.isMaster.name)).toBe(true);
+    expect(t.prefs.get(storedKeys.isCoParent.name)).toBe(false);
     expect(t.routes).toEqual([["home", {}]]);
     expect(t.model.state.busy).toBe(false);
   });

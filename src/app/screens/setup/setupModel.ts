@@ -7,6 +7,7 @@ import type { ApiOperations, DeleteFamilyOutcome } from "../../services/api/ApiO
 import type { TransientMessages } from "../../services/TransientMessages";
 import { PendingAnswer } from "../../services/PendingAnswer";
 import { ScreenModel } from "../../services/ScreenModel";
+import { storedKeys } from "../../services/storedKeys";
 
 /** Long enough to read a message that says what happened to the family and what to do. */
 const explanationMs = 8_000;
@@ -116,7 +117,7 @@ export class SetupModel extends ScreenModel<SetupState> {
   /** Fills the form from storage. */
   async load(): Promise<void> {
     try {
-      const url = (await this.deps.prefs.getString("server_url")) ?? "";
+      const url = (await storedKeys.serverUrl.get(this.deps.prefs)) ?? "";
       const code = (await this.deps.api.getFamilyCode()) ?? "";
       if (this.disposed) return;
       this.update({ familyCode: code, serverUrl: url, hasFamily: code !== "" });
@@ -167,8 +168,8 @@ export class SetupModel extends ScreenModel<SetupState> {
       if (claim.kind === "claimed") {
         await api.saveFamilySecret(claim.secret);
         await api.saveFamilyCode(code);
-        await this.deps.prefs.setBool("is_master", true);
-        await this.deps.prefs.setBool("is_co_parent", false);
+        await storedKeys.isMaster.set(this.deps.prefs, true);
+        await storedKeys.isCoParent.set(this.deps.prefs, false);
         if (this.disposed) return;
         this.setBusy(false);
         // A mistyped code makes a new empty family: that must not pass in silence.
@@ -231,7 +232,7 @@ export class SetupModel extends ScreenModel<SetupState> {
   async importParentCode(text: string, options: { quiet?: boolean } = {}): Promise<boolean> {
     const { api, prefs, logger } = this.deps;
     try {
-      if ((await prefs.getBool("is_master")) === true) {
+      if ((await storedKeys.isMaster.get(prefs)) === true) {
         this.msg(L.t("role_import_blocked"));
         return false;
       }
@@ -264,8 +265,8 @@ export class SetupModel extends ScreenModel<SetupState> {
       await api.saveUrl(address);
       await api.saveFamilySecret(secret);
       await api.saveFamilyCode(family.toUpperCase());
-      await prefs.setBool("is_co_parent", true);
-      await prefs.setBool("is_master", false);
+      await storedKeys.isCoParent.set(prefs, true);
+      await storedKeys.isMaster.set(prefs, false);
       if (!this.disposed) this.deps.navigation.replace("home", {});
       return true;
     } catch (error) {

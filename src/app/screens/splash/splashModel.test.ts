@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeFamilyApi } from "../setup/fakeFamilyApi";
 import { SplashModel } from "./splashModel";
+import { storedKeys } from "../../services/storedKeys";
 
 function setup(
   opts: {
@@ -14,7 +15,7 @@ function setup(
   api.storedCode = opts.code;
   api.familySecret = opts.secret;
   const prefs = new Map<string, string>();
-  if (opts.url !== undefined) prefs.set("server_url", opts.url);
+  if (opts.url !== undefined) prefs.set(storedKeys.serverUrl.name, opts.url);
   const errors: Array<[string, unknown]> = [];
   const routes: Array<[string, unknown]> = [];
   let prompts = 0;

@@ -5,6 +5,7 @@ import { errorText } from "../../services/errorText";
 import { stackText } from "../../services/startup";
 import { waitAtMost } from "../../services/waitAtMost";
 import { ScreenModel } from "../../services/ScreenModel";
+import { storedKeys } from "../../services/storedKeys";
 
 export const splashDelayMs = 400;
 export const familyCodeLimitMs = 8_000;
@@ -52,7 +53,7 @@ export class SplashModel extends ScreenModel {
     });
     if (this.disposed) return;
 
-    const url = (await this.deps.prefs.getString("server_url")) ?? "";
+    const url = (await storedKeys.serverUrl.get(this.deps.prefs)) ?? "";
     if (this.disposed) return;
 
     const read = await waitAtMost(() => api.getFamilyCode(), familyCodeLimitMs);

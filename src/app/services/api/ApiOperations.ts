@@ -1,5 +1,32 @@
 import type { Channel } from "../../platform/ports";
 import type { JsonObject } from "../../../common/json";
+import type {
+  ChildEntryView,
+  GeofenceEventView,
+  HistoryPointView,
+  HomeConfigView,
+  SafeZoneView,
+  readChatMessage,
+  readWatchdogCheck,
+} from "../../../common/records";
+
+export type { ChildEntryView, GeofenceEventView, HistoryPointView, HomeConfigView, SafeZoneView };
+export type WatchdogCheckView = NonNullable<ReturnType<typeof readWatchdogCheck>>;
+export type ChatMessageView = NonNullable<ReturnType<typeof readChatMessage>>;
+
+/** The registered children, in the order of registration, and the answer as it came. */
+export interface ChildrenAnswer {
+  readonly children: ReadonlyMap<string, ChildEntryView>;
+  /** Kept whole for a start with the server down, so a newer server's members survive. */
+  readonly body: JsonObject;
+}
+
+/** The family's safe zones in the server's order, and how many it may have when it says so. */
+export interface SafeZonesAnswer {
+  readonly zones: ReadonlyMap<string, SafeZoneView>;
+  /** A positive whole number, or undefined when the server sets no limit. */
+  readonly maxZones: number | undefined;
+}
 
 /**
  * How a claim of a family code ended: a secret (`created` when the server said this claim made
@@ -82,12 +109,14 @@ export interface ApiOperations {
 
   // Family data.
   getLocations(family: string): Promise<JsonObject | undefined>;
-  getChildren(family: string): Promise<JsonObject | undefined>;
-  getHistory(family: string, childId: string): Promise<JsonObject[] | undefined>;
-  getWatchdogHistory(family: string, childId: string): Promise<JsonObject[] | undefined>;
-  getMessages(family: string): Promise<JsonObject[] | undefined>;
+  /** undefined also when "children" is not an object. */
+  getChildren(family: string): Promise<ChildrenAnswer | undefined>;
+  getHistory(family: string, childId: string): Promise<HistoryPointView[] | undefined>;
+  getWatchdogHistory(family: string, childId: string): Promise<WatchdogCheckView[] | undefined>;
+  getMessages(family: string): Promise<ChatMessageView[] | undefined>;
   sendMessage(family: string, childId: string, text: string): Promise<boolean>;
-  getGeofences(family: string): Promise<JsonObject | undefined>;
+  /** undefined also when "zones" is not an object: an answer that must not wipe what is shown. */
+  getGeofences(family: string): Promise<SafeZonesAnswer | undefined>;
   setGeofence(
     family: string,
     name: string,
@@ -97,9 +126,9 @@ export interface ApiOperations {
     radius: number,
   ): Promise<boolean>;
   deleteGeofence(family: string, zoneId: string): Promise<boolean>;
-  getHomeConfig(family: string): Promise<JsonObject | undefined>;
+  getHomeConfig(family: string): Promise<HomeConfigView | undefined>;
   setHomeConfig(family: string, ssid: string, zoneId: string): Promise<boolean>;
-  getGeofenceEvents(family: string, since: number): Promise<JsonObject[] | undefined>;
+  getGeofenceEvents(family: string, since: number): Promise<GeofenceEventView[] | undefined>;
   generateInviteCode(
     family: string,
     childId: string,

@@ -7,6 +7,7 @@ import { DeviceId } from "../deviceId";
 import { LoggerService } from "../logger";
 import { ApiService } from "./ApiService";
 import { createTestApi } from "./createTestApi";
+import { storedKeys } from "../storedKeys";
 
 describe("ApiService configuration", () => {
   it("starts unconfigured on a first run", async () => {
@@ -152,7 +153,7 @@ describe("ApiService family code and secret", () => {
     });
     expect(await api.getFamilyCode()).toBeUndefined();
     expect(api.isConfigured).toBe(true);
-    expect(await platform.prefs.getBool("is_master")).toBeUndefined();
+    expect(await platform.prefs.getBool(storedKeys.isMaster.name)).toBeUndefined();
     expect(await platform.prefs.getInt("last_geofence_event_id")).toBeUndefined();
     expect(await deviceId.getOrCreate()).toBe(id);
   });

@@ -94,7 +94,7 @@ describe.concurrent("ApiService against the reference server", () => {
   it("claims a family and reads it back; a second device is refused the claim", async () => {
     const { runtime, family } = await newParent();
     const api = runtime.api;
-    expect(await api.getChildren(family)).toEqual({ children: {}, order: [] });
+    expect((await api.getChildren(family))?.body).toEqual({ children: {}, order: [] });
     expect(await api.getLocations(family)).toEqual(expect.any(Object));
     expect(await api.getDeviceRole(family, await runtime.deviceId.getOrCreate())).toBe("master");
     expect(await api.checkVersions()).toMatchObject({ serverUrl: server.url });
@@ -122,7 +122,7 @@ describe.concurrent("ApiService against the reference server", () => {
       kind: "refused",
       status: 400,
     });
-    expect(await runtime.api.getChildren(family)).toEqual({ children: {}, order: [] });
+    expect((await runtime.api.getChildren(family))?.body).toEqual({ children: {}, order: [] });
   });
 
   it("sets a safe zone and the home, reads them back and deletes the zone", async () => {
@@ -131,8 +131,11 @@ describe.concurrent("ApiService against the reference server", () => {
     expect(await api.setGeofence(family, "Scuola", "zona_1700000000000", 41.9, 12.5, 120)).toBe(
       true,
     );
-    expect((await api.getGeofences(family))?.["zones"]).toEqual({
-      zona_1700000000000: { name: "Scuola", lat: 41.9, lng: 12.5, radius_m: 120 },
+    expect(await api.getGeofences(family)).toEqual({
+      zones: new Map([
+        ["zona_1700000000000", { name: "Scuola", lat: 41.9, lng: 12.5, radius_m: 120 }],
+      ]),
+      maxZones: expect.any(Number),
     });
     expect(await api.setHomeConfig(family, "Casa-WiFi", "zona_1700000000000")).toBe(true);
     expect(await api.getHomeConfig(family)).toMatchObject({
@@ -140,7 +143,7 @@ describe.concurrent("ApiService against the reference server", () => {
       ssid: "Casa-WiFi",
     });
     expect(await api.deleteGeofence(family, "zona_1700000000000")).toBe(true);
-    expect((await api.getGeofences(family))?.["zones"]).toEqual({});
+    expect((await api.getGeofences(family))?.zones).toEqual(new Map());
   });
 
   it("invites a child, chats with it, and reads its history and safe-zone events since an id", async () => {
@@ -149,7 +152,7 @@ describe.concurrent("ApiService against the reference server", () => {
     const family = parent.family;
     expect(await api.setGeofence(family, "Casa", "zona_1", 41.9, 12.5, 100)).toBe(true);
     const token = await joinChild(parent, "luca", "Luca");
-    expect((await api.getChildren(family))?.["children"]).toHaveProperty("luca");
+    expect((await api.getChildren(family))?.children.has("luca")).toBe(true);
 
     expect(await api.sendMessage(family, "luca", "Ciao Luca, è ora")).toBe(true);
     await childCall("POST", "/child/message", token, { text: "Arrivo!" });
@@ -232,10 +235,10 @@ describe.concurrent("ApiService against the reference server", () => {
     await joinChild(parent, "tom", "Tom");
     const avatar = "👨‍👩‍👧";
     expect(await api.setChildAvatar(parent.family, "tom", avatar)).toBe(true);
-    const children = (await api.getChildren(parent.family))?.["children"] as JsonObject;
-    expect((children["tom"] as JsonObject)["avatar"]).toBe(avatar);
+    const children = (await api.getChildren(parent.family))?.children;
+    expect(children?.get("tom")?.avatar).toBe(avatar);
     expect(await api.deleteChild(parent.family, "tom")).toBe(true);
-    expect(await api.getChildren(parent.family)).toEqual({ children: {}, order: [] });
+    expect((await api.getChildren(parent.family))?.body).toEqual({ children: {}, order: [] });
     expect(await api.deleteFamily(parent.family, await deviceId.getOrCreate())).toBe(true);
     expect(await api.getChildren(parent.family)).toBeUndefined();
   });

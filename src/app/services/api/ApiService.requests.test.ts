@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Http, HttpRequest, HttpResponse } from "../../platform/ports";
 import type { ApiService } from "./ApiService";
 import { createTestApi, type TestApi } from "./createTestApi";
+import { storedKeys } from "../storedKeys";
 
 const base = "https://family.example.org";
 
@@ -52,7 +53,7 @@ describe("rate limiter", () => {
 
   it("lets the exempt operations through at once without moving the stamp", async () => {
     const { api, platform } = await configured();
-    await platform.prefs.setString("server_url", base);
+    await platform.prefs.setString(storedKeys.serverUrl.name, base);
     platform.http.on("*", /./, { body: { events: [], secret: "S" } });
     await api.getLocations("ROSSI");
     const stamp = api.lastApiCall;
@@ -134,7 +135,7 @@ describe("time limits", () => {
     "%s gives up at %#: its own limit",
     async (_name, run, limitMs, fallback, logged) => {
       const { api, platform, lines } = await configured();
-      await platform.prefs.setString("server_url", base);
+      await platform.prefs.setString(storedKeys.serverUrl.name, base);
       platform.http.faults.hang("request");
       let settled = false;
       const result = run(api).finally(() => (settled = true));

@@ -201,7 +201,7 @@ const cases: WireCase[] = [
   },
   {
     name: "getChildren",
-    run: (a) => a.getChildren("ROSSI"),
+    run: (a) => a.getChildren("ROSSI").then((answer) => answer?.body),
     method: "GET",
     url: "/family/ROSSI/children",
     headers: standard,
@@ -251,13 +251,16 @@ const cases: WireCase[] = [
   },
   {
     name: "getGeofences",
-    run: (a) => a.getGeofences("ROSSI"),
+    run: async (a) => {
+      const answer = await a.getGeofences("ROSSI");
+      return answer && { zones: Object.fromEntries(answer.zones), maxZones: answer.maxZones };
+    },
     method: "GET",
     url: "/geofence/ROSSI",
     headers: standard,
     body: "",
-    answer: json({ zones: {} }),
-    result: { zones: {} },
+    answer: json({ zones: { z1: { name: "Casa", lat: 1, lng: 2, radius_m: 80 } }, max_zones: 5 }),
+    result: { zones: { z1: { name: "Casa", lat: 1, lng: 2, radius_m: 80 } }, maxZones: 5 },
   },
   {
     name: "setGeofence",
@@ -437,7 +440,13 @@ describe("answers that are not a success", () => {
     ],
     ["a null list member", (a) => a.getHistory("ROSSI", "c1"), json({ history: null }), [], []],
     ["a missing list member", (a) => a.getGeofenceEvents("ROSSI", 5), json({}), [], []],
-    ["children without their member", (a) => a.getChildren("ROSSI"), json({}), {}, []],
+    [
+      "children without their member",
+      (a) => a.getChildren("ROSSI"),
+      json({}),
+      { children: new Map(), body: {} },
+      [],
+    ],
     [
       "a wrong shape where a failure is logged",
       (a) => a.getHomeConfig("ROSSI"),
@@ -532,14 +541,14 @@ describe("answers that are not a success", () => {
     ],
     [
       "JSON without a charset read as UTF-8",
-      (a) => a.getChildren("ROSSI"),
+      (a) => a.getChildren("ROSSI").then((answer) => answer?.body),
       { headers: { "Content-Type": "application/json" }, body: utf8Bytes },
       { children: { c1: { name: "Niccolò" } } },
       [],
     ],
     [
       "the same bytes as text/plain read as Latin-1",
-      (a) => a.getChildren("ROSSI"),
+      (a) => a.getChildren("ROSSI").then((answer) => answer?.body),
       { headers: { "Content-Type": "text/plain" }, body: utf8Bytes },
       { children: { c1: { name: "NiccolÃ²" } } },
       [],
@@ -587,6 +596,92 @@ describe("answers that are not a success", () => {
     const { api, lines } = createTestApi({ platform, http: realHttp });
     await api.sendDeviceInfo();
     expect(server.requests).toHaveLength(0);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe("answers read into the app's records", () => {
+  const zonesOf = async (a: ApiService) => {
+    const answer = await a.getGeofences("ROSSI");
+    return answer && { zones: Object.fromEntries(answer.zones), maxZones: answer.maxZones };
+  };
+  const zone = { name: "Casa", lat: 1, lng: 2, radius_m: 80 };
+  const childrenOf = async (a: ApiService) => {
+    const answer = await a.getChildren("ROSSI");
+    return answer && [...answer.children];
+  };
+  // A member of the wrong type reads as absent; one the app does not know passes through.
+  it.each<[string, (api: ApiService) => Promise<unknown>, Json, unknown]>([
+    [
+      "history points",
+      (a) => a.getHistory("ROSSI", "c1"),
+      { history: [{ lat: "1", lng: 2, timestamp: 3, speed: 4 }] },
+      [{ lng: 2, timestamp: 3, speed: 4 }],
+    ],
+    [
+      "watchdog checks",
+      (a) => a.getWatchdogHistory("ROSSI", "c1"),
+      { history: [{ running: "yes", timestamp: 3 }] },
+      [{ timestamp: 3 }],
+    ],
+    [
+      "chat messages",
+      (a) => a.getMessages("ROSSI"),
+      { messages: [{ sender_id: "c1", text: { nested: true }, timestamp: 5 }] },
+      [{ sender_id: "c1", timestamp: 5 }],
+    ],
+    [
+      "safe-zone events",
+      (a) => a.getGeofenceEvents("ROSSI", 0),
+      { events: [{ id: "7", child_id: "c1", event: "entered" }] },
+      [{ child_id: "c1", event: "entered" }],
+    ],
+    [
+      "the home configuration",
+      (a) => a.getHomeConfig("ROSSI"),
+      { zone_id: "z1", ssid: null, note: "kept" },
+      { zone_id: "z1", note: "kept" },
+    ],
+    ["zones without their member", zonesOf, {}, { zones: {}, maxZones: undefined }],
+    ["zones that are no object", zonesOf, { zones: [zone] }, undefined],
+    [
+      "a zone limit of zero",
+      zonesOf,
+      { zones: { z1: zone }, max_zones: 0 },
+      { zones: { z1: zone }, maxZones: undefined },
+    ],
+    [
+      "a fractional zone limit",
+      zonesOf,
+      { zones: {}, max_zones: 2.5 },
+      { zones: {}, maxZones: undefined },
+    ],
+    [
+      "a zone limit in text",
+      zonesOf,
+      { zones: {}, max_zones: "3" },
+      { zones: {}, maxZones: undefined },
+    ],
+    [
+      "a zone without its radius, among zones",
+      zonesOf,
+      { zones: { z1: { name: "Casa", radius_m: "80" }, z2: zone } },
+      { zones: { z1: { name: "Casa" }, z2: zone }, maxZones: undefined },
+    ],
+    [
+      "children in the order of registration",
+      childrenOf,
+      { children: { "10": { name: "Bea" }, "2": { name: ["Marco"] } }, order: ["10", "2"] },
+      [
+        ["10", { name: "Bea" }],
+        ["2", {}],
+      ],
+    ],
+    ["children that are no object", childrenOf, { children: "Luca" }, undefined],
+  ])("%s", async (_name, run, answer, expected) => {
+    const { api, lines } = await client();
+    server.script = () => json(answer);
+    expect(await run(api)).toEqual(expected);
     expect(lines).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import {
   NotificationService,
 } from "../notifications";
 import { pollGeofenceEvents, type GeofencePollDeps } from "./geofencePoll";
+import { storedKeys } from "../storedKeys";
 
 export const foregroundChannelId = "orvane_parent_fg";
 export const monitorPollMs = 15_000;
@@ -19,12 +20,12 @@ export const monitorPollMs = 15_000;
  * A shorter monitor period, in whole milliseconds, that a test or a development set-up may
  * store; the app never writes it. A value outside 500 ms to the default keeps the default.
  */
-export const monitorPollMsKey = "monitor_poll_ms";
+export const monitorPollMsKey = storedKeys.monitorPollMs.name;
 const shortestMonitorPollMs = 500;
 
 /** The period this device's monitor polls at: the stored shorter one, else the default. */
 export async function monitorPeriod(prefs: KeyValueStore): Promise<number> {
-  const stored = await prefs.getInt(monitorPollMsKey).catch(() => undefined);
+  const stored = await storedKeys.monitorPollMs.get(prefs).catch(() => undefined);
   const usable =
     stored !== undefined &&
     Number.isInteger(stored) &&

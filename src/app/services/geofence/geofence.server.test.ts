@@ -71,14 +71,14 @@ describe("the home screen and the monitor in two contexts", () => {
       expected.push(`è arrivato/a a Z${i}`);
       if (i > 0) expected.push(`ha lasciato Z${i - 1}`);
       // Both poll at once, in either order, as their timers fall.
-      const homePoll = home.pollGeofenceEvents("rossi");
+      const homePoll = home.events.poll("rossi");
       const monitorPoll = pollGeofenceEvents(monitorContext, monitorService);
       await Promise.all(i % 2 ? [monitorPoll, homePoll] : [homePoll, monitorPoll]);
       stored.push(Number(disk.stored()[lastGeofenceEventIdKey] ?? 0));
     }
     // One last poll each, so whatever arrived after a poll had started is taken too.
     await pollGeofenceEvents(monitorContext, monitorService);
-    await home.pollGeofenceEvents("rossi");
+    await home.events.poll("rossi");
     const events = (await api.getGeofenceEvents("rossi", 0)) ?? [];
     expect(events).toHaveLength(expected.length);
     // The home screen stores its id after its poll has answered: wait for the last one.
@@ -128,7 +128,7 @@ describe("a phone that joins a family with 30 old events", () => {
         // Its poll alone: the live channel would alert the new event a second time, by design.
         // Without a first load it names the child by its id.
         return async () => {
-          await screen.pollGeofenceEvents("ROSSI");
+          await screen.events.poll("ROSSI");
           return alerts.shown.map((n) => n.body.replace(/^kid1 /, "Marco "));
         };
       },

@@ -1,12 +1,12 @@
-import { readChildEntry, readGeofenceEvent, readTable } from "../../../common/records";
 import type { KeyValueStore } from "../../platform/ports";
 import type { ApiOperations } from "../api/ApiOperations";
 import type { NotificationService } from "../notifications";
+import { storedKeys } from "../storedKeys";
 
 /** The highest safe-zone event id already alerted; the only coordination between the pollers. */
-export const lastGeofenceEventIdKey = "last_geofence_event_id";
+export const lastGeofenceEventIdKey = storedKeys.lastGeofenceEventId.name;
 /** The family that id belongs to: another family's id says nothing about this one's events. */
-export const lastGeofenceEventFamilyKey = "last_geofence_event_family";
+export const lastGeofenceEventFamilyKey = storedKeys.lastGeofenceEventFamily.name;
 
 /** Pages asked for at most to find a family's newest event (our server sends 500 a page). */
 const newestEventPages = 200;
@@ -42,9 +42,9 @@ export async function storedGeofenceEventId(
   prefs: KeyValueStore,
   family: string,
 ): Promise<number | undefined> {
-  const id = await prefs.getInt(lastGeofenceEventIdKey);
+  const id = await storedKeys.lastGeofenceEventId.get(prefs);
   if (id === undefined || id < 0) return undefined;
-  const owner = await prefs.getString(lastGeofenceEventFamilyKey);
+  const owner = await storedKeys.lastGeofenceEventFamily.get(prefs);
   return owner === undefined || owner.toUpperCase() === family.toUpperCase() ? id : undefined;
 }
 
@@ -60,8 +60,8 @@ export async function raiseLastGeofenceEventId(
   await prefs.reload();
   const stored = await storedGeofenceEventId(prefs, family);
   if (stored !== undefined && id <= stored) return;
-  await prefs.setInt(lastGeofenceEventIdKey, id);
-  await prefs.setString(lastGeofenceEventFamilyKey, family.toUpperCase());
+  await storedKeys.lastGeofenceEventId.set(prefs, id);
+  await storedKeys.lastGeofenceEventFamily.set(prefs, family.toUpperCase());
 }
 
 /**
@@ -77,7 +77,7 @@ export async function newestGeofenceEventId(
     const answer = await api.getGeofenceEvents(family, newest);
     if (!answer) return undefined;
     const highest = answer.reduce(
-      (most, raw) => Math.max(most, Math.trunc(readGeofenceEvent(raw)?.id ?? 0)),
+      (most, event) => Math.max(most, Math.trunc(event.id ?? 0)),
       newest,
     );
     // An empty page, or one that asks for nothing newer, ends the walk.
@@ -132,10 +132,9 @@ export async function pollGeofenceEvents(
     const answer = await deps.api.getGeofenceEvents(family, since);
     if (!answer || answer.length === 0) return;
     const children = await deps.api.getChildren(family);
-    const table = readTable(children?.["children"], readChildEntry) ?? new Map();
+    const table = children?.children ?? new Map();
     let largest = 0;
-    for (const raw of answer) {
-      const event = readGeofenceEvent(raw) ?? {};
+    for (const event of answer) {
       const childId = event.child_id ?? "";
       const name = table.get(childId)?.name || childId;
       await showGeofenceNotification(

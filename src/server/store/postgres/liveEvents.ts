@@ -21,7 +21,9 @@ export type LiveEvent =
   | { k: "sos"; f: string; c: string; n: string; t: number }
   | { k: "revoke"; f: string; h: string }
   | { k: "family_gone"; f: string }
-  | { k: "child_gone"; f: string; c: string };
+  | { k: "child_gone"; f: string; c: string }
+  /** A child's phone gone silent: the live message as it goes out. */
+  | { k: "silent"; f: string; m: Record<string, unknown> };
 
 /** The payload as ASCII, so its length in characters is its length in bytes. */
 export function encodeLiveEvent(event: LiveEvent): string {

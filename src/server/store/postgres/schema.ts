@@ -1,6 +1,9 @@
-// The PostgreSQL database's shape, one migration per version, recorded in schema_migrations.
-// Processes starting together take an advisory lock, so exactly one applies the steps.
-// Append new migrations, never edit a released one.
+// The database's shape in PostgreSQL: its words for the table list's types, what it has beyond
+// tables (the sequence and functions of the report batches), and one migration per version,
+// recorded in schema_migrations. A new database is built from the table list whole; an older
+// one runs the steps it has not had. Processes starting together take an advisory lock, so
+// exactly one builds or applies the steps. Append new migrations, never edit a released one:
+// a new table goes into the table list, and its step is tableSql(tableNamed(name), POSTGRES).
 import type pg from "pg";
 import {
   DEVICE_ID_COLUMNS,
@@ -9,6 +12,20 @@ import {
   storedDeviceKey,
   type DeviceHash,
 } from "../deviceKey";
+import { schemaSql, type Dialect } from "../tables";
+
+export const POSTGRES: Dialect = {
+  name: "postgres",
+  types: {
+    text: "TEXT",
+    int: "INTEGER",
+    bigint: "BIGINT",
+    real: "DOUBLE PRECISION",
+    flag: "BOOLEAN",
+    serial: "BIGINT GENERATED ALWAYS AS IDENTITY",
+    position: "BIGINT GENERATED ALWAYS AS IDENTITY",
+  },
+};
 
 /** A step in SQL, or one that needs the server's settings (in the same transaction). */
 type Migration = string | ((client: pg.ClientBase, settings: MigrationSettings) => Promise<void>);
@@ -20,6 +37,44 @@ export interface MigrationSettings {
 
 /** The first key of the per-family locks under which event ids are drawn. */
 const EVENT_LOCK_CLASS = 0x6f7277;
+
+// Drawn under the family's row lock, so a family's ids rise in commit order.
+const EVENT_ID_SEQUENCE = "CREATE SEQUENCE geofence_event_ids;";
+
+// A batch of position reports reads what it needs in one round trip. The children's rows are
+// locked first, in one order, and each later statement of a volatile function takes a fresh
+// snapshot, so the zones and states read are those of the last writer the lock waited for.
+const REPORT_FUNCTIONS = `
+  CREATE FUNCTION report_batch_state(fams TEXT[], ids TEXT[]) RETURNS JSON
+  LANGUAGE plpgsql VOLATILE AS $$
+  BEGIN
+    PERFORM 1 FROM children c JOIN unnest(fams, ids) AS p(f, id)
+      ON c.family_code = p.f AND c.child_id = p.id
+      ORDER BY c.family_code, c.child_id FOR NO KEY UPDATE OF c;
+    RETURN json_build_object(
+      'families', (SELECT coalesce(json_agg(code), '[]') FROM families WHERE code = ANY(fams)),
+      'children', (SELECT coalesce(json_agg(json_build_array(
+          c.family_code, c.child_id, c.token_hash, c.last_timestamp)), '[]')
+        FROM children c JOIN unnest(fams, ids) AS p(f, id)
+        ON c.family_code = p.f AND c.child_id = p.id),
+      'zones', (SELECT coalesce(json_agg(json_build_array(
+          family_code, zone_id, name, lat, lng, radius_m) ORDER BY family_code, position), '[]')
+        FROM zones WHERE family_code = ANY(fams)),
+      'states', (SELECT coalesce(json_agg(json_build_array(
+          s.family_code, s.child_id, s.zone_id, s.inside)), '[]')
+        FROM zone_states s JOIN unnest(fams, ids) AS p(f, id)
+        ON s.family_code = p.f AND s.child_id = p.id));
+  END $$;
+  -- Event ids are drawn under a lock per family held to the commit, so a family's ids rise in
+  -- commit order and a reader that follows them by id never skips one. Keys in one order.
+  CREATE FUNCTION report_event_ids(fams TEXT[], n INTEGER) RETURNS BIGINT[]
+  LANGUAGE plpgsql VOLATILE AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(${EVENT_LOCK_CLASS}, k)
+      FROM (SELECT DISTINCT hashtext(f) AS k FROM unnest(fams) AS f) AS keys ORDER BY k;
+    RETURN ARRAY(SELECT nextval('geofence_event_ids') FROM generate_series(1, n));
+  END $$;
+`;
 
 // Device ids become keyed hashes; the key (or its check value) is kept beside them.
 const hashDeviceIds: Migration = async (client, settings) => {
@@ -74,6 +129,34 @@ CREATE TABLE revoked_parent_tokens (
   timestamp BIGINT NOT NULL
 );
 CREATE INDEX revoked_parent_tokens_token ON revoked_parent_tokens(family_code, token_hash);
+`;
+
+// Web Push: the parents' subscriptions, each tied to the parent token it was made with, and
+// per child when it was last heard from and which of its alerts were sent.
+const pushRecords: Migration = `
+CREATE TABLE push_subscriptions (
+  family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  token_hash TEXT NOT NULL,
+  language TEXT NOT NULL,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  updated_at BIGINT NOT NULL,
+  PRIMARY KEY (family_code, device_id)
+);
+CREATE INDEX push_subscriptions_token ON push_subscriptions(token_hash);
+CREATE TABLE child_presence (
+  family_code TEXT NOT NULL,
+  child_id TEXT NOT NULL,
+  last_seen BIGINT NOT NULL,
+  silent_alerted BIGINT,
+  battery_alerted_at BIGINT,
+  PRIMARY KEY (family_code, child_id),
+  FOREIGN KEY (family_code, child_id) REFERENCES children(family_code, child_id) ON DELETE CASCADE
+);
+CREATE INDEX child_presence_unalerted ON child_presence(last_seen)
+  WHERE silent_alerted IS DISTINCT FROM last_seen;
 `;
 
 const MIGRATIONS: readonly Migration[] = [
@@ -211,8 +294,7 @@ const MIGRATIONS: readonly Migration[] = [
     FOREIGN KEY (family_code, child_id) REFERENCES children(family_code, child_id) ON DELETE CASCADE,
     FOREIGN KEY (family_code, zone_id) REFERENCES zones(family_code, zone_id) ON DELETE CASCADE
   );
-  -- Drawn under the family's row lock, so a family's ids rise in commit order.
-  CREATE SEQUENCE geofence_event_ids;
+  ${EVENT_ID_SEQUENCE}
   CREATE TABLE geofence_events (
     id BIGINT PRIMARY KEY,
     family_code TEXT NOT NULL REFERENCES families(code) ON DELETE CASCADE,
@@ -224,40 +306,7 @@ const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX geofence_events_family ON geofence_events(family_code, id);
   `,
-  // A batch of position reports reads what it needs in one round trip. The children's rows are
-  // locked first, in one order, and each later statement of a volatile function takes a fresh
-  // snapshot, so the zones and states read are those of the last writer the lock waited for.
-  `
-  CREATE FUNCTION report_batch_state(fams TEXT[], ids TEXT[]) RETURNS JSON
-  LANGUAGE plpgsql VOLATILE AS $$
-  BEGIN
-    PERFORM 1 FROM children c JOIN unnest(fams, ids) AS p(f, id)
-      ON c.family_code = p.f AND c.child_id = p.id
-      ORDER BY c.family_code, c.child_id FOR NO KEY UPDATE OF c;
-    RETURN json_build_object(
-      'families', (SELECT coalesce(json_agg(code), '[]') FROM families WHERE code = ANY(fams)),
-      'children', (SELECT coalesce(json_agg(json_build_array(
-          c.family_code, c.child_id, c.token_hash, c.last_timestamp)), '[]')
-        FROM children c JOIN unnest(fams, ids) AS p(f, id)
-        ON c.family_code = p.f AND c.child_id = p.id),
-      'zones', (SELECT coalesce(json_agg(json_build_array(
-          family_code, zone_id, name, lat, lng, radius_m) ORDER BY family_code, position), '[]')
-        FROM zones WHERE family_code = ANY(fams)),
-      'states', (SELECT coalesce(json_agg(json_build_array(
-          s.family_code, s.child_id, s.zone_id, s.inside)), '[]')
-        FROM zone_states s JOIN unnest(fams, ids) AS p(f, id)
-        ON s.family_code = p.f AND s.child_id = p.id));
-  END $$;
-  -- Event ids are drawn under a lock per family held to the commit, so a family's ids rise in
-  -- commit order and a reader that follows them by id never skips one. Keys in one order.
-  CREATE FUNCTION report_event_ids(fams TEXT[], n INTEGER) RETURNS BIGINT[]
-  LANGUAGE plpgsql VOLATILE AS $$
-  BEGIN
-    PERFORM pg_advisory_xact_lock(${EVENT_LOCK_CLASS}, k)
-      FROM (SELECT DISTINCT hashtext(f) AS k FROM unnest(fams) AS f) AS keys ORDER BY k;
-    RETURN ARRAY(SELECT nextval('geofence_event_ids') FROM generate_series(1, n));
-  END $$;
-  `,
+  REPORT_FUNCTIONS,
   hashDeviceIds,
   coParentInvites,
   dedupeHistory,
@@ -273,6 +322,7 @@ const MIGRATIONS: readonly Migration[] = [
   );
   `,
   revokedParentTokens,
+  pushRecords,
 ];
 
 /** The hash of device ids: the key checked against the stored one, or made and kept. */
@@ -301,8 +351,9 @@ export const POSTGRES_HISTORY_DEDUPED_VERSION = MIGRATIONS.indexOf(dedupeHistory
 const MIGRATION_LOCK = 0x6f7276;
 
 /**
- * Brings the database up to the target version (the current one), all steps in one transaction,
- * and answers the hash of device ids once they are hashed.
+ * Brings the database up to the target version (the current one), in one transaction: a new one
+ * at once from the table list, an older one a step at a time. Answers the hash of device ids
+ * once they are hashed.
  */
 export async function migratePostgres(
   client: pg.ClientBase,
@@ -325,7 +376,16 @@ export async function migratePostgres(
         `The database is at version ${version}, newer than this server (${POSTGRES_SCHEMA_VERSION})`,
       );
     }
-    for (let next = version; next < target; next++) {
+    const fresh = version === 0 && target === POSTGRES_SCHEMA_VERSION;
+    if (fresh) {
+      await client.query([schemaSql(POSTGRES), EVENT_ID_SEQUENCE, REPORT_FUNCTIONS].join("\n"));
+      await client.query(
+        `INSERT INTO schema_migrations (version, applied_at)
+         SELECT version, $2 FROM generate_series(1, $1::int) AS version`,
+        [POSTGRES_SCHEMA_VERSION, Date.now()],
+      );
+    }
+    for (let next = fresh ? target : version; next < target; next++) {
       const step = MIGRATIONS[next] ?? "";
       if (typeof step === "string") await client.query(step);
       else await step(client, settings);
