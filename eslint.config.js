@@ -121,6 +121,13 @@ export default tseslint.config(
               message: "src/common imports nothing of the programs.",
             },
           ],
+          paths: [
+            {
+              name: "@sinclair/typebox",
+              importNames: ["Type"],
+              message: "Take the builders from ./typeBuilders: Type brings every one into the app.",
+            },
+          ],
         },
       ],
       "no-restricted-globals": ["error", ...domGlobals],

@@ -1,7 +1,32 @@
 // The family server's records as a reader sees them: every known member typed and optional
 // (a member of the wrong type reads as absent), every unknown member kept as it came, so a
-// newer server's additions pass through. The strict shapes the server writes are in wire.ts.
+// newer server's additions pass through. The members come from the shapes in wireShapes.ts.
+import {
+  Kind,
+  type TBoolean,
+  type TInteger,
+  type TLiteral,
+  type TNumber,
+  type TObject,
+  type TProperties,
+  type TRecord,
+  type TSchema,
+  type TString,
+  type TUnion,
+} from "@sinclair/typebox";
 import { isJsonObject, type Json, type JsonObject, type JsonRecord } from "./json";
+import {
+  ChatMessageShape,
+  ChildEntryShape,
+  HistoryPointShape,
+  HomeConfigShape,
+  LocationShape,
+  SafeZoneEventShape,
+  SafeZoneShape,
+  VersionReportShape,
+  WatchdogCheckShape,
+  WatchdogStateShape,
+} from "./wireShapes";
 
 type Reader<T> = (value: Json) => T | undefined;
 
@@ -55,31 +80,89 @@ export function lenientReader<R extends Readers>(members: R) {
 /** What a reader yields for an object. */
 type Read<F extends (value: unknown) => unknown> = NonNullable<ReturnType<F>>;
 
-const nested =
-  <T>(reader: (value: unknown) => T | undefined): Reader<T> =>
-  (value) =>
-    reader(value);
+/** What a shape's member reads as: objects leniently again, texts as readText takes them. */
+type ReadOf<S> =
+  S extends TObject<infer P>
+    ? [keyof P] extends [never]
+      ? JsonObject
+      : Lenient<{ [K in keyof P]: ReadOf<P[K]> }>
+    : S extends TRecord
+      ? JsonObject
+      : S extends TUnion<infer M>
+        ? ReadOf<M[number]>
+        : S extends TBoolean
+          ? boolean
+          : S extends TNumber | TInteger
+            ? number
+            : S extends TString | TLiteral<string>
+              ? string
+              : unknown;
+
+type MemberReaders<P extends TProperties> = { [K in keyof P]: Reader<ReadOf<P[K]>> };
+
+/** A reader of one member of a shape; `text` reads its texts. */
+function memberReader(shape: TSchema, text: Reader<string>): Reader<unknown> {
+  switch (shape[Kind]) {
+    case "Object":
+      // An object of no named members is a table: its members are shown as they came.
+      if (Object.keys((shape as TObject).properties).length === 0) return readObject;
+      return lenientReader(shapeReaders(shape as TObject, text));
+    case "Record":
+      return readObject;
+    case "Union": {
+      const options = (shape as TUnion).anyOf.map((option) => memberReader(option, text));
+      return (value) => {
+        for (const read of options) {
+          const typed = read(value);
+          if (typed !== undefined) return typed;
+        }
+        return undefined;
+      };
+    }
+    case "Boolean":
+      return readFlag;
+    case "Number":
+    case "Integer":
+      return readNumber;
+    case "String":
+    case "Literal":
+      return text;
+    default:
+      // A kind no reader knows yet is kept as it came, as an unknown member would be.
+      return kept;
+  }
+}
+
+/** A reader per member of a shape, for lenientReader. */
+function shapeReaders<P extends TProperties>(
+  shape: TObject<P>,
+  text: Reader<string> = readText,
+): MemberReaders<P> {
+  return Object.fromEntries(
+    Object.entries(shape.properties).map(([name, member]) => [name, memberReader(member, text)]),
+  ) as MemberReaders<P>;
+}
+
+/** The readers of only some of a shape's members: the others are kept as they came. */
+function someReaders<P extends TProperties, K extends keyof P & string>(
+  shape: TObject<P>,
+  names: readonly K[],
+  text: Reader<string> = readText,
+): Pick<MemberReaders<P>, K> {
+  const all = shapeReaders(shape, text);
+  return Object.fromEntries(names.map((name) => [name, all[name]])) as Pick<MemberReaders<P>, K>;
+}
 
 /** A child's latest position and phone state. */
-export const readLocation = lenientReader({
-  lat: readNumber,
-  lng: readNumber,
-  accuracy: readNumber,
-  battery: readNumber,
-  timestamp: readNumber,
-});
+export const readLocation = lenientReader(shapeReaders(LocationShape));
 export type LocationView = Read<typeof readLocation>;
 
 /** The child phone's own service, as its watchdog last saw it. */
-export const readWatchdog = lenientReader({ lastPingAt: readNumber, running: readFlag });
+export const readWatchdog = lenientReader(shapeReaders(WatchdogStateShape));
 
 /** One registered child, a value of the children answer's "children". */
 export const readChildEntry = lenientReader({
-  name: readText,
-  avatar: readText,
-  birth_date: readText,
-  last_location: nested(readLocation),
-  watchdog: nested(readWatchdog),
+  ...shapeReaders(ChildEntryShape),
   /** The child's phone; its members are shown as they came. */
   deviceInfo: readObject,
 });
@@ -95,63 +178,43 @@ export type ChildRecord = JsonRecord & {
 };
 
 /** A safe-zone event: "entered" is an arrival, any other "event" (or none) a departure. */
-export const readGeofenceEvent = lenientReader({
-  id: readNumber,
-  child_id: readText,
-  zone_id: readText,
-  zone_name: readText,
-  event: readText,
-  timestamp: readNumber,
-});
+export const readGeofenceEvent = lenientReader(shapeReaders(SafeZoneEventShape));
 export type GeofenceEventView = Read<typeof readGeofenceEvent>;
 
 /** A safe zone, a value of the zones answer's "zones"; drawn only with all three numbers. */
-export const readSafeZone = lenientReader({
-  name: readText,
-  lat: readNumber,
-  lng: readNumber,
-  radius_m: readNumber,
-});
+export const readSafeZone = lenientReader(shapeReaders(SafeZoneShape));
 export type SafeZoneView = Read<typeof readSafeZone>;
 
 /** Which zone is home, and the home Wi-Fi's name. */
-export const readHomeConfig = lenientReader({ zone_id: readText, ssid: readText });
+export const readHomeConfig = lenientReader(shapeReaders(HomeConfigShape));
 export type HomeConfigView = Read<typeof readHomeConfig>;
 
 /** One automatic check of the child phone's service. */
-export const readWatchdogCheck = lenientReader({ timestamp: readNumber, running: readFlag });
+export const readWatchdogCheck = lenientReader(shapeReaders(WatchdogCheckShape));
 
-/** One recorded fix of a child's path. */
-export const readHistoryPoint = lenientReader({
-  lat: readNumber,
-  lng: readNumber,
-  timestamp: readNumber,
-});
+/** One recorded fix of a child's path; the path needs only where and when. */
+export const readHistoryPoint = lenientReader(
+  someReaders(HistoryPointShape, ["lat", "lng", "timestamp"]),
+);
 export type HistoryPointView = Read<typeof readHistoryPoint>;
 
-/** One chat message between the parents ("genitore") and a child. */
-export const readChatMessage = lenientReader({
-  sender_id: readText,
-  recipient_id: readText,
-  text: readText,
-  timestamp: readNumber,
-});
+/** One chat message between the parents ("genitore") and a child; its id is not read. */
+export const readChatMessage = lenientReader(
+  someReaders(ChatMessageShape, ["sender_id", "recipient_id", "text", "timestamp"]),
+);
+
 /** Text only: unlike readText, a number or a flag is not taken for one. */
 export const readStrictText: Reader<string> = (value) =>
   typeof value === "string" ? value : undefined;
 
-/** A changelog: one text, or language code -> text (whose values are read later). */
-const readChangelog: Reader<string | JsonObject> = (value) =>
-  typeof value === "string" || isJsonObject(value) ? value : undefined;
-
 /** The version endpoint's answer to the app's report of its own version. */
-export const readVersionReport = lenientReader({
-  serverUrl: readStrictText,
-  updateAvailable: readFlag,
-  action: readStrictText,
-  changelog: readChangelog,
-  downloadUrl: readStrictText,
-});
+export const readVersionReport = lenientReader(
+  someReaders(
+    VersionReportShape,
+    ["serverUrl", "updateAvailable", "action", "changelog", "downloadUrl"],
+    readStrictText,
+  ),
+);
 
 /** Each value of an object through a reader, in order; values it refuses are left out. */
 export function readTable<T>(

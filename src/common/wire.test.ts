@@ -67,7 +67,36 @@ describe("parseLivePush", () => {
       }),
     ],
     ["an sos without child", '{"type":"sos","child_name":"x","timestamp":1}'],
+    [
+      "a location off the globe",
+      JSON.stringify({ type: "locations", data: { a: { ...location, lat: 91 } } }),
+    ],
+    [
+      "alerts stamped before the epoch",
+      JSON.stringify({
+        type: "locations",
+        data: {},
+        geofence_alerts: { a: [{ ...event, timestamp: -1 }] },
+      }),
+    ],
   ])("refuses %s", (_name, frame) => {
     expect(parseLivePush(frame)).toBeUndefined();
+  });
+});
+
+describe("strictParser", () => {
+  it("keeps only the members the shape declares, at every depth, in a fresh copy", () => {
+    const sent = {
+      type: "locations",
+      token: "secret",
+      data: { figlio1: { ...location, speed: 3 } },
+      geofence_alerts: { figlio1: [{ ...event, internal: true }] },
+    };
+    const parsed = parseLivePush(JSON.stringify(sent));
+    expect(parsed).toEqual({
+      type: "locations",
+      data: { figlio1: location },
+      geofence_alerts: { figlio1: [event] },
+    });
   });
 });

@@ -1,15 +1,23 @@
-// The building blocks of the routes' JSON schemas, and how they are checked. A schema gives
-// both the check Fastify runs before the handler and, through TypeBox, the handler's types.
+// How the routes' JSON schemas are checked and their answers written. A schema gives both the
+// check Fastify runs before the handler and, through the TypeBox type provider, the handler's
+// types; the records' schemas are declared once in src/common/wireShapes.ts.
 // Bodies are taken as sent (no coercion: "41.9" is not a number); query strings and paths are
 // text by nature, so their integers are read from digits.
-import { Type, type TSchema } from "@sinclair/typebox";
+import { Type, type Static, type TObject, type TSchema, type TUnsafe } from "@sinclair/typebox";
 import Ajv, { type ErrorObject } from "ajv";
-import type { FastifyInstance, FastifySchemaCompiler } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifySchemaCompiler,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from "fastify";
+import { NOT_BLANK } from "../common/wireShapes";
 
 /** Storage would turn a lone surrogate into a replacement character: refuse, never alter. */
 const LONE_SURROGATE = /\p{Cs}/u;
-/** The pattern of a text that must hold more than white space. */
-const NOT_BLANK = "\\S";
 
 function checker(coerceTypes: boolean): Ajv {
   const ajv = new Ajv({ coerceTypes, allErrors: false, strict: false });
@@ -52,20 +60,45 @@ export function describeSchemaErrors(errors: ErrorObject[], part: string): Error
   return new Error(`"${name}" ${why}`);
 }
 
-/** A text of at most `max` characters (code points), well-formed. */
-export const Text = (max: number, options: { min?: number; notBlank?: boolean } = {}) =>
-  Type.String({
-    maxLength: max,
-    ...(options.min === undefined ? {} : { minLength: options.min }),
-    ...(options.notBlank === true ? { pattern: NOT_BLANK } : {}),
-    wellFormed: true,
-  });
+export { Int, Maybe, Num, Text } from "../common/wireShapes";
 
-export const Num = (minimum: number, maximum: number) => Type.Number({ minimum, maximum });
+/** The members of a family route's path, text as any path is. */
+export const FamilyParams = Type.Object({ family: Type.String() });
+export const ChildParams = Type.Object({ family: Type.String(), child: Type.String() });
 
-export const Int = (minimum: number, maximum = Number.MAX_SAFE_INTEGER) =>
-  Type.Integer({ minimum, maximum });
+/** Every refusal's body. */
+export const DetailReply = Type.Object({ detail: Type.String() });
 
-/** An optional member; a JSON null reads as absent, as the app may send one. */
-export const Maybe = <T extends TSchema>(schema: T) =>
-  Type.Optional(Type.Union([schema, Type.Null()]));
+export const OkReply = Type.Object({ ok: Type.Boolean() });
+
+/**
+ * A route's answers: `ok` for 200, the refusal's shape for the rest. Written by a compiled
+ * serialiser, which also leaves out any member the schema does not list.
+ */
+export const replies = <T extends TSchema>(ok: T) =>
+  ({ 200: ok, "4xx": DetailReply, "5xx": DetailReply }) as const;
+
+/**
+ * A reply schema whose members are written in the order it lists them. The serialiser writes
+ * required members before optional ones, which would move an optional member sent between two
+ * required ones; with none required each is written when present, as JSON.stringify would.
+ */
+export const inSentOrder = <T extends TObject>(schema: T): TUnsafe<Static<T>> => {
+  const { required: _required, ...members } = schema;
+  return Type.Unsafe<Static<T>>(members);
+};
+
+/** The answers of a route whose 200 is no JSON (a file, an image, a channel). */
+export const refusals = { "4xx": DetailReply, "5xx": DetailReply } as const;
+
+/** The app the routes are registered on, with each handler typed from its route's schema. */
+export type TypedApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+export const typed = (app: FastifyInstance): TypedApp =>
+  app.withTypeProvider<TypeBoxTypeProvider>();

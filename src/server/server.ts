@@ -183,8 +183,8 @@ export interface RunningServer {
   store: FamilyStore;
   app: FastifyInstance;
   live: LiveChannels;
-  /** Every route registered, as METHOD and URL pattern. */
-  routes: ReadonlyArray<{ method: string; url: string }>;
+  /** Every route registered, as METHOD and URL pattern, with the statuses its schema answers. */
+  routes: ReadonlyArray<{ method: string; url: string; answers: readonly string[] }>;
   close(): Promise<void>;
 }
 
@@ -326,9 +326,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     schemaErrorFormatter: (errors, part) => describeSchemaErrors(errors, part),
     routerOptions: { querystringParser: parseQueryString },
   });
-  const routes: Array<{ method: string; url: string }> = [];
+  const routes: Array<{ method: string; url: string; answers: string[] }> = [];
   app.addHook("onRoute", (route) => {
-    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+    const answers = Object.keys(route.schema?.response ?? {});
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, answers });
   });
   const outage = new StorageOutage({
     error: (line) => app.log.error(line),

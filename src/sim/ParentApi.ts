@@ -55,7 +55,7 @@ export class ParentApi {
     const result: Zone[] = [];
     for (const [id, value] of Object.entries(zones)) {
       const zone = parseSafeZone(value);
-      if (zone && zone.radius_m > 0) result.push(zoneFromWire(id, zone));
+      if (zone) result.push(zoneFromWire(id, zone));
     }
     return result;
   }

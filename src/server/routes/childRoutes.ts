@@ -1,7 +1,13 @@
 // The child app's side: open an invite, register, then report with the child's own token.
 import { Type, type Static } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { PARENT_CHAT_ID, type LocationRecord } from "../../common/wire";
+import {
+  ChatMessageShape,
+  ChildDeviceInfoShape,
+  LocationShape,
+  SafeZoneEventShape,
+} from "../../common/wireShapes";
 import { isJsonObject } from "../../common/json";
 import { HttpError } from "../HttpError";
 import { SOS_REPEAT_MS, TOO_MANY_MESSAGES, takeOrRefuse } from "../RecordBounds";
@@ -14,8 +20,8 @@ import {
   type FamilyStore,
   type ReportAnswer,
 } from "../store/FamilyStore";
-import { Int, Maybe, Num, Text } from "../schemas";
-import { MESSAGE_TEXT } from "./familyDataRoutes";
+import { Int, Maybe, OkReply, Text, inSentOrder, replies, typed } from "../schemas";
+import { MessageReply, MessagesReply } from "./familyDataRoutes";
 
 const INVITE = { min: 1, max: 64 };
 const UNKNOWN_INVITE = "Unknown, used or expired invite";
@@ -27,24 +33,22 @@ export const MAX_BEFORE_FAMILY_MS = 5 * 60 * 1000;
 
 const RegisterBody = Type.Object({ invite: Text(INVITE.max, INVITE), device_id: Maybe(Text(128)) });
 
-const LocationBody = Type.Object({
-  lat: Num(-90, 90),
-  lng: Num(-180, 180),
-  accuracy: Num(0, 10_000_000),
-  battery: Num(0, 100),
-  timestamp: Int(0),
-});
-
-const SafeZoneEventShape = Type.Object({
-  id: Type.Integer(),
+const InviteParams = Type.Object({ invite: Type.String() });
+const InviteReply = Type.Object({
+  family_code: Type.String(),
   child_id: Type.String(),
-  zone_id: Type.String(),
-  zone_name: Type.String(),
-  event: Type.String(),
-  timestamp: Type.Integer(),
+  child_name: Type.String(),
+  birth_date: Type.Optional(Type.String()),
+  server_url: Type.String(),
+  expires_at: Type.Integer(),
+});
+const RegisterReply = Type.Object({
+  child_token: Type.String(),
+  family_code: Type.String(),
+  child_id: Type.String(),
+  child_name: Type.String(),
 });
 
-/** Declared so that the hottest answer is written by a compiled serialiser. */
 const LocationReply = Type.Object({ ok: Type.Boolean(), events: Type.Array(SafeZoneEventShape) });
 
 const OK_NO_EVENTS = JSON.stringify({ ok: true, events: [] } satisfies Static<
@@ -54,36 +58,35 @@ const JSON_TYPE = "application/json; charset=utf-8";
 
 const WatchdogBody = Type.Object({ running: Type.Boolean(), timestamp: Maybe(Int(0)) });
 
-const DeviceInfoBody = Type.Object({
-  brand: Text(100),
-  model: Text(100),
-  androidVersion: Text(32),
-  sdkInt: Int(0, 1000),
-});
-
 const MessagesQuery = Type.Object({ since: Type.Optional(Int(0)) });
 
-const MessageBody = Type.Object({ text: Text(MESSAGE_TEXT.max, MESSAGE_TEXT) });
+const MessageBody = Type.Pick(ChatMessageShape, ["text"]);
 
 /** Opening and using invites: no token, since this is how a child gets one. */
-export function inviteRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: { invite: string } }>("/join/:invite", async (request) => {
-    const invite = request.params.invite;
-    const found = invite.length <= INVITE.max ? await ctx.store.readChildInvite(invite) : undefined;
-    if (found === undefined) failCheck(ctx, request, 404, UNKNOWN_INVITE);
-    return {
-      family_code: found.family,
-      child_id: found.childId,
-      child_name: found.childName,
-      ...(found.birthDate === undefined ? {} : { birth_date: found.birthDate }),
-      server_url: found.serverUrl,
-      expires_at: found.expiresAt,
-    };
-  });
+export function inviteRoutes(untyped: FastifyInstance, ctx: ServerContext): void {
+  const app = typed(untyped);
+  app.get(
+    "/join/:invite",
+    { schema: { params: InviteParams, response: replies(inSentOrder(InviteReply)) } },
+    async (request) => {
+      const invite = request.params.invite;
+      const found =
+        invite.length <= INVITE.max ? await ctx.store.readChildInvite(invite) : undefined;
+      if (found === undefined) failCheck(ctx, request, 404, UNKNOWN_INVITE);
+      return {
+        family_code: found.family,
+        child_id: found.childId,
+        child_name: found.childName,
+        ...(found.birthDate === undefined ? {} : { birth_date: found.birthDate }),
+        server_url: found.serverUrl,
+        expires_at: found.expiresAt,
+      };
+    },
+  );
 
-  app.post<{ Body: Static<typeof RegisterBody> }>(
+  app.post(
     "/child/register",
-    { schema: { body: RegisterBody } },
+    { schema: { body: RegisterBody, response: replies(RegisterReply) } },
     async (request) => {
       const invite = request.body.invite;
       const deviceId = request.body.device_id ?? undefined;
@@ -120,7 +123,8 @@ function reportRecorder(
 }
 
 /** Registered inside childScope: every route's child is opened by the bearer already. */
-export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function childRoutes(untyped: FastifyInstance, ctx: ServerContext): void {
+  const app = typed(untyped);
   const record = reportRecorder(ctx.store);
   const { positions, reportsDetail } = ctx.bounds;
   /** A phone's stamp within the family's life and not far ahead of the server's clock. */
@@ -136,14 +140,16 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return value;
   };
 
-  app.post<{ Body: Static<typeof LocationBody> }>(
+  app.post(
     "/child/location",
     {
-      schema: { body: LocationBody, response: { 200: LocationReply } },
+      schema: { body: LocationShape, response: replies(LocationReply) },
       config: { positionReport: true },
     },
     // Callbacks rather than an async handler: the answer waits on its batch alone.
-    (request, reply) => {
+    (request, typedReply) => {
+      // Its answers are the schema's, but also a text written once and errors for the handler.
+      const reply = typedReply as FastifyReply;
       const child = childOf(request);
       const location = request.body;
       phoneTime("timestamp", location.timestamp, child.familyCreatedAt);
@@ -172,9 +178,9 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: Static<typeof WatchdogBody> }>(
+  app.post(
     "/child/watchdog",
-    { schema: { body: WatchdogBody } },
+    { schema: { body: WatchdogBody, response: replies(OkReply) } },
     async (request) => {
       const child = childOf(request);
       const { running, timestamp: given } = request.body;
@@ -188,9 +194,9 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: Static<typeof DeviceInfoBody> }>(
+  app.post(
     "/child/device-info",
-    { schema: { body: DeviceInfoBody } },
+    { schema: { body: ChildDeviceInfoShape, response: replies(OkReply) } },
     async (request) => {
       const { brand, model, androidVersion, sdkInt } = request.body;
       await ctx.store.saveChildDevice(childOf(request), { brand, model, androidVersion, sdkInt });
@@ -198,7 +204,7 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post("/child/sos", async (request) => {
+  app.post("/child/sos", { schema: { response: replies(OkReply) } }, async (request) => {
     const child = childOf(request);
     if (request.body !== undefined && !isJsonObject(request.body))
       throw new HttpError(400, "The body must be a JSON object");
@@ -216,9 +222,9 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return { ok: true };
   });
 
-  app.get<{ Querystring: Static<typeof MessagesQuery> }>(
+  app.get(
     "/child/messages",
-    { schema: { querystring: MessagesQuery } },
+    { schema: { querystring: MessagesQuery, response: replies(MessagesReply) } },
     async (request) => {
       const child = childOf(request);
       const since = request.query.since ?? 0;
@@ -231,9 +237,9 @@ export function childRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: Static<typeof MessageBody> }>(
+  app.post(
     "/child/message",
-    { schema: { body: MessageBody } },
+    { schema: { body: MessageBody, response: replies(MessageReply) } },
     async (request) => {
       const child = childOf(request);
       const text = request.body.text;

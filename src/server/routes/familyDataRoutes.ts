@@ -1,8 +1,18 @@
 // The family's everyday data as the parents' app reads and edits it: positions, children,
 // history, watchdog checks, chat, safe zones, home zone, safe-zone events, child invites.
-import { Type, type Static } from "@sinclair/typebox";
+import { Type, type TSchema } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { PARENT_CHAT_ID } from "../../common/wire";
+import {
+  ChatMessageShape,
+  ChildEntryShape,
+  HistoryPointShape,
+  HomeConfigShape,
+  LocationShape,
+  SafeZoneEventShape,
+  SafeZoneShape,
+  WatchdogCheckShape,
+} from "../../common/wireShapes";
 import { HttpError } from "../HttpError";
 import { TOO_MANY_MESSAGES, takeOrRefuse } from "../RecordBounds";
 import { StoreLimitError } from "../store/FamilyStore";
@@ -10,21 +20,10 @@ import type { ServerContext } from "../ServerContext";
 import { checkedBaseUrl } from "../baseUrl";
 import { checkedChildId, checkedIdentifier } from "../identifiers";
 import { parentOf } from "../requestAuth";
-import { Int, Maybe, Num, Text } from "../schemas";
+import { ChildParams, FamilyParams, Int, Maybe, OkReply, Text, replies, typed } from "../schemas";
 
-interface FamilyParams {
-  family: string;
-}
+const ZoneParams = Type.Object({ family: Type.String(), zone: Type.String() });
 
-interface ChildParams extends FamilyParams {
-  child: string;
-}
-
-interface ZoneParams extends FamilyParams {
-  zone: string;
-}
-
-export const MESSAGE_TEXT = { min: 1, max: 2000, notBlank: true };
 const EVENTS_PER_ANSWER = 500;
 
 const BODY_FAMILY = { config: { familyIn: "body" } } as const;
@@ -42,17 +41,13 @@ const MessageBody = Type.Object({
   family_code: FamilyCode,
   sender_id: Text(64),
   recipient_id: Type.String(),
-  text: Text(MESSAGE_TEXT.max, MESSAGE_TEXT),
+  text: ChatMessageShape.properties.text,
 });
 const ZoneBody = Type.Object({
   family_code: FamilyCode,
   zone_id: Type.String(),
-  name: Text(100),
-  lat: Num(-90, 90),
-  lng: Num(-180, 180),
-  radius_m: Type.Number({ exclusiveMinimum: 0, maximum: 100_000 }),
+  ...SafeZoneShape.properties,
 });
-const HomeBody = Type.Object({ zone_id: Type.String(), ssid: Text(64) });
 const EventsQuery = Type.Object({ since_id: Type.Optional(Int(0)) });
 const ChildInviteBody = Type.Object({
   family_code: FamilyCode,
@@ -64,23 +59,54 @@ const ChildInviteBody = Type.Object({
   child_min_version: Maybe(Text(32)),
 });
 
+const Table = <T extends TSchema>(item: T) => Type.Record(Type.String(), item);
+const LocationsReply = Type.Object({ data: Table(LocationShape) });
+const ChildrenReply = Type.Object({
+  children: Table(ChildEntryShape),
+  order: Type.Array(Type.String()),
+});
+const HistoryReply = Type.Object({ history: Type.Array(HistoryPointShape) });
+const WatchdogHistoryReply = Type.Object({ history: Type.Array(WatchdogCheckShape) });
+export const MessagesReply = Type.Object({ messages: Type.Array(ChatMessageShape) });
+export const MessageReply = Type.Object({ ok: Type.Boolean(), message: ChatMessageShape });
+const ZonesReply = Type.Object({ zones: Table(SafeZoneShape), max_zones: Type.Integer() });
+/** No home yet answers {}. */
+const HomeReply = Type.Partial(HomeConfigShape);
+const EventsReply = Type.Object({ events: Type.Array(SafeZoneEventShape) });
+const ChildInviteReply = Type.Object({
+  invite_url: Type.String(),
+  invite_code: Type.String(),
+  download_url: Type.String(),
+  child_id: Type.String(),
+  expires_at: Type.Integer(),
+});
+
 /** Registered inside parentScope: every route's family is opened by the bearer already. */
-export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: FamilyParams }>("/location/:family", async (request) => {
-    const family = parentOf(request).family;
-    return { data: await ctx.store.latestLocations(family) };
-  });
+export function familyDataRoutes(untyped: FastifyInstance, ctx: ServerContext): void {
+  const app = typed(untyped);
+  app.get(
+    "/location/:family",
+    { schema: { params: FamilyParams, response: replies(LocationsReply) } },
+    async (request) => {
+      const family = parentOf(request).family;
+      return { data: await ctx.store.latestLocations(family) };
+    },
+  );
 
-  app.get<{ Params: FamilyParams }>("/family/:family/children", async (request) => {
-    const family = parentOf(request).family;
-    const list = await ctx.store.childList(family);
-    // "order" keeps registration order for a parser: the object puts ids like "7" first.
-    return { children: Object.fromEntries(list), order: list.map(([id]) => id) };
-  });
+  app.get(
+    "/family/:family/children",
+    { schema: { params: FamilyParams, response: replies(ChildrenReply) } },
+    async (request) => {
+      const family = parentOf(request).family;
+      const list = await ctx.store.childList(family);
+      // "order" keeps registration order for a parser: the object puts ids like "7" first.
+      return { children: Object.fromEntries(list), order: list.map(([id]) => id) };
+    },
+  );
 
-  app.get<{ Params: ChildParams; Querystring: Static<typeof HistoryQuery> }>(
+  app.get(
     "/history/:family/:child",
-    { schema: { querystring: HistoryQuery } },
+    { schema: { params: ChildParams, querystring: HistoryQuery, response: replies(HistoryReply) } },
     async (request) => {
       const family = parentOf(request).family;
       const childId = checkedIdentifier(request.params.child, "child id");
@@ -91,9 +117,15 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
     },
   );
 
-  app.get<{ Params: ChildParams; Querystring: Static<typeof WatchdogQuery> }>(
+  app.get(
     "/watchdog-history/:family/:child",
-    { schema: { querystring: WatchdogQuery } },
+    {
+      schema: {
+        params: ChildParams,
+        querystring: WatchdogQuery,
+        response: replies(WatchdogHistoryReply),
+      },
+    },
     async (request) => {
       const family = parentOf(request).family;
       const childId = checkedIdentifier(request.params.child, "child id");
@@ -104,9 +136,15 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
     },
   );
 
-  app.get<{ Params: FamilyParams; Querystring: Static<typeof MessagesQuery> }>(
+  app.get(
     "/messages/:family",
-    { schema: { querystring: MessagesQuery } },
+    {
+      schema: {
+        params: FamilyParams,
+        querystring: MessagesQuery,
+        response: replies(MessagesReply),
+      },
+    },
     async (request) => {
       const family = parentOf(request).family;
       const party = request.query.recipient_id ?? PARENT_CHAT_ID;
@@ -115,9 +153,9 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
     },
   );
 
-  app.post<{ Body: Static<typeof MessageBody> }>(
+  app.post(
     "/message",
-    { ...BODY_FAMILY, schema: { body: MessageBody } },
+    { ...BODY_FAMILY, schema: { body: MessageBody, response: replies(MessageReply) } },
     async (request) => {
       const parent = parentOf(request);
       const family = parent.family;
@@ -134,14 +172,18 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
     },
   );
 
-  app.get<{ Params: FamilyParams }>("/geofence/:family", async (request) => {
-    const family = parentOf(request).family;
-    return { zones: await ctx.store.zones(family), max_zones: ctx.bounds.maxZones };
-  });
+  app.get(
+    "/geofence/:family",
+    { schema: { params: FamilyParams, response: replies(ZonesReply) } },
+    async (request) => {
+      const family = parentOf(request).family;
+      return { zones: await ctx.store.zones(family), max_zones: ctx.bounds.maxZones };
+    },
+  );
 
-  app.post<{ Body: Static<typeof ZoneBody> }>(
+  app.post(
     "/geofence",
-    { ...BODY_FAMILY, schema: { body: ZoneBody } },
+    { ...BODY_FAMILY, schema: { body: ZoneBody, response: replies(OkReply) } },
     async (request) => {
       const family = parentOf(request).family;
       const { zone_id, name, lat, lng, radius_m } = request.body;
@@ -151,21 +193,29 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
     },
   );
 
-  app.delete<{ Params: ZoneParams }>("/geofence/:family/:zone", async (request) => {
-    const family = parentOf(request).family;
-    const zoneId = checkedIdentifier(request.params.zone, "zone id");
-    if (!(await ctx.store.deleteZone(family, zoneId))) throw new HttpError(404, "Unknown zone");
-    return { ok: true };
-  });
+  app.delete(
+    "/geofence/:family/:zone",
+    { schema: { params: ZoneParams, response: replies(OkReply) } },
+    async (request) => {
+      const family = parentOf(request).family;
+      const zoneId = checkedIdentifier(request.params.zone, "zone id");
+      if (!(await ctx.store.deleteZone(family, zoneId))) throw new HttpError(404, "Unknown zone");
+      return { ok: true };
+    },
+  );
 
-  app.get<{ Params: FamilyParams }>("/family/:family/home", async (request) => {
-    const family = parentOf(request).family;
-    return (await ctx.store.homeConfig(family)) ?? {};
-  });
-
-  app.post<{ Params: FamilyParams; Body: Static<typeof HomeBody> }>(
+  app.get(
     "/family/:family/home",
-    { schema: { body: HomeBody } },
+    { schema: { params: FamilyParams, response: replies(HomeReply) } },
+    async (request) => {
+      const family = parentOf(request).family;
+      return (await ctx.store.homeConfig(family)) ?? {};
+    },
+  );
+
+  app.post(
+    "/family/:family/home",
+    { schema: { params: FamilyParams, body: HomeConfigShape, response: replies(OkReply) } },
     async (request) => {
       const family = parentOf(request).family;
       const config = {
@@ -178,9 +228,9 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
     },
   );
 
-  app.get<{ Params: FamilyParams; Querystring: Static<typeof EventsQuery> }>(
+  app.get(
     "/geofence-events/:family",
-    { schema: { querystring: EventsQuery } },
+    { schema: { params: FamilyParams, querystring: EventsQuery, response: replies(EventsReply) } },
     async (request) => {
       const family = parentOf(request).family;
       const sinceId = request.query.since_id ?? 0;
@@ -188,9 +238,9 @@ export function familyDataRoutes(app: FastifyInstance, ctx: ServerContext): void
     },
   );
 
-  app.post<{ Body: Static<typeof ChildInviteBody> }>(
+  app.post(
     "/invite/generate",
-    { ...BODY_FAMILY, schema: { body: ChildInviteBody } },
+    { ...BODY_FAMILY, schema: { body: ChildInviteBody, response: replies(ChildInviteReply) } },
     async (request) => {
       const family = parentOf(request).family;
       const childId = checkedChildId(request.body.child_id, '"child_id"');

@@ -8,6 +8,7 @@ import { CLOSE_SERVER_STOPPING } from "../LiveChannels";
 import type { ServerContext } from "../ServerContext";
 import { clientKey } from "../clientKey";
 import { parentOf } from "../requestAuth";
+import { FamilyParams, refusals, typed } from "../schemas";
 import { slicedSweep } from "../slicedSweep";
 
 export const MAX_INCOMING_FRAME = 4096;
@@ -92,7 +93,12 @@ function originAllowed(
 const LOOPBACK = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
 
 /** Registered inside parentScope, which takes the token from the query for this route. */
-export function liveRoutes(app: FastifyInstance, ctx: ServerContext, settings: LiveSettings): void {
+export function liveRoutes(
+  untyped: FastifyInstance,
+  ctx: ServerContext,
+  settings: LiveSettings,
+): void {
+  const app = typed(untyped);
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
   const perAddress = new Map<string, number>();
@@ -121,10 +127,12 @@ export function liveRoutes(app: FastifyInstance, ctx: ServerContext, settings: L
     for (const socket of sockets) socket.close(CLOSE_SERVER_STOPPING, "server stopping");
   });
 
-  app.get<{ Params: { family: string } }>(
+  app.get(
     LIVE_ROUTE,
     {
       websocket: true,
+      // A refused handshake is a plain answer; an accepted one is the channel.
+      schema: { params: FamilyParams, response: refusals },
       config: { tokenIn: "query" },
       // Before the token is checked, so a foreign page learns nothing of the family.
       onRequest: (request, _reply, done) => {

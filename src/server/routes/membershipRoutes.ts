@@ -1,6 +1,6 @@
 // Claiming a family, roles, the co-parent, deleting the family or a child, avatars, and the
 // parent device's reports (device information, error log).
-import { Type, type Static } from "@sinclair/typebox";
+import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { encodeParentInvite } from "../../common/parentInvite";
 import { HttpError } from "../HttpError";
@@ -11,15 +11,7 @@ import type { ServerContext } from "../ServerContext";
 import { canonicalFamilyCode, checkedIdentifier } from "../identifiers";
 import { redactSecrets } from "../logRedaction";
 import { TOO_MANY_ATTEMPTS, failCheck, parentOf } from "../requestAuth";
-import { Int, Maybe, Text } from "../schemas";
-
-interface FamilyParams {
-  family: string;
-}
-
-interface ChildParams extends FamilyParams {
-  child: string;
-}
+import { ChildParams, FamilyParams, Int, Maybe, OkReply, Text, replies, typed } from "../schemas";
 
 const DeviceId = Text(128, { min: 1 });
 const DeviceQuery = Type.Object({ device_id: DeviceId });
@@ -54,6 +46,20 @@ const ReportBody = Type.Object({
   app_version: Maybe(Text(32)),
 });
 
+const SecretReply = Type.Object({
+  secret: Type.String(),
+  family_code: Type.String(),
+  role: Type.String(),
+});
+/** "created" only when the claim made the family. */
+const ClaimReply = Type.Object({
+  ...SecretReply.properties,
+  created: Type.Optional(Type.Boolean()),
+});
+const RoleReply = Type.Object({ role: Type.String() });
+const RemovedReply = Type.Object({ removed: Type.Boolean() });
+const ParentInviteReply = Type.Object({ invite_url: Type.String(), invite_code: Type.String() });
+
 const MASTER_ONLY = { config: { masterOnly: true } } as const;
 const BODY_FAMILY = { config: { familyIn: "body" } } as const;
 
@@ -64,10 +70,11 @@ export const USED_PARENT_INVITE =
  * Claiming a family and exchanging a co-parent invite: no token, since these are how the
  * parents get theirs.
  */
-export function claimRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<{ Body: Static<typeof RedeemBody> }>(
+export function claimRoutes(untyped: FastifyInstance, ctx: ServerContext): void {
+  const app = typed(untyped);
+  app.post(
     "/invite/redeem/parent",
-    { schema: { body: RedeemBody } },
+    { schema: { body: RedeemBody, response: replies(SecretReply) } },
     async (request) => {
       const { invite, device_id: deviceId } = request.body;
       const family = canonicalFamilyCode(request.body.family_code, '"family_code"');
@@ -79,9 +86,9 @@ export function claimRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Params: FamilyParams; Querystring: Static<typeof DeviceQuery> }>(
+  app.post(
     "/family/:family/claim",
-    { schema: { querystring: DeviceQuery } },
+    { schema: { params: FamilyParams, querystring: DeviceQuery, response: replies(ClaimReply) } },
     async (request) => {
       const family = canonicalFamilyCode(request.params.family);
       // Every claim counts: with the family code and the device id it mints a main-parent secret.
@@ -107,18 +114,19 @@ export function claimRoutes(app: FastifyInstance, ctx: ServerContext): void {
 }
 
 /** Registered inside parentScope: every route's family is opened by the bearer already. */
-export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: FamilyParams; Querystring: Static<typeof DeviceQuery> }>(
+export function membershipRoutes(untyped: FastifyInstance, ctx: ServerContext): void {
+  const app = typed(untyped);
+  app.get(
     "/family/:family/role",
-    { schema: { querystring: DeviceQuery } },
+    { schema: { params: FamilyParams, querystring: DeviceQuery, response: replies(RoleReply) } },
     async (request) => ({
       role: await ctx.store.deviceRole(parentOf(request), request.query.device_id),
     }),
   );
 
-  app.post<{ Params: FamilyParams; Querystring: Static<typeof DeviceQuery> }>(
+  app.post(
     "/family/:family/master",
-    { schema: { querystring: DeviceQuery } },
+    { schema: { params: FamilyParams, querystring: DeviceQuery, response: replies(RoleReply) } },
     async (request) => {
       const principal = parentOf(request);
       if (principal.role !== "master") {
@@ -129,9 +137,9 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
     },
   );
 
-  app.delete<{ Params: FamilyParams }>(
+  app.delete(
     "/family/:family/co-parent",
-    MASTER_ONLY,
+    { ...MASTER_ONLY, schema: { params: FamilyParams, response: replies(RemovedReply) } },
     async (request) => {
       const family = parentOf(request).family;
       const { removed, revokedTokenHash } = await ctx.store.removeCoParent(family);
@@ -143,7 +151,10 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
 
   app.post(
     "/invite/generate/parent",
-    { config: { familyIn: "body", masterOnly: true }, schema: { body: ParentInviteBody } },
+    {
+      config: { familyIn: "body", masterOnly: true },
+      schema: { body: ParentInviteBody, response: replies(ParentInviteReply) },
+    },
     async (request) => {
       const family = parentOf(request).family;
       // The code carries an invite that opens nothing until the co-parent's phone exchanges it.
@@ -153,24 +164,33 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
     },
   );
 
-  app.delete<{ Params: FamilyParams }>("/family/:family", MASTER_ONLY, async (request) => {
-    const family = parentOf(request).family;
-    await ctx.store.deleteFamily(family);
-    ctx.live.close(family, CLOSE_FAMILY_DELETED, "family deleted");
-    request.log.info(`family ${family} deleted`);
-    return { ok: true };
-  });
+  app.delete(
+    "/family/:family",
+    { ...MASTER_ONLY, schema: { params: FamilyParams, response: replies(OkReply) } },
+    async (request) => {
+      const family = parentOf(request).family;
+      await ctx.store.deleteFamily(family);
+      ctx.live.close(family, CLOSE_FAMILY_DELETED, "family deleted");
+      request.log.info(`family ${family} deleted`);
+      return { ok: true };
+    },
+  );
 
-  app.delete<{ Params: ChildParams }>("/family/:family/child/:child", async (request) => {
-    const family = parentOf(request).family;
-    const childId = checkedIdentifier(request.params.child, "child id");
-    if (!(await ctx.store.deleteChild(family, childId))) throw new HttpError(404, "Unknown child");
-    return { ok: true };
-  });
+  app.delete(
+    "/family/:family/child/:child",
+    { schema: { params: ChildParams, response: replies(OkReply) } },
+    async (request) => {
+      const family = parentOf(request).family;
+      const childId = checkedIdentifier(request.params.child, "child id");
+      if (!(await ctx.store.deleteChild(family, childId)))
+        throw new HttpError(404, "Unknown child");
+      return { ok: true };
+    },
+  );
 
-  app.post<{ Params: ChildParams; Querystring: Static<typeof AvatarQuery> }>(
+  app.post(
     "/family/:family/child/:child/avatar",
-    { schema: { querystring: AvatarQuery } },
+    { schema: { params: ChildParams, querystring: AvatarQuery, response: replies(OkReply) } },
     async (request) => {
       const family = parentOf(request).family;
       const childId = checkedIdentifier(request.params.child, "child id");
@@ -180,9 +200,9 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
     },
   );
 
-  app.post<{ Body: Static<typeof ParentDeviceBody> }>(
+  app.post(
     "/device-info",
-    { ...BODY_FAMILY, schema: { body: ParentDeviceBody } },
+    { ...BODY_FAMILY, schema: { body: ParentDeviceBody, response: replies(OkReply) } },
     async (request) => {
       const body = request.body;
       await ctx.store.saveParentDevice(parentOf(request).family, {
@@ -198,9 +218,9 @@ export function membershipRoutes(app: FastifyInstance, ctx: ServerContext): void
     },
   );
 
-  app.post<{ Body: Static<typeof ReportBody> }>(
+  app.post(
     "/api/log",
-    { ...BODY_FAMILY, schema: { body: ReportBody } },
+    { ...BODY_FAMILY, schema: { body: ReportBody, response: replies(OkReply) } },
     async (request) => {
       const body = request.body;
       const parent = parentOf(request);

@@ -1,16 +1,17 @@
 // What anyone may read: the version report, the relay documents, map tiles, the app package.
-import { Type, type Static } from "@sinclair/typebox";
+import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { APP_DOWNLOAD_PATH } from "../../common/appIdentity";
+import { VersionReportShape } from "../../common/wireShapes";
 import { signRelayUrl } from "../../common/relaySignature";
 import { HttpError } from "../HttpError";
 import { clientKey } from "../clientKey";
 import type { ServerContext } from "../ServerContext";
 import { isTile } from "../TileRenderer";
 import type { UpstreamTile } from "../UpstreamTiles";
-import { Text } from "../schemas";
+import { Text, inSentOrder, refusals, replies, typed } from "../schemas";
 import { compareVersions, parseVersion } from "../versionCompare";
 
 export const DOWNLOAD_PATH = APP_DOWNLOAD_PATH;
@@ -18,11 +19,14 @@ const DRAWN_TILE_MAX_AGE_S = 86_400;
 /** A drawn tile in place of the provider's, or a stale one: the browser asks again soon. */
 const STAND_IN_MAX_AGE_S = 60;
 
+/** A reply whose 200 is no JSON: its body bypasses the routes' schemas, as bytes always do. */
+const sendFile = (reply: FastifyReply, contentType: string): FastifyReply =>
+  reply.type(contentType);
+
 function sendProviderTile(reply: FastifyReply, tile: UpstreamTile): FastifyReply {
   const seconds = Math.floor(tile.freshForMs / 1000);
   const maxAge = Math.min(DRAWN_TILE_MAX_AGE_S, Math.max(STAND_IN_MAX_AGE_S, seconds));
-  return reply
-    .type(tile.contentType)
+  return sendFile(reply, tile.contentType)
     .header("cache-control", `public, max-age=${maxAge}`)
     .send(tile.body);
 }
@@ -32,10 +36,19 @@ const VersionsQuery = Type.Object({
   current_version: Type.Optional(Text(64)),
 });
 
-export function publicRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Querystring: Static<typeof VersionsQuery> }>(
+const RelayReply = Type.Object({ url: Type.String(), sig: Type.String() });
+const TileParams = Type.Object({ z: Type.String(), x: Type.String(), file: Type.String() });
+/** "attribution" only for a provider's tiles. */
+const TileInfoReply = Type.Object({
+  source: Type.String(),
+  attribution: Type.Optional(Type.String()),
+});
+
+export function publicRoutes(untyped: FastifyInstance, ctx: ServerContext): void {
+  const app = typed(untyped);
+  app.get(
     "/api/versions",
-    { schema: { querystring: VersionsQuery } },
+    { schema: { querystring: VersionsQuery, response: replies(inSentOrder(VersionReportShape)) } },
     async (request) => {
       const given = request.query.current_version;
       const current = given === undefined ? undefined : parseVersion(given);
@@ -64,11 +77,13 @@ export function publicRoutes(app: FastifyInstance, ctx: ServerContext): void {
     url: ctx.publicBaseUrl,
     sig: await signRelayUrl(ctx.relayKey, ctx.publicBaseUrl),
   });
-  app.get("/relay/primary.json", relayDocument);
-  app.get("/relay/secondary.json", relayDocument);
+  const relay = { schema: { response: replies(RelayReply) } };
+  app.get("/relay/primary.json", relay, relayDocument);
+  app.get("/relay/secondary.json", relay, relayDocument);
 
-  app.get<{ Params: { z: string; x: string; file: string } }>(
+  app.get(
     "/tiles/:z/:x/:file",
+    { schema: { params: TileParams, response: refusals } },
     async (request, reply) => {
       const { z, x, file } = request.params;
       const y = /^(\d{1,7})\.png$/.exec(file)?.[1];
@@ -94,19 +109,25 @@ export function publicRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }
       // A drawn tile standing in for the provider's is asked for again soon.
       const maxAge = upstream === undefined ? DRAWN_TILE_MAX_AGE_S : STAND_IN_MAX_AGE_S;
-      return reply.type("image/png").header("cache-control", `public, max-age=${maxAge}`).send(png);
+      return sendFile(reply, "image/png")
+        .header("cache-control", `public, max-age=${maxAge}`)
+        .send(png);
     },
   );
 
   // Where the map's tiles come from, for the credit in the map's corner.
-  app.get("/tiles/info.json", async (_request, reply) => {
-    reply.header("cache-control", "no-cache");
-    return ctx.upstreamTiles === undefined
-      ? { source: "generated" }
-      : { source: "provider", attribution: ctx.tileAttribution ?? "" };
-  });
+  app.get(
+    "/tiles/info.json",
+    { schema: { response: replies(TileInfoReply) } },
+    async (_request, reply) => {
+      reply.header("cache-control", "no-cache");
+      return ctx.upstreamTiles === undefined
+        ? { source: "generated" }
+        : { source: "provider", attribution: ctx.tileAttribution ?? "" };
+    },
+  );
 
-  app.get(DOWNLOAD_PATH, async (_request, reply) => {
+  app.get(DOWNLOAD_PATH, { schema: { response: refusals } }, async (_request, reply) => {
     const file = ctx.packageFile;
     const info = file === undefined ? undefined : await stat(file).catch(() => undefined);
     if (file === undefined || info === undefined || !info.isFile()) {
@@ -114,8 +135,7 @@ export function publicRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     if (ctx.packageLength === "announced") reply.header("content-length", String(info.size));
     return (
-      reply
-        .type("application/vnd.android.package-archive")
+      sendFile(reply, "application/vnd.android.package-archive")
         .header("content-disposition", 'attachment; filename="orvane-parent.apk"')
         // A public file fetched without credentials: a page of another origin may read it.
         .header("access-control-allow-origin", "*")

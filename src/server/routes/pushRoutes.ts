@@ -1,12 +1,12 @@
 // Web Push: the server's public key, and each parent device's subscription.
-import { Type, type Static } from "@sinclair/typebox";
+import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { createECDH } from "node:crypto";
 import { HttpError } from "../HttpError";
 import type { ServerContext } from "../ServerContext";
 import { checkEndpoint } from "../pushEndpoint";
 import { parentOf } from "../requestAuth";
-import { Text } from "../schemas";
+import { OkReply, Text, replies, typed } from "../schemas";
 
 const DeviceId = Text(128, { min: 1 });
 const Base64Url = (max: number) =>
@@ -24,9 +24,13 @@ const SubscriptionBody = Type.Object({
 
 const SubscriptionQuery = Type.Object({ family_code: Type.String(), device_id: DeviceId });
 
+const KeyReply = Type.Object({ public_key: Type.String() });
+const RemovedReply = Type.Object({ ok: Type.Boolean(), removed: Type.Boolean() });
+
 /** The public key asks no token: a page needs it before it can subscribe. */
-export function pushKeyRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.get("/push/key", async (_request, reply) => {
+export function pushKeyRoute(untyped: FastifyInstance, ctx: ServerContext): void {
+  const app = typed(untyped);
+  app.get("/push/key", { schema: { response: replies(KeyReply) } }, async (_request, reply) => {
     if (ctx.push === undefined)
       return reply.code(404).send({ detail: "This server offers no push" });
     return { public_key: ctx.push.publicKey };
@@ -34,10 +38,14 @@ export function pushKeyRoute(app: FastifyInstance, ctx: ServerContext): void {
 }
 
 /** Registered inside parentScope: the main parent's or the co-parent's token. */
-export function pushRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<{ Body: Static<typeof SubscriptionBody> }>(
+export function pushRoutes(untyped: FastifyInstance, ctx: ServerContext): void {
+  const app = typed(untyped);
+  app.post(
     "/push/subscription",
-    { config: { familyIn: "body" }, schema: { body: SubscriptionBody } },
+    {
+      config: { familyIn: "body" },
+      schema: { body: SubscriptionBody, response: replies(OkReply) },
+    },
     async (request) => {
       const push = offered(ctx);
       const { device_id: deviceId, language, subscription } = request.body;
@@ -52,9 +60,12 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.delete<{ Querystring: Static<typeof SubscriptionQuery> }>(
+  app.delete(
     "/push/subscription",
-    { config: { familyIn: "query" }, schema: { querystring: SubscriptionQuery } },
+    {
+      config: { familyIn: "query" },
+      schema: { querystring: SubscriptionQuery, response: replies(RemovedReply) },
+    },
     async (request) => {
       const push = offered(ctx);
       const removed = await push.records.deleteSubscription(
