@@ -5,7 +5,7 @@ import { createElement, type ReactElement } from "react";
 
 const dataPrefix = "data:image/svg+xml;utf8,";
 // All the icon set draws with; anything else in a drawing is refused, not passed to the page.
-const shapes = new Set(["path", "circle", "rect", "ellipse", "line", "polyline", "polygon", "g"]);
+const shapeTags = new Set(["path", "circle", "rect", "ellipse", "line", "polyline", "polygon", "g"]);
 const attributes = new Set([
   "class",
   "d",
@@ -52,7 +52,7 @@ const camel = (name: string): string =>
 
 function shape(element: Element, key: number, icon: string): ReactElement {
   const tag = element.localName;
-  if (element.namespaceURI !== "http://www.w3.org/2000/svg" || !shapes.has(tag))
+  if (element.namespaceURI !== "http://www.w3.org/2000/svg" || !shapeTags.has(tag))
     throw new IconDataError(`<${tag}> is not a shape`, icon);
   const props: Record<string, string | number> = { key };
   for (const { name, value } of Array.from(element.attributes)) {
