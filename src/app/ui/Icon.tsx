@@ -5,7 +5,16 @@ import { createElement, type ReactElement } from "react";
 
 const dataPrefix = "data:image/svg+xml;utf8,";
 // All the icon set draws with; anything else in a drawing is refused, not passed to the page.
-const shapeTags = new Set(["path", "circle", "rect", "ellipse", "line", "polyline", "polygon", "g"]);
+const shapeTags = new Set([
+  "path",
+  "circle",
+  "rect",
+  "ellipse",
+  "line",
+  "polyline",
+  "polygon",
+  "g",
+]);
 const attributes = new Set([
   "class",
   "d",
