@@ -4,9 +4,18 @@ import { useEffect, type ReactNode } from "react";
 import type { TextKey } from "../../l10n/L";
 import { L } from "../../l10n/L";
 import { FamilyIcon } from "../../ui/FamilyIcon";
-import { FenceIcon } from "./HomeIcons";
 import { usePresence } from "../../ui/usePresence";
 import { Icon } from "../../ui/Icon";
+import { Glyph, type GlyphProps } from "./HomeIcons";
+
+function FenceIcon(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <path d="M4 6.5l2-3 2 3V21H4zM10 6.5l2-3 2 3V21h-4zM16 6.5l2-3 2 3V21h-4z" />
+      <path d="M2 9h20v2H2zM2 15h20v2H2z" />
+    </Glyph>
+  );
+}
 
 /** What each menu entry reports when chosen. */
 export type HomeMenuKey =
