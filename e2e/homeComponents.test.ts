@@ -27,7 +27,6 @@ const homeComponents = [
   "ion-title",
   "ion-buttons",
   "ion-button",
-  "ion-icon",
   "ion-content",
   "ion-ripple-effect",
   "ion-spinner",

@@ -25,7 +25,7 @@ export function buttonLook(button: Locator): Promise<ButtonLook> {
     // Grey: no channel stands out from the others.
     const neutral = ([r = 0, g = 0, b = 0]: number[]): boolean =>
       Math.max(r, g, b) - Math.min(r, g, b) <= 24;
-    const content = host.querySelector("ion-icon") ?? native;
+    const content = host.querySelector(".ov-icon") ?? native;
     const fill = rgba(getComputedStyle(native).backgroundColor);
     const filled = (fill[3] ?? 0) > 0;
     return {

@@ -1,8 +1,9 @@
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { trashOutline } from "ionicons/icons";
 import { L } from "../l10n/L";
 import { DialogModal } from "./DialogModal";
 import { useLastShown } from "./useLastShown";
+import { Icon } from "./Icon";
 
 export interface ConfirmQuestion {
   title: string;
@@ -31,7 +32,7 @@ export function ConfirmDialog({
       className="ov-confirm"
     >
       <div className="ov-dialog-title ov-confirm-title">
-        <IonIcon icon={trashOutline} aria-hidden="true" className="ov-confirm-icon" />
+        <Icon icon={trashOutline} className="ov-confirm-icon" />
         <span>{shown?.title}</span>
       </div>
       <div className="ov-dialog-content ov-confirm-body">{shown?.body}</div>

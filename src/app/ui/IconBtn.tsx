@@ -1,5 +1,6 @@
-import { IonIcon, IonRippleEffect } from "@ionic/react";
+import { IonRippleEffect } from "@ionic/react";
 import type { CSSProperties } from "react";
+import { Icon } from "./Icon";
 
 export interface IconBtnProps {
   /** An icon of the icon set. */
@@ -25,7 +26,7 @@ export function IconBtn({ icon, action, colour, label }: IconBtnProps) {
         action();
       }}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       <IonRippleEffect />
     </button>
   );

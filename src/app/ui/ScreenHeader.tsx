@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { L } from "../l10n/L";
+import { Icon } from "./Icon";
 
 export interface ScreenHeaderProps {
   title: string;
@@ -17,7 +18,7 @@ export function ScreenHeader({ title, onBack, end }: ScreenHeaderProps) {
       <IonToolbar color="primary">
         <IonButtons slot="start">
           <IonButton onClick={onBack} aria-label={L.t("close")}>
-            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
+            <Icon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

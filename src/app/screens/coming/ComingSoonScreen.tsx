@@ -1,8 +1,9 @@
-import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonContent, IonPage } from "@ionic/react";
 import { constructOutline } from "ionicons/icons";
 import { L } from "../../l10n/L";
 import { ScreenHeader } from "../../ui/ScreenHeader";
 import type { ScreenName, ScreenProps } from "../../navigation/Navigator";
+import { Icon } from "../../ui/Icon";
 
 /** A function whose screen comes later: a back button and one plain line. */
 export function ComingSoonScreen({ entry, navigation }: ScreenProps<ScreenName>) {
@@ -13,7 +14,7 @@ export function ComingSoonScreen({ entry, navigation }: ScreenProps<ScreenName>)
       <ScreenHeader title={title} onBack={() => navigation.pop()} />
       <IonContent>
         <div className="ov-coming">
-          <IonIcon icon={constructOutline} aria-hidden="true" />
+          <Icon icon={constructOutline} />
           <div>{L.t("coming_soon")}</div>
         </div>
       </IonContent>

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonModal } from "@ionic/react";
+import { IonButton, IonModal } from "@ionic/react";
 import {
   informationCircleOutline,
   peopleOutline,
@@ -11,6 +11,7 @@ import { useLastShown } from "../../ui/useLastShown";
 import { usePresence } from "../../ui/usePresence";
 import type { CoParentModel, CoParentState } from "./coParentModel";
 import "./coparent.css";
+import { Icon } from "../../ui/Icon";
 
 export interface CoParentOverlaysProps {
   model: CoParentModel;
@@ -57,7 +58,7 @@ function CoParentSheet({
     >
       <div className="ov-sheet-box" data-testid="co-parent-sheet">
         <div className="ov-sheet-child">
-          <IonIcon icon={peopleOutline} className="ov-sheet-child-icon" aria-hidden="true" />
+          <Icon icon={peopleOutline} className="ov-sheet-child-icon" />
           <div>
             <div className="ov-sheet-name" role="heading" aria-level={2}>
               {title}
@@ -69,7 +70,7 @@ function CoParentSheet({
         </div>
         {isCoParent ? (
           <div className="ov-coparent-info">
-            <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+            <Icon icon={informationCircleOutline} />
             <span>{L.t("co_parent_status_desc")}</span>
           </div>
         ) : (
@@ -122,7 +123,7 @@ function InviteDialog({
           {L.t("close")}
         </IonButton>
         <IonButton shape="round" onClick={() => void model.shareInvite()}>
-          <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+          <Icon slot="start" icon={shareSocialOutline} />
           {L.t("share")}
         </IonButton>
       </div>
@@ -135,7 +136,7 @@ function DeleteDialog({ model, isOpen }: { model: CoParentModel; isOpen: boolean
   return (
     <DialogModal isOpen={isOpen} onClosed={() => model.answer(false)} label={title}>
       <div className="ov-dialog-title ov-coparent-danger-title">
-        <IonIcon icon={trashOutline} className="ov-coparent-danger-icon" aria-hidden="true" />
+        <Icon icon={trashOutline} className="ov-coparent-danger-icon" />
         <span>{title}</span>
       </div>
       <div className="ov-dialog-content ov-coparent-body">{L.t("co_parent_delete_confirm")}</div>

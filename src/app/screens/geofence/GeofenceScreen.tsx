@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonRange,
-  IonSpinner,
-} from "@ionic/react";
+import { IonButton, IonContent, IonInput, IonPage, IonRange, IonSpinner } from "@ionic/react";
 import { homeOutline, locationOutline, shieldCheckmarkOutline, trashOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { L } from "../../l10n/L";
@@ -36,6 +28,7 @@ import {
   zoneDisplayName,
 } from "./zoneRules";
 import "./geofence.css";
+import { Icon } from "../../ui/Icon";
 
 const candidateBlue = "#1565C0";
 const childRed = "#D32F2F";
@@ -140,7 +133,7 @@ export function GeofenceScreen({ entry, navigation }: ScreenProps<"geofence">) {
                 {state.saving ? (
                   <IonSpinner slot="start" name="crescent" />
                 ) : (
-                  <IonIcon aria-hidden="true" slot="start" icon={locationOutline} />
+                  <Icon slot="start" icon={locationOutline} />
                 )}
                 {L.t("geofence_add_zone")}
               </IonButton>
@@ -154,11 +147,7 @@ export function GeofenceScreen({ entry, navigation }: ScreenProps<"geofence">) {
                     const isHome = state.homeConfig?.zone_id === zoneId;
                     return (
                       <div className="ov-zone-card" key={zoneId} data-zone-id={zoneId}>
-                        <IonIcon
-                          icon={shieldCheckmarkOutline}
-                          className="ov-zone-icon"
-                          aria-hidden="true"
-                        />
+                        <Icon icon={shieldCheckmarkOutline} className="ov-zone-icon" />
                         <div className="ov-zone-text">
                           <div className="ov-zone-name">{name}</div>
                           <div className="ov-zone-radius">

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { refresh, timeOutline, analyticsOutline } from "ionicons/icons";
 import { useEffect, useMemo } from "react";
 import { L } from "../../l10n/L";
@@ -21,6 +21,7 @@ import {
   type Range,
 } from "./historyRange";
 import "./history.css";
+import { Icon } from "../../ui/Icon";
 
 const pathColour = "#1a73e8";
 const pathZoom = 15;
@@ -28,7 +29,7 @@ const pathZoom = 15;
 function RangeChips({ selected, onSelect }: { selected: Range; onSelect: (r: Range) => void }) {
   return (
     <div className="ov-history-ranges">
-      <IonIcon icon={timeOutline} aria-hidden="true" className="ov-history-ranges-icon" />
+      <Icon icon={timeOutline} className="ov-history-ranges-icon" />
       <div className="ov-history-chips" role="radiogroup">
         {ranges.map((range) => (
           <button
@@ -97,7 +98,7 @@ export function HistoryScreen({ entry, navigation }: ScreenProps<"history">) {
         onBack={() => navigation.pop()}
         end={
           <IonButton onClick={() => void model.load()} aria-label={L.t("history_refresh")}>
-            <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
+            <Icon slot="icon-only" icon={refresh} />
           </IonButton>
         }
       />
@@ -110,7 +111,7 @@ export function HistoryScreen({ entry, navigation }: ScreenProps<"history">) {
           <div className="ov-history">
             <RangeChips selected={range} onSelect={(r) => model.select(r)} />
             <div className="ov-history-summary" data-testid="history-summary">
-              <IonIcon icon={analyticsOutline} aria-hidden="true" />
+              <Icon icon={analyticsOutline} />
               <span>{historySummary(shown)}</span>
             </div>
             {shown.length > 0 ? (

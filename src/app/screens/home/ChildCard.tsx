@@ -1,4 +1,3 @@
-import { IonIcon } from "@ionic/react";
 import {
   chatbubbleEllipsesOutline,
   locateOutline,
@@ -11,6 +10,7 @@ import type { ChildCardValues } from "./childCardFormat";
 import { BatteryAlertIcon, BatteryFullIcon, ChildIcon } from "./HomeIcons";
 import { IconBtn } from "../../ui/IconBtn";
 import { useLongPress } from "../../ui/useLongPress";
+import { Icon } from "../../ui/Icon";
 
 export interface ChildCardActions {
   chat: () => void;
@@ -90,7 +90,7 @@ export function ChildCard({
         )}
         {card.watchdog && (
           <div className="ov-card-watchdog">
-            <IonIcon icon={notificationsOutline} aria-hidden="true" /> {card.watchdogLine}
+            <Icon icon={notificationsOutline} /> {card.watchdogLine}
           </div>
         )}
       </div>

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonSpinner } from "@ionic/react";
 import { checkmarkCircle, pauseCircle } from "ionicons/icons";
 import { L } from "../../l10n/L";
 import { useModel } from "../../ui/useModel";
@@ -6,6 +6,7 @@ import { fmtTimestamp } from "./childCardFormat";
 import type { ChildDetailModel } from "./childDetailModel";
 import { DialogModal } from "../../ui/DialogModal";
 import { useLastShown } from "../../ui/useLastShown";
+import { Icon } from "../../ui/Icon";
 
 function DetailContent({ detail }: { detail: ChildDetailModel }) {
   const { loading, checks } = useModel(detail);
@@ -33,10 +34,9 @@ function DetailContent({ detail }: { detail: ChildDetailModel }) {
           <ul className="ov-checks">
             {checks.map((check, index) => (
               <li key={index}>
-                <IonIcon
+                <Icon
                   icon={check.running ? checkmarkCircle : pauseCircle}
                   className={check.running ? "ov-check-running" : "ov-check-stopped"}
-                  aria-hidden="true"
                 />
                 <span>{fmtTimestamp(check.timestamp, now)}</span>
                 <span className="ov-muted">

@@ -1,9 +1,17 @@
 import { IonButton, IonModal } from "@ionic/react";
 import { L } from "../../l10n/L";
 import type { DirectionsSheet as Sheet } from "./homeModel";
-import { ChildIcon, DirectionsIcon } from "./HomeIcons";
 import { useLastShown } from "../../ui/useLastShown";
 import { usePresence } from "../../ui/usePresence";
+import { ChildIcon, Glyph, type GlyphProps } from "./HomeIcons";
+
+function DirectionsIcon(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <path d="M12 1.5L22.5 12 12 22.5 1.5 12zM8 11.2V15h2v-3h4v2.6l3.6-3.6L14 7.4V10H9.2A1.2 1.2 0 0 0 8 11.2z" />
+    </Glyph>
+  );
+}
 
 /** A marker's long press: the child's name and coordinates, and the way to drive there. */
 export function DirectionsSheet({

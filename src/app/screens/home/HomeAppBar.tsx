@@ -1,15 +1,8 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonHeader, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
 import { ellipsisVertical } from "ionicons/icons";
 import { L } from "../../l10n/L";
 import { WifiIcon, WifiOffIcon } from "./HomeIcons";
+import { Icon } from "../../ui/Icon";
 
 export interface HomeAppBarProps {
   familyName: string;
@@ -66,7 +59,7 @@ export function HomeAppBar({
             aria-label={L.t("menu_button")}
             data-testid="home-menu"
           >
-            <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
+            <Icon slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         </IonButtons>
       </IonToolbar>

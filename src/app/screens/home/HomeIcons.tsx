@@ -1,14 +1,14 @@
 import type { ReactNode } from "react";
-import { L } from "../../l10n/L";
 
 // The home screen's own drawings, where the icon set has none that fits. Each is 1em square
-// in the current text colour, so a font size and a colour style them like IonIcon.
+// in the current text colour, so a font size and a colour style them like the set's icons.
+// A drawing only a lazy overlay shows sits in the overlay's file, so it loads with it.
 
-interface GlyphProps {
+export interface GlyphProps {
   className?: string;
 }
 
-function Glyph({
+export function Glyph({
   className,
   outline = false,
   children,
@@ -58,15 +58,6 @@ export function WifiOffIcon(props: GlyphProps) {
   );
 }
 
-export function FenceIcon(props: GlyphProps) {
-  return (
-    <Glyph {...props}>
-      <path d="M4 6.5l2-3 2 3V21H4zM10 6.5l2-3 2 3V21h-4zM16 6.5l2-3 2 3V21h-4z" />
-      <path d="M2 9h20v2H2zM2 15h20v2H2z" />
-    </Glyph>
-  );
-}
-
 export function ChildIcon(props: GlyphProps) {
   return (
     <Glyph {...props}>
@@ -110,33 +101,6 @@ export function MyLocationIcon(props: GlyphProps) {
       <circle cx="12" cy="12" r="7" />
       <circle cx="12" cy="12" r="3" fill="currentColor" stroke="none" />
       <path d="M12 1.5V5M12 19v3.5M1.5 12H5M19 12h3.5" />
-    </Glyph>
-  );
-}
-
-export function DirectionsIcon(props: GlyphProps) {
-  return (
-    <Glyph {...props}>
-      <path d="M12 1.5L22.5 12 12 22.5 1.5 12zM8 11.2V15h2v-3h4v2.6l3.6-3.6L14 7.4V10H9.2A1.2 1.2 0 0 0 8 11.2z" />
-    </Glyph>
-  );
-}
-
-export function SosIcon(props: GlyphProps) {
-  return (
-    <Glyph {...props}>
-      <circle cx="12" cy="12" r="11" />
-      <text
-        x="12"
-        y="15.2"
-        textAnchor="middle"
-        fontSize="8.5"
-        fontWeight="700"
-        fontFamily="Roboto, sans-serif"
-        fill="#fff"
-      >
-        {L.t("sos_badge")}
-      </text>
     </Glyph>
   );
 }

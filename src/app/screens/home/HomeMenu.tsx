@@ -1,11 +1,21 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
+import { IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
 import { globeOutline, peopleOutline, personAddOutline, settingsOutline } from "ionicons/icons";
 import { useEffect, type ReactNode } from "react";
 import type { TextKey } from "../../l10n/L";
 import { L } from "../../l10n/L";
 import { FamilyIcon } from "../../ui/FamilyIcon";
-import { FenceIcon } from "./HomeIcons";
 import { usePresence } from "../../ui/usePresence";
+import { Icon } from "../../ui/Icon";
+import { Glyph, type GlyphProps } from "./HomeIcons";
+
+function FenceIcon(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <path d="M4 6.5l2-3 2 3V21H4zM10 6.5l2-3 2 3V21h-4zM16 6.5l2-3 2 3V21h-4z" />
+      <path d="M2 9h20v2H2zM2 15h20v2H2z" />
+    </Glyph>
+  );
+}
 
 /** What each menu entry reports when chosen. */
 export type HomeMenuKey =
@@ -13,15 +23,15 @@ export type HomeMenuKey =
 
 const entries: readonly { key: HomeMenuKey; text: TextKey; icon: ReactNode }[] = [
   { key: "geofence", text: "menu_safe_zones", icon: <FenceIcon className="ov-menu-glyph" /> },
-  { key: "add_child", text: "menu_add_child", icon: <IonIcon icon={personAddOutline} /> },
-  { key: "co_parent_sheet", text: "menu_co_parent", icon: <IonIcon icon={peopleOutline} /> },
+  { key: "add_child", text: "menu_add_child", icon: <Icon icon={personAddOutline} /> },
+  { key: "co_parent_sheet", text: "menu_co_parent", icon: <Icon icon={peopleOutline} /> },
   {
     key: "profile",
     text: "menu_family_profile",
     icon: <FamilyIcon size={24} className="ov-menu-glyph" />,
   },
-  { key: "settings", text: "menu_settings", icon: <IonIcon icon={settingsOutline} /> },
-  { key: "language", text: "menu_language", icon: <IonIcon icon={globeOutline} /> },
+  { key: "settings", text: "menu_settings", icon: <Icon icon={settingsOutline} /> },
+  { key: "language", text: "menu_language", icon: <Icon icon={globeOutline} /> },
 ];
 
 /** The app bar's menu, opened at the tap that asked for it. */

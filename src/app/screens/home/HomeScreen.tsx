@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonButton, IonContent, IonPage } from "@ionic/react";
 import { personAddOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
 import { PARENT_CHAT_ID } from "../../../common/appIdentity";
@@ -23,6 +23,7 @@ import { buildMarkers, markerDescription } from "./markers";
 import { ServerErrorBanner } from "./ServerErrorBanner";
 import { useAlertLink } from "./useAlertLink";
 import "./home.css";
+import { Icon } from "../../ui/Icon";
 
 // The overlays are not part of the first frame: their code, and Ionic's modal and popover,
 // come in a later chunk.
@@ -322,7 +323,7 @@ export function HomeScreen({ navigation }: ScreenProps<"home">) {
               <ChildIcon className="ov-empty-icon" />
               <div className="ov-empty-text">{L.t("no_children_yet")}</div>
               <IonButton shape="round" onClick={openInvite}>
-                <IonIcon aria-hidden="true" slot="start" icon={personAddOutline} />
+                <Icon slot="start" icon={personAddOutline} />
                 {L.t("add_first_child")}
               </IonButton>
             </div>

@@ -1,7 +1,8 @@
-import { IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
+import { IonItem, IonLabel, IonList } from "@ionic/react";
 import { checkmark, globeOutline } from "ionicons/icons";
 import { L } from "../../l10n/L";
 import { DialogModal } from "../../ui/DialogModal";
+import { Icon } from "../../ui/Icon";
 
 const languages = [
   { code: "it", name: "Italiano" },
@@ -33,11 +34,9 @@ export function LanguageDialog({
             lang={code}
             aria-current={code === current ? "true" : undefined}
           >
-            <IonIcon slot="start" icon={globeOutline} aria-hidden="true" />
+            <Icon slot="start" icon={globeOutline} />
             <IonLabel>{name}</IonLabel>
-            {code === current && (
-              <IonIcon slot="end" icon={checkmark} color="primary" aria-hidden="true" />
-            )}
+            {code === current && <Icon slot="end" icon={checkmark} className="ov-icon-primary" />}
           </IonItem>
         ))}
       </IonList>

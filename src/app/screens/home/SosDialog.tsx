@@ -1,8 +1,27 @@
 import { IonButton } from "@ionic/react";
 import { L } from "../../l10n/L";
 import { DialogModal } from "../../ui/DialogModal";
-import { SosIcon } from "./HomeIcons";
 import { useLastShown } from "../../ui/useLastShown";
+import { Glyph, type GlyphProps } from "./HomeIcons";
+
+function SosIcon(props: GlyphProps) {
+  return (
+    <Glyph {...props}>
+      <circle cx="12" cy="12" r="11" />
+      <text
+        x="12"
+        y="15.2"
+        textAnchor="middle"
+        fontSize="8.5"
+        fontWeight="700"
+        fontFamily="Roboto, sans-serif"
+        fill="#fff"
+      >
+        {L.t("sos_badge")}
+      </text>
+    </Glyph>
+  );
+}
 
 /** A child's SOS: stays until "Got it"; a tap outside does not close it. */
 export function SosDialog({

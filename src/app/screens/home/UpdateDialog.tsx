@@ -1,8 +1,9 @@
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { cloudDownloadOutline } from "ionicons/icons";
 import { L } from "../../l10n/L";
 import { DialogModal } from "../../ui/DialogModal";
 import type { PromptEntry } from "./updateModel";
+import { Icon } from "../../ui/Icon";
 
 export interface UpdateDialogProps {
   prompts: readonly PromptEntry[];
@@ -33,7 +34,7 @@ export function UpdateDialog({ prompts, onLater, onAccept, onGone }: UpdateDialo
           className="ov-update"
         >
           <div className="ov-dialog-title ov-update-title">
-            <IonIcon icon={cloudDownloadOutline} aria-hidden="true" className="ov-update-icon" />
+            <Icon icon={cloudDownloadOutline} className="ov-update-icon" />
             <span>{L.t("update_available")}</span>
           </div>
           <div className="ov-dialog-content ov-update-body">

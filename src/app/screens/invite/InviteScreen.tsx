@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonContent,
-  IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
@@ -24,6 +23,7 @@ import { useScreenModel } from "../../ui/useModel";
 import { ChildIcon } from "../home/HomeIcons";
 import { InviteModel } from "./inviteModel";
 import "./invite.css";
+import { Icon } from "../../ui/Icon";
 
 /** The icon set has no cake. */
 function CakeIcon() {
@@ -87,14 +87,14 @@ export function InviteScreen({ entry, navigation }: ScreenProps<"invite">) {
 
           {state.serverUrl !== "" ? (
             <div className="ov-invite-server ov-invite-server-ok" data-testid="invite-server">
-              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+              <Icon icon={checkmarkCircle} />
               <span className="ov-invite-server-text">
                 {L.tf("invite_server_ok", [state.serverUrl])}
               </span>
             </div>
           ) : (
             <div className="ov-invite-server ov-invite-server-missing" data-testid="invite-server">
-              <IonIcon icon={alertCircle} aria-hidden="true" />
+              <Icon icon={alertCircle} />
               <span className="ov-invite-server-text">{L.t("invite_server_not_configured")}</span>
               <IonButton size="small" color="danger" onClick={() => model.configure()}>
                 {L.t("invite_configure")}
@@ -103,7 +103,7 @@ export function InviteScreen({ entry, navigation }: ScreenProps<"invite">) {
           )}
 
           <InviteField
-            icon={<IonIcon icon={personOutline} aria-hidden="true" />}
+            icon={<Icon icon={personOutline} />}
             label={L.t("invite_child_name")}
             placeholder={L.t("invite_child_name_hint")}
             autocapitalize="words"
@@ -129,7 +129,7 @@ export function InviteScreen({ entry, navigation }: ScreenProps<"invite">) {
             {state.generating ? (
               <IonSpinner slot="start" name="crescent" className="ov-invite-spinner" />
             ) : (
-              <IonIcon aria-hidden="true" slot="start" icon={linkOutline} />
+              <Icon slot="start" icon={linkOutline} />
             )}
             {L.t("invite_generate")}
           </IonButton>
@@ -137,7 +137,7 @@ export function InviteScreen({ entry, navigation }: ScreenProps<"invite">) {
           {state.inviteUrl !== undefined && (
             <section className="ov-invite-result" aria-label={L.t("invite_generated")}>
               <div className="ov-invite-result-head">
-                <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+                <Icon icon={checkmarkCircle} />
                 {L.t("invite_generated")}
               </div>
               <div className="ov-invite-link" data-testid="invite-link">
@@ -145,11 +145,11 @@ export function InviteScreen({ entry, navigation }: ScreenProps<"invite">) {
               </div>
               <div className="ov-invite-actions">
                 <IonButton fill="outline" onClick={() => void model.copy()}>
-                  <IonIcon aria-hidden="true" slot="start" icon={copyOutline} />
+                  <Icon slot="start" icon={copyOutline} />
                   {L.t("invite_copy")}
                 </IonButton>
                 <IonButton onClick={() => void model.share()}>
-                  <IonIcon aria-hidden="true" slot="start" icon={shareSocialOutline} />
+                  <Icon slot="start" icon={shareSocialOutline} />
                   {L.t("invite_share")}
                 </IonButton>
               </div>

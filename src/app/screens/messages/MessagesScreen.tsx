@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from "@ionic/react";
 import { send } from "ionicons/icons";
 import { useEffect, useRef } from "react";
 import { L } from "../../l10n/L";
@@ -9,6 +9,7 @@ import { useScreenModel } from "../../ui/useModel";
 import type { Bubble } from "./chatBubbles";
 import { MessagesModel } from "./messagesModel";
 import "./messages.css";
+import { Icon } from "../../ui/Icon";
 
 function BubbleView({ bubble }: { bubble: Bubble }) {
   return (
@@ -74,7 +75,7 @@ export function MessagesScreen({ entry, navigation }: ScreenProps<"messages">) {
           {sending ? (
             <IonSpinner name="circular" className="ov-chat-sending" />
           ) : (
-            <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
+            <Icon slot="icon-only" icon={send} />
           )}
         </IonButton>
       </div>

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from "@ionic/react";
+import { IonButton, IonContent, IonInput, IonPage } from "@ionic/react";
 import { copyOutline } from "ionicons/icons";
 import { useEffect } from "react";
 import { L, type TextKey } from "../../l10n/L";
@@ -9,6 +9,7 @@ import { FamilyIcon } from "../../ui/FamilyIcon";
 import { useScreenModel } from "../../ui/useModel";
 import { FamilyProfileModel } from "./familyProfileModel";
 import "./profile.css";
+import { Icon } from "../../ui/Icon";
 
 function ProfileField(props: {
   caption: TextKey;
@@ -84,7 +85,7 @@ export function FamilyProfileScreen({ navigation }: ScreenProps<"profile">) {
                     title={L.t("profile_copy_code")}
                     onClick={() => void model.copyCode()}
                   >
-                    <IonIcon aria-hidden="true" slot="icon-only" icon={copyOutline} />
+                    <Icon slot="icon-only" icon={copyOutline} />
                   </IonButton>
                 </>
               )}

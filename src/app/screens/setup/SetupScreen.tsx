@@ -3,7 +3,6 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
-  IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
@@ -19,6 +18,7 @@ import { lazyOverlay } from "../../ui/lazyOverlay";
 import { useScreenModel } from "../../ui/useModel";
 import { SetupModel } from "./setupModel";
 import "./setup.css";
+import { Icon } from "../../ui/Icon";
 
 // Only a configured device can delete its family: the dialog's code waits until then.
 const ConfirmDialog = lazyOverlay(
@@ -138,7 +138,7 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
                   onClick={() => void model.autoDetectUrl()}
                   data-testid="setup-detect"
                 >
-                  <IonIcon aria-hidden="true" slot="icon-only" icon={searchOutline} />
+                  <Icon slot="icon-only" icon={searchOutline} />
                 </IonButton>
               </div>
               <SetupField
@@ -169,7 +169,7 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
                 onClick={() => model.showInviteCodeDialog()}
                 data-testid="setup-have-invite"
               >
-                <IonIcon aria-hidden="true" slot="start" icon={keyOutline} />
+                <Icon slot="start" icon={keyOutline} />
                 {L.t("setup_have_invite")}
               </IonButton>
               {model.state.hasFamily && (
@@ -183,7 +183,7 @@ export function SetupScreen({ entry, navigation }: ScreenProps<"setup">) {
                     onClick={() => void model.deleteFamily()}
                     data-testid="setup-delete-family"
                   >
-                    <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
+                    <Icon slot="start" icon={trashOutline} />
                     {L.t("menu_delete_family")}
                   </IonButton>
                 </>
