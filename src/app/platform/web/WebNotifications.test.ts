@@ -80,6 +80,50 @@ describe("WebNotifications.requestPermission", () => {
   });
 });
 
+describe("WebNotifications.permissionState", () => {
+  it("answers the question still out once the browser settles it, not the state before", async () => {
+    vi.useFakeTimers();
+    try {
+      let settle = (_answer: NotificationPermission): void => {};
+      class AskedNotification {
+        static permission: NotificationPermission = "default";
+        static requestPermission(): Promise<NotificationPermission> {
+          return new Promise((resolve) => {
+            settle = (answer) => {
+              AskedNotification.permission = answer;
+              resolve(answer);
+            };
+          });
+        }
+      }
+      vi.stubGlobal("Notification", AskedNotification);
+      const notifications = new WebNotifications();
+      const asked = notifications.requestPermission();
+      let read: string | undefined;
+      void notifications.permissionState().then((state) => (read = state));
+      // A browser refuses a question asked without a tap a moment later.
+      await vi.advanceTimersByTimeAsync(1_400);
+      expect(read).toBeUndefined();
+      settle("denied");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(read).toBe("denied");
+      expect(await asked).toBe(false);
+
+      // A question nobody answers holds a read for a few seconds only.
+      AskedNotification.permission = "default";
+      void notifications.requestPermission();
+      read = undefined;
+      void notifications.permissionState().then((state) => (read = state));
+      await vi.advanceTimersByTimeAsync(2_900);
+      expect(read).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(read).toBe("prompt");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("WebNotifications.show", () => {
   it("posts through the active registration with its own tag; max stays until acted on", async () => {
     const browser = fakeBrowser({ permission: "granted", registration: true });

@@ -30,6 +30,10 @@ interface ShowOptions extends NotificationOptions {
  * so giving up early loses the alert.
  */
 const READY_WAIT_MS = 30_000;
+/** How long a read of the permission waits for a question still out. */
+const ANSWER_WAIT_MS = 3_000;
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Notifications through the service worker's registration, which also works where a page
@@ -42,6 +46,8 @@ export class WebNotifications implements Notifications {
   private readonly channels = new Map<string, NotificationChannelSpec>();
   /** The page's own registration, under way from init() on: a post made meanwhile waits for it. */
   private registering: Promise<ServiceWorkerRegistration | undefined> | undefined;
+  /** The permission question under way, if any. */
+  private asking: Promise<boolean> | undefined;
 
   constructor(private readonly options: WebNotificationsOptions = {}) {}
 
@@ -54,9 +60,14 @@ export class WebNotifications implements Notifications {
     await registering;
   }
 
-  /** Without the Notification API nothing can ever be posted: that is a refusal, not a question. */
+  /**
+   * Without the Notification API nothing can ever be posted: that is a refusal, not a question.
+   * While a question of ours is out, its answer is the state (a browser may refuse one asked
+   * without a tap a moment later), for a few seconds at most: a person may leave it unanswered.
+   */
   async permissionState(): Promise<NotificationPermissionState> {
     if (typeof Notification === "undefined") return "denied";
+    if (this.asking) await Promise.race([this.asking, delay(ANSWER_WAIT_MS)]);
     const state = Notification.permission;
     return state === "default" ? "prompt" : state;
   }
@@ -65,10 +76,21 @@ export class WebNotifications implements Notifications {
   async requestPermission(): Promise<boolean> {
     if (typeof Notification === "undefined") return false;
     if (Notification.permission !== "default") return Notification.permission === "granted";
+    let asked: Promise<NotificationPermission>;
     try {
-      return (await Notification.requestPermission()) === "granted";
+      asked = Notification.requestPermission();
     } catch {
       return false;
+    }
+    const asking = asked.then(
+      (answer) => answer === "granted",
+      () => false,
+    );
+    this.asking = asking;
+    try {
+      return await asking;
+    } finally {
+      if (this.asking === asking) this.asking = undefined;
     }
   }
 
