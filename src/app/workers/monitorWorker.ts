@@ -1,5 +1,5 @@
-// The safe-zone monitor's context on the web, started by WorkerBackgroundService.
+// The safe-zone monitor's context, started by WorkerBackgroundService (on Android too).
 import { onGeofenceServiceStart } from "../services/geofence/backgroundService";
-import { createWorkerContext } from "./workerContext";
+import { startedMonitorContext } from "./workerContext";
 
-void onGeofenceServiceStart(createWorkerContext().context);
+void startedMonitorContext().then(onGeofenceServiceStart);

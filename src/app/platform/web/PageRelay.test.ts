@@ -1,32 +1,21 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { joinedEnds } from "../../testSupport/messageChannels";
 import { MemoryNotifications } from "../memory/MemoryNotifications";
 import { geofenceDetails } from "../../services/notifications";
 import { PageRelayClient, pageRelayHandlers, RelayRefusedError, servePageRelay } from "./PageRelay";
 import { RelayedBackgroundService } from "./RelayedBackgroundService";
 import { RelayedNotifications } from "./RelayedNotifications";
 import { MemoryBackgroundService } from "../memory/MemoryBackgroundService";
-import type { MessageEnd } from "./PageRelay";
-
-const channels: MessageChannel[] = [];
-afterEach(() => {
-  for (const channel of channels.splice(0)) {
-    channel.port1.close();
-    channel.port2.close();
-  }
-});
 
 /** The page and a Worker it started, joined as the browser joins them. */
 function pageAndWorker() {
-  const channel = new MessageChannel();
-  channels.push(channel);
-  channel.port1.start();
-  channel.port2.start();
+  const ends = joinedEnds();
   const page = {
     notifications: new MemoryNotifications(),
     background: new MemoryBackgroundService(),
   };
-  servePageRelay(channel.port1 as unknown as MessageEnd, pageRelayHandlers(page));
-  const relay = new PageRelayClient(channel.port2 as unknown as MessageEnd, 500);
+  servePageRelay(ends.page, pageRelayHandlers(page));
+  const relay = new PageRelayClient(ends.worker, 500);
   return { page, relay };
 }
 
@@ -61,10 +50,7 @@ describe("a Worker's requests to its page", () => {
   });
 
   it("a page that never answers fails the request in time", async () => {
-    const channel = new MessageChannel();
-    channels.push(channel);
-    channel.port2.start();
-    const relay = new PageRelayClient(channel.port2 as unknown as MessageEnd, 50);
+    const relay = new PageRelayClient(joinedEnds().worker, 50);
     await expect(relay.request({ kind: "start-monitor" })).rejects.toThrow(/did not answer/);
   });
 

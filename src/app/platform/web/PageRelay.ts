@@ -1,12 +1,23 @@
 // A Worker cannot reach the service worker's registration (Chromium gives dedicated Workers
-// no navigator.serviceWorker), nor start the page's monitor. So a background context built in
-// a Worker hands those two requests to the page that started it, and waits for the answer.
+// no navigator.serviceWorker), nor start the page's monitor, nor call the page's native
+// plugins. So a background context built in a Worker hands those requests to the page that
+// started it, and waits for the answer.
 import type {
   BackgroundService,
+  KeyValueStore,
   NotificationChannelSpec,
   NotificationDetails,
   Notifications,
+  SecureStore,
 } from "../ports";
+
+/** One call of a store's method, as it crosses to the page: its name and its arguments. */
+export type StoreCall<S> = {
+  [M in keyof S]: S[M] extends (...args: infer A) => Promise<unknown> ? { op: M; args: A } : never;
+}[keyof S];
+
+/** What a store call answers: a stored value, or nothing. */
+export type StoredValue = string | number | boolean | undefined;
 
 export type RelayRequest =
   | {
@@ -18,7 +29,9 @@ export type RelayRequest =
       /** The channel as the Worker created it, so the page posts with its importance. */
       channel: NotificationChannelSpec | undefined;
     }
-  | { kind: "start-monitor" };
+  | { kind: "start-monitor" }
+  | { kind: "prefs"; call: StoreCall<KeyValueStore> }
+  | { kind: "secure"; call: StoreCall<SecureStore> };
 
 export interface RelayRequestMessage {
   type: "orvane:relay-request";
@@ -33,6 +46,8 @@ export interface RelayAnswerMessage {
   /** Why the page could not do it. */
   error?: string;
   started?: boolean;
+  /** What a store call read. */
+  value?: StoredValue;
 }
 
 /** A Worker's context says its one job is over (the watchdog's firing). */
@@ -51,6 +66,61 @@ export interface MessageEnd {
 export interface RelayHandlers {
   notify(request: Extract<RelayRequest, { kind: "notify" }>): Promise<void>;
   startMonitor(): Promise<boolean>;
+  /** The stores a Worker keeps in the page (on Android, whose stores are plugins); else none. */
+  stores?: { prefs: KeyValueStore; secure: SecureStore };
+}
+
+const prefsOps: readonly string[] = [
+  "getString",
+  "setString",
+  "getBool",
+  "setBool",
+  "getInt",
+  "setInt",
+  "remove",
+  "reload",
+] satisfies (keyof KeyValueStore)[];
+const secureOps: readonly string[] = ["read", "write", "delete"] satisfies (keyof SecureStore)[];
+
+/** Calls one of the store's own methods named in `ops`; any other name is refused. */
+async function callStore(
+  store: object | undefined,
+  ops: readonly string[],
+  call: { op: unknown; args: unknown },
+): Promise<StoredValue> {
+  if (!store) throw new Error("this page keeps no stores for its Workers");
+  if (typeof call.op !== "string" || !ops.includes(call.op) || !Array.isArray(call.args)) {
+    throw new Error(`no such store call: ${String(call.op)}`);
+  }
+  const method = (store as Record<string, (...args: unknown[]) => Promise<StoredValue | void>>)[
+    call.op
+  ]!;
+  return (await method.apply(store, call.args)) ?? undefined;
+}
+
+/** Does one request of a Worker, giving the answer's fields. */
+function answerRequest(
+  request: RelayRequest,
+  handlers: RelayHandlers,
+): Promise<Omit<RelayAnswerMessage, "type" | "requestId">> {
+  switch (request.kind) {
+    case "notify":
+      return handlers.notify(request).then(() => ({ ok: true }));
+    case "start-monitor":
+      return handlers.startMonitor().then((started) => ({ ok: true, started }));
+    case "prefs":
+      return callStore(handlers.stores?.prefs, prefsOps, request.call).then((value) => ({
+        ok: true,
+        value,
+      }));
+    case "secure":
+      return callStore(handlers.stores?.secure, secureOps, request.call).then((value) => ({
+        ok: true,
+        value,
+      }));
+    default:
+      return Promise.reject(new Error("an unknown request"));
+  }
 }
 
 export class RelayTimeoutError extends Error {
@@ -89,12 +159,7 @@ export function servePageRelay(worker: MessageEnd, handlers: RelayHandlers): () 
       };
       worker.postMessage(message);
     };
-    const request = data.request;
-    const work =
-      request.kind === "notify"
-        ? handlers.notify(request).then(() => ({ ok: true }))
-        : handlers.startMonitor().then((started) => ({ ok: true, started }));
-    work.then(answer, (error: unknown) =>
+    answerRequest(data.request, handlers).then(answer, (error: unknown) =>
       answer({ ok: false, error: error instanceof Error ? error.message : String(error) }),
     );
   };

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryKeyValueStore } from "../memory/MemoryKeyValueStore";
+import { MemorySecureStore } from "../memory/MemorySecureStore";
 import { UnsupportedCapabilityError } from "../ports";
 import { WorkerBackgroundService } from "./WorkerBackgroundService";
 
@@ -49,8 +51,24 @@ describe("WorkerBackgroundService", () => {
     await background.configure(config);
     expect(await background.start()).toBe(true);
     expect(FakeWorker.made).toHaveLength(1);
-    expect(FakeWorker.made[0]?.messages).toEqual([{ type: "orvane:background-config", config }]);
+    expect(FakeWorker.made[0]?.messages).toEqual([
+      { type: "orvane:monitor-start", stores: "own" },
+      { type: "orvane:background-config", config },
+    ]);
     expect(await background.isRunning()).toBe(true);
+  });
+
+  it("tells a Worker that keeps its stores in the page so, first of all", async () => {
+    const stores = { prefs: new MemoryKeyValueStore(), secure: new MemorySecureStore() };
+    const background = service().withPageStores({
+      notify: async () => undefined,
+      startMonitor: async () => true,
+      stores,
+    });
+    await background.start();
+    expect(FakeWorker.made[0]?.messages).toEqual([
+      { type: "orvane:monitor-start", stores: "page" },
+    ]);
   });
 
   it("waits for start() when auto start is off", async () => {

@@ -5,7 +5,19 @@ import {
 } from "../ports";
 import { servePageRelay, type RelayHandlers } from "./PageRelay";
 
-/** The first message a started monitor Worker receives. */
+/**
+ * Where a monitor Worker keeps its preferences and secure values: its own (IndexedDB, as
+ * the page's on the web), or the page's, asked over the page relay (Android's plugins).
+ */
+export type MonitorStores = "own" | "page";
+
+/** The first message a started monitor Worker receives: which stores it is to use. */
+export interface MonitorStartMessage {
+  type: "orvane:monitor-start";
+  stores: MonitorStores;
+}
+
+/** The message after it, when the service has been configured. */
 export interface BackgroundConfigMessage {
   type: "orvane:background-config";
   config: BackgroundServiceConfig;
@@ -32,7 +44,15 @@ export class WorkerBackgroundService implements BackgroundService {
   constructor(
     private readonly startWorker: WorkerStarter | undefined,
     private readonly relay?: RelayHandlers,
+    private readonly stores: MonitorStores = "own",
   ) {}
+
+  /** The same monitor, unstarted, its Worker keeping its stores in the page: `relay`'s. */
+  withPageStores(
+    relay: RelayHandlers & Required<Pick<RelayHandlers, "stores">>,
+  ): WorkerBackgroundService {
+    return new WorkerBackgroundService(this.startWorker, relay, "page");
+  }
 
   async configure(config: BackgroundServiceConfig): Promise<void> {
     this.config = { ...config };
@@ -58,6 +78,8 @@ export class WorkerBackgroundService implements BackgroundService {
     };
     worker.addEventListener("error", drop);
     this.worker = worker;
+    const start: MonitorStartMessage = { type: "orvane:monitor-start", stores: this.stores };
+    worker.postMessage(start);
     if (this.config) {
       const message: BackgroundConfigMessage = {
         type: "orvane:background-config",
