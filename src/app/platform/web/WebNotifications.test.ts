@@ -15,6 +15,8 @@ function fakeBrowser(options: {
   registration?: boolean;
   /** The worker activates only when the test says so. */
   installing?: boolean;
+  /** A page (the default), or a Worker, which has no document. */
+  page?: boolean;
 }) {
   const posted: Posted[] = [];
   let asked = 0;
@@ -46,7 +48,7 @@ function fakeBrowser(options: {
       register: async () => registration,
     },
   });
-  vi.stubGlobal("document", {});
+  if (options.page !== false) vi.stubGlobal("document", {});
   return { posted, asked: () => asked, activate: () => activate() };
 }
 
@@ -164,13 +166,19 @@ describe("WebNotifications.show", () => {
   });
 
   it("falls back to the constructor without a registration, and shows nothing unpermitted", async () => {
-    const allowed = fakeBrowser({ permission: "granted" });
+    const allowed = fakeBrowser({ permission: "granted", page: false });
     await new WebNotifications().show(1, "t", "b", geofence);
     expect(allowed.posted.map((p) => p.via)).toEqual(["constructor"]);
 
     const refused = fakeBrowser({ permission: "denied", registration: true });
     await new WebNotifications().show(2, "t", "b", geofence);
     expect(refused.posted).toEqual([]);
+  });
+
+  it("registers the page's worker for an alert that comes before init()", async () => {
+    const browser = fakeBrowser({ permission: "granted" });
+    await new WebNotifications().show(4, "t", "b", geofence);
+    expect(browser.posted.map((p) => p.via)).toEqual(["registration"]);
   });
 
   it("waits for the page's worker still installing rather than constructing one", async () => {

@@ -61,6 +61,20 @@ export class WebNotifications implements Notifications {
   }
 
   /**
+   * An alert can come before init() has run (a fast first load); a page then registers the
+   * worker itself rather than construct a notification, which a phone's page cannot.
+   */
+  private registerFromPage(): Promise<ServiceWorkerRegistration | undefined> | undefined {
+    const container = serviceWorkers();
+    if (!container || typeof document === "undefined") return undefined;
+    const registering = container
+      .register(this.options.serviceWorkerUrl ?? "/sw.js")
+      .catch(() => undefined);
+    this.registering = registering;
+    return registering;
+  }
+
+  /**
    * Without the Notification API nothing can ever be posted: that is a refusal, not a question.
    * While a question of ours is out, its answer is the state (a browser may refuse one asked
    * without a tap a moment later), for a few seconds at most: a person may leave it unanswered.
@@ -120,7 +134,9 @@ export class WebNotifications implements Notifications {
       data: { ...this.notificationData(), channelId: details.channelId },
       ...(this.options.iconUrl === undefined ? {} : { icon: this.options.iconUrl }),
     };
-    const source = this.options.registration ?? (() => activeRegistration(this.registering));
+    const source =
+      this.options.registration ??
+      (() => activeRegistration(this.registering ?? this.registerFromPage()));
     const registration = await source();
     if (registration) await registration.showNotification(title, options);
     else new Notification(title, options);
