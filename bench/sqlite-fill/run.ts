@@ -1,12 +1,15 @@
 // The report writes of the SQLite store alone, as the writer thread commits them, on a file
-// that fills: per slice of rows the cost per report, the write-ahead log's size and the pages
-// each commit writes, so that what grows with the data shows apart from the HTTP path.
+// that fills: per slice of rows the cost per report, the write-ahead log's size and the file's,
+// and the slowest commit, so that what grows with the data shows apart from the HTTP path.
 //   npx tsx bench/sqlite-fill/run.ts [--children N] [--batch B] [--rows R] [--slices S]
+//                                    [--pragma "wal_autocheckpoint = 1000" ...]
+// The connection is set up as the store's are; each --pragma is applied after that.
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { openConnection } from "../../src/server/store/sqlite/connection.mjs";
 import { migrate } from "../../src/server/store/sqlite/schema";
 import { REPORT_WRITES } from "../../src/server/store/sqlite/statements";
 
@@ -50,10 +53,7 @@ try {
   })();
   setup.close();
 
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
+  const db = openConnection(file);
   for (const pragma of values.pragma) db.pragma(pragma);
   const setLast = db.prepare(REPORT_WRITES.setLastLocation);
   const insert = db.prepare(REPORT_WRITES.insertHistory);
