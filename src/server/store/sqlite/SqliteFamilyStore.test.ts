@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -277,5 +277,34 @@ describe("batches on the writer thread", () => {
       },
     );
     expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: "closed" });
+  });
+});
+
+describe("the write-ahead log", () => {
+  /** The most frames the log has held: a checkpoint restarts it but leaves its file as long. */
+  function framesInLog(): number {
+    const header = 32;
+    const frame = 24 + 4096;
+    return Math.floor((statSync(`${file}-wal`).size - header) / frame);
+  }
+
+  // A checkpoint every thousand pages ran every few batches at full load, on the thread that
+  // committed, and cost more as the file grew.
+  it.each([
+    [
+      "reports, on the writer thread",
+      (marco: ChildPrincipal, k: number) => store.recordLocation(marco, fix(10 + k / 1e4, k)),
+    ],
+    [
+      "watchdog pings, on the main thread",
+      (marco: ChildPrincipal, k: number) => store.recordWatchdog(marco, k % 2 === 0, k),
+    ],
+  ])("lets %s gather thousands of pages before a checkpoint", async (_, write) => {
+    await store.createFamily("ROSSI");
+    const marco = await child("ROSSI", "figlio1");
+    for (let k = 1; framesInLog() < 1500 && k <= 2000; k++) {
+      for (let j = 0; j < 10; j++) await write(marco, k * 10 + j);
+    }
+    expect(framesInLog()).toBeGreaterThanOrEqual(1500);
   });
 });

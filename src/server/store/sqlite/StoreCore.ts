@@ -3,7 +3,6 @@
 // waits in the staging until its batch is durable; every other write first waits until no
 // batch is on its way (exclusive), then commits the gathering batch before its own
 // transaction (write), so the order of writes is the order of requests.
-import Database from "better-sqlite3";
 import type { Database as Db } from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
@@ -13,6 +12,7 @@ import {
   type ChildPrincipal,
   type ParentPrincipal,
 } from "../FamilyStore";
+import { openConnection } from "./connection.mjs";
 import { GroupCommit } from "./GroupCommit";
 import {
   loadIndex,
@@ -53,11 +53,7 @@ export class StoreCore {
 
   constructor(options: SqliteFamilyStoreOptions) {
     if (options.file !== ":memory:") mkdirSync(dirname(options.file), { recursive: true });
-    this.db = new Database(options.file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    this.db = openConnection(options.file);
     const deviceKey = options.deviceKey === undefined ? {} : { deviceKey: options.deviceKey };
     try {
       migrate(this.db, deviceKey);

@@ -2,15 +2,11 @@
 // never hold up the thread that parses requests. It opens its own connection to the same
 // file; the main thread sends the statements' SQL once, then batches that refer to them by
 // their place in that list (see writeBatch.mjs).
-import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
+import { openConnection } from "./connection.mjs";
 import { readBatch, statementArity } from "./writeBatch.mjs";
 
-const db = new Database(workerData.file);
-db.pragma("journal_mode = WAL");
-db.pragma("synchronous = FULL");
-db.pragma("foreign_keys = ON");
-db.pragma("busy_timeout = 5000");
+const db = openConnection(workerData.file);
 const statements = workerData.sql.map((sql) => db.prepare(sql));
 const arity = statementArity(workerData.sql);
 const runBatch = db.transaction((batch) =>
