@@ -126,7 +126,11 @@ export async function runScaling(options: ScalingOptions): Promise<void> {
   const bin = findPostgresBin();
   if (bin === undefined)
     throw new Error("No PostgreSQL found: install postgresql or set ORVANE_PG_BIN");
-  const cluster = await PostgresCluster.start(bin, { durable: true });
+  // Statement counts for the saturated stage's profile; their cost is the same for every row.
+  const cluster = await PostgresCluster.start(bin, {
+    durable: true,
+    settings: ["shared_preload_libraries = 'pg_stat_statements'"],
+  });
   const hello = await MeasuredProcess.start(join(here, "helloProcess.ts")).catch(
     (error: unknown) => {
       cluster.stop();
@@ -224,6 +228,17 @@ async function measureConfig(
     const best = ramp.saturatedRate;
     const bestStage = ramp.stages.find((s) => s.concurrency === ramp.saturatedConcurrency);
     const bestCpu = (bestStage && stageCpu.get(bestStage.result)) ?? { server: 0, db: 0, load: 0 };
+
+    if (config.kind === "postgres" && ramp.saturatedConcurrency > 0) {
+      // One more stage at the best depth, profiled: what the sessions wait on, and the
+      // statements the database ran for each batch's write.
+      const url = shared.cluster.url();
+      const statements = await StatementCounts.start(url);
+      const waits = await WaitSampler.start(url);
+      await stage(ramp.saturatedConcurrency);
+      console.log(`  saturated, database sessions wait on: ${await waits.stop()}`);
+      console.log(`  saturated, statements per batch: ${await statements.stop()}`);
+    }
 
     const rate = best / 2;
     const shape = steadyShape(rate, options.interval, {
@@ -452,6 +467,41 @@ function cores(percent: number): string {
 
 function ms(value: number): string {
   return Number.isNaN(value) ? "-" : `${value.toFixed(1)} ms`;
+}
+
+/** The statements of the whole cluster over a stage, counted per batch write. */
+class StatementCounts {
+  private constructor(private readonly client: pg.Client) {}
+
+  static async start(url: string): Promise<StatementCounts> {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
+    await client.query("SELECT pg_stat_statements_reset()");
+    return new StatementCounts(client);
+  }
+
+  async stop(): Promise<string> {
+    const { rows } = await this.client.query<{ query: string; calls: string }>(
+      `SELECT query, calls FROM pg_stat_statements WHERE dbid <> (SELECT oid FROM pg_database
+         WHERE datname = current_database()) ORDER BY calls DESC`,
+    );
+    await this.client.end();
+    const batches = rows
+      .filter((r) => r.query.includes("INSERT INTO location_history"))
+      .reduce((n, r) => n + Number(r.calls), 0);
+    const total = rows.reduce((n, r) => n + Number(r.calls), 0);
+    const top = rows
+      .slice(0, 8)
+      .map((r) => `${shortQuery(r.query)} ${(Number(r.calls) / Math.max(1, batches)).toFixed(2)}`);
+    return `${(total / Math.max(1, batches)).toFixed(2)} over ${batches} batches (${top.join(", ")})`;
+  }
+}
+
+function shortQuery(text: string): string {
+  const fn = /\b(report_\w+|pg_logical_emit_message|pg_notify)\b/.exec(text)?.[1];
+  if (text.includes("INSERT INTO location_history")) return "write";
+  return fn ?? text.replace(/\s+/g, " ").trim().slice(0, 24);
 }
 
 /**

@@ -23,6 +23,9 @@ export function openPool(options: PoolOptions): pg.Pool {
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.size ?? 10,
+    // A connection writes each query as it is asked, without waiting on the answer before: the
+    // statements of one transaction that need nothing from each other share one round trip.
+    pipeline: true,
     // Milliseconds and ids are BIGINT; all stay well below 2^53.
     types: {
       getTypeParser: ((oid: number, format?: "text" | "binary") =>

@@ -115,8 +115,8 @@ export class ReportBatcher {
 
   /**
    * Two round trips in the usual case: BEGIN and the read go out together, then the write and
-   * COMMIT. A batch waits on its event loop only between them, which under load costs more than
-   * the database's own work.
+   * the commit. A batch waits on its event loop at each round trip, which under load costs more
+   * than the database's own work.
    */
   private async transact(batch: Pending[]): Promise<Answer[]> {
     const pairs = [
@@ -166,7 +166,10 @@ export class ReportBatcher {
 const ASYNC_COMMIT =
   "SET LOCAL synchronous_commit = off; COMMIT; SELECT pg_logical_emit_message(true, 'orvane-flush', '')";
 
-/** Both queries were queued on one connection; the first failure is the one reported. */
+/**
+ * Both queries were written to one pipelining connection at once; the first failure is the one
+ * reported, since after it the transaction refuses the rest.
+ */
 async function together<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
   const [x, y] = await Promise.allSettled([a, b]);
   if (x.status === "rejected") throw x.reason;
