@@ -3,7 +3,7 @@ import type { Platform } from "./platform/Platform";
 import { ApiService } from "./services/api/ApiService";
 import { DeviceId } from "./services/deviceId";
 import { LoggerService } from "./services/logger";
-import { PushRegistration } from "./services/push/PushRegistration";
+import { lazyPushRegistration, type PushRegistrar } from "./services/push/lazyPushRegistration";
 import { TileCredits } from "./services/tileCredit";
 import { L } from "./l10n/L";
 
@@ -17,7 +17,7 @@ export interface Runtime {
   /** What the maps' corner says of their tiles. */
   tileCredits: TileCredits;
   /** This device's push subscription as the family server holds it. */
-  push: PushRegistration;
+  push: PushRegistrar;
 }
 
 /** The address of the page the app was loaded from; none in Node or a context without one. */
@@ -36,7 +36,7 @@ export function createRuntime(
   const api = new ApiService(platform, deployment, logger, deviceId, { pageAddress });
   logger.secretSource = () => api.familySecret;
   const tileCredits = new TileCredits(platform.http, deployment, pageAddress);
-  const push = new PushRegistration({ ...platform, api, deviceId, language: L });
+  const push = lazyPushRegistration({ ...platform, api, deviceId, language: L });
   api.familyLeaveListener = () => push.leave();
   return { platform, deployment, logger, deviceId, api, tileCredits, push };
 }

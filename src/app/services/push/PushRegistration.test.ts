@@ -11,7 +11,8 @@ import type { ApiService } from "../api/ApiService";
 import { createTestApi } from "../api/createTestApi";
 import type { DeviceId } from "../deviceId";
 import { storedKeys } from "../storedKeys";
-import { PushRegistration } from "./PushRegistration";
+import { lazyPushRegistration, type PushRegistrar } from "./lazyPushRegistration";
+import { PushRegistration, type PushRegistrationDeps } from "./PushRegistration";
 
 const serverKey = "BPublicKeyOfTheServer_-0123456789";
 
@@ -55,7 +56,7 @@ async function startFakePush(): Promise<FakePush> {
 interface Rig {
   api: ApiService;
   deviceId: DeviceId;
-  registration: PushRegistration;
+  registration: PushRegistrar;
   platform: MemoryPlatform;
   language: Localizer;
   sent: () => Array<{ method: string; url: string; body: unknown }>;
@@ -66,14 +67,17 @@ let fake: FakePush;
 /** Real HTTP, as the app's own adapter sends it. */
 const realHttp = () => createNodeRuntime({ sink: () => undefined }).platform.http;
 
-async function rig(options: { platform?: MemoryPlatform } = {}): Promise<Rig> {
+type Make = (deps: PushRegistrationDeps) => PushRegistrar;
+
+async function rig(options: { platform?: MemoryPlatform; make?: Make } = {}): Promise<Rig> {
   const { api, platform, deviceId } = createTestApi({ http: realHttp(), ...options });
   await api.saveUrl(fake.server.url);
   await api.saveFamilyCode("ROSSI");
   await api.saveFamilySecret("s3cret");
   const language = createL();
   await language.init(platform.prefs);
-  const registration = new PushRegistration({
+  const make: Make = options.make ?? ((deps) => new PushRegistration(deps));
+  const registration = make({
     api,
     http: realHttp(),
     push: platform.push,
@@ -250,4 +254,48 @@ describe("PushRegistration", () => {
     expect(sent().map((s) => s.method)).toEqual(["POST", "POST"]);
     expect(fake.server.requests.at(-1)?.headers["authorization"]).toBe("Bearer n3w");
   });
+});
+
+describe("the push registration loaded at first use", () => {
+  it("loads on the first call, follows the language and takes the subscription back on leaving", async () => {
+    let loads = 0;
+    const counted = () => {
+      loads += 1;
+      return Promise.resolve(PushRegistration);
+    };
+    const first = await rig({ make: (deps) => lazyPushRegistration(deps, counted) });
+    const stop = first.registration.followLanguage();
+    expect(loads).toBe(0);
+    await first.language.setLanguage("en");
+    await fake.server.waitForRequests(2);
+    stop();
+    // A later run whose first call is the leave still deletes what the earlier one sent.
+    const later = await rig({
+      platform: first.platform,
+      make: (deps) => lazyPushRegistration(deps, counted),
+    });
+    await later.api.clearLocalData();
+    expect(later.sent().map((s) => s.method)).toEqual(["POST", "DELETE"]);
+    expect(loads).toBe(2);
+  });
+
+  it.each([
+    ["register", (r: PushRegistrar) => r.register(), "failed"],
+    ["leave", (r: PushRegistrar) => r.leave(), false],
+  ])(
+    "answers %s as failed when its code cannot load, and loads again at the next call",
+    async (_name, call, answer) => {
+      const loads: Array<() => Promise<typeof PushRegistration>> = [
+        () => Promise.reject(new Error("chunk unreachable")),
+        () => Promise.resolve(PushRegistration),
+      ];
+      const { registration, sent } = await rig({
+        make: (deps) => lazyPushRegistration(deps, () => loads.shift()!()),
+      });
+      expect(await call(registration)).toBe(answer);
+      expect(fake.server.requests).toHaveLength(0);
+      expect(await registration.register()).toBe("sent");
+      expect(sent().map((s) => s.method)).toEqual(["POST"]);
+    },
+  );
 });
