@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { bakedWireShapes } from "./scripts/build/bakedWireShapes.ts";
 import { firstChunkBudget } from "./scripts/build/firstChunkBudget.ts";
 import { ionicMdStylesOnly } from "./scripts/build/ionicMdStyles.ts";
 import { ionicReactPureFactories } from "./scripts/build/ionicReactWrappers.ts";
@@ -18,6 +19,7 @@ export default defineConfig({
     iconsOnePerModule(),
     ionicMdStylesOnly(),
     serviceWorkerShell(),
+    bakedWireShapes(),
     firstChunkBudget(),
   ],
   resolve: {
