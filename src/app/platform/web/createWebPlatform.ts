@@ -1,6 +1,6 @@
 import { forwardingPort } from "../forwardingPort";
 import type { Platform } from "../Platform";
-import type { DeviceAuth, DeviceInfo, PackageInstaller } from "../ports";
+import type { DeviceAuth, DeviceInfo, PackageInstaller, PushSubscriptions } from "../ports";
 import { BrowserWebSocketFactory } from "./BrowserWebSocketFactory";
 import { FetchHttp } from "./FetchHttp";
 import { IndexedDbKeyValueStore } from "./IndexedDbKeyValueStore";
@@ -10,7 +10,6 @@ import { WebClipboard } from "./WebClipboard";
 import { WebExternalLinks } from "./WebExternalLinks";
 import { WebLinkSource } from "./WebLinkSource";
 import { WebNotifications } from "./WebNotifications";
-import { WebPushSubscriptions } from "./WebPushSubscriptions";
 import { WebSecureStore } from "./WebSecureStore";
 import { WebShare } from "./WebShare";
 import { pageRelayHandlers } from "./PageRelay";
@@ -66,6 +65,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
       import("./WebPackageInstaller").then((m) => new m.WebPackageInstaller()),
     ),
     lifecycle: new WebAppLifecycle(),
-    push: new WebPushSubscriptions(),
+    // Only the push registration subscribes, and it runs once the family has loaded.
+    push: forwardingPort<PushSubscriptions>(() =>
+      import("./WebPushSubscriptions").then((m) => new m.WebPushSubscriptions()),
+    ),
   };
 }
