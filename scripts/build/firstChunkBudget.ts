@@ -2,7 +2,7 @@ import { gzipSync } from "node:zlib";
 import type { Logger, Plugin } from "vite";
 
 /** What the page's entry chunk may weigh, gzip, before the build says so. */
-export const firstChunkBudgetBytes = 188 * 1024;
+export const firstChunkBudgetBytes = 186.5 * 1024;
 
 export const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 
