@@ -50,7 +50,8 @@ const USAGE = `server-ingest: the family server's position reports against a Fas
   --max-concurrency N  deepest ramp stage (512; with --db postgres 2048)
   --repeats R          stages at each one's best depth, after the ramps, for the median (3)
   --workers W          load threads (min(4, cores - 2); with --db postgres min(8, cores - 2))
-  --cpu-prof DIR       write a V8 CPU profile of the family server into DIR
+  --cpu-prof DIR       write V8 CPU profiles of the family server into DIR and of the hello
+                       into DIR/hello (read them with profileSummary.ts)
   --db postgres        a table instead: hello, SQLite, and server processes on one PostgreSQL
   --processes LIST     with --db postgres: server processes to measure (1,2,4,8)
   --pool-size C        with --db postgres: database connections of each process (10)
@@ -293,13 +294,20 @@ function memory(sample: ProcessSample): string {
   return `RSS ${mib(sample.rssBytes)} MiB, peak ${mib(sample.peakRssBytes)} MiB`;
 }
 
+function profileArgs(dir: string | undefined): string[] {
+  return dir === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", dir];
+}
+
 async function main(): Promise<void> {
   try {
     const profileDir = values["cpu-prof"];
     server = await MeasuredProcess.start(join(here, "serverProcess.ts"), [dataDir], {
-      nodeArgs: profileDir === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", profileDir],
+      nodeArgs: profileArgs(profileDir),
     });
-    hello = await MeasuredProcess.start(join(here, "helloProcess.ts"));
+    // The hello's profile beside the server's: what the same socket writes cost the yardstick.
+    hello = await MeasuredProcess.start(join(here, "helloProcess.ts"), [], {
+      nodeArgs: profileArgs(profileDir === undefined ? undefined : join(profileDir, "hello")),
+    });
     pool = WorkerPool.start(join(here, "loadWorker.ts"), workerCount, { helloUrl: hello.url });
     console.log(
       `server-ingest: family server pid ${server.meter.pid}, Fastify hello pid ${hello.meter.pid}, ` +
@@ -434,7 +442,7 @@ async function main(): Promise<void> {
     await pool?.stop();
     await Promise.allSettled([
       server?.stop(values["cpu-prof"] === undefined ? 5000 : 60_000),
-      hello?.stop(),
+      hello?.stop(values["cpu-prof"] === undefined ? 5000 : 60_000),
     ]);
     rmSync(dataDir, { recursive: true, force: true });
     clearTimeout(budget);
