@@ -2,11 +2,43 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
-import { freePort } from "./PostgresCluster";
 import { ServerClient } from "./TestServer";
 
 const MAIN = join(import.meta.dirname, "..", "main.ts");
 const STARTUP_POLLS = 150;
+const STARTUP_MS = 30_000;
+const ANNOUNCED = /"msg":"family server at (http:\/\/127\.0\.0\.1:\d+)[,"]/;
+
+/** The address the server's log says it listens at; the rest of its log is read and dropped. */
+function announcedUrl(child: ChildProcess): Promise<string> {
+  const output = child.stdout!;
+  output.setEncoding("utf8");
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    const done = (error?: Error, url?: string): void => {
+      clearTimeout(timer);
+      output.off("data", read);
+      child.off("exit", exited);
+      output.resume();
+      if (error) {
+        child.kill("SIGKILL");
+        reject(error);
+      } else resolve(url!);
+    };
+    const read = (chunk: string): void => {
+      seen = (seen + chunk).slice(-4096);
+      const found = ANNOUNCED.exec(seen);
+      if (found) done(undefined, found[1]);
+    };
+    const exited = (): void => done(new Error("the server ended before it listened"));
+    const timer = setTimeout(
+      () => done(new Error("the server did not say where it listens")),
+      STARTUP_MS,
+    );
+    output.on("data", read);
+    child.once("exit", exited);
+  });
+}
 
 export class ServerProcess extends ServerClient {
   private constructor(
@@ -16,20 +48,23 @@ export class ServerProcess extends ServerClient {
     super(url);
   }
 
-  /** Resolves once the server answers; `args` are the flags after the port. */
+  /**
+   * Resolves once the server answers; `args` are the flags after the port. The server picks
+   * its own free port and says which: a port chosen here and handed over could be taken by
+   * another test's server meanwhile, which would then answer in this one's place.
+   */
   static async start(args: string[], options: { ownGroup?: boolean } = {}): Promise<ServerProcess> {
-    const port = await freePort();
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", MAIN, "--port", String(port), "--rate-limit", "0", ...args],
+      ["--import", "tsx", MAIN, "--port", "0", "--rate-limit", "0", ...args],
       {
-        stdio: ["ignore", "ignore", "inherit"],
-        env: { ...process.env, ORVANE_LOG_LEVEL: "warn" },
+        stdio: ["ignore", "pipe", "inherit"],
+        env: { ...process.env, ORVANE_LOG_LEVEL: "info" },
         // A group of its own, to be signalled whole as a terminal's Ctrl-C does.
         detached: options.ownGroup === true,
       },
     );
-    const url = `http://127.0.0.1:${port}`;
+    const url = await announcedUrl(child);
     for (let i = 0; i < STARTUP_POLLS && child.exitCode === null; i++) {
       const up = await fetch(`${url}/api/versions`).then(
         (r) => r.ok,
