@@ -53,6 +53,15 @@ describe("low battery", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(plugin.shown[0]?.body).toBe("kid's phone is at 9%");
   });
+
+  it("logs a post the platform refused, and the screen goes on", async () => {
+    const { model, plugin, logger } = await started();
+    plugin.show = () => Promise.reject(new Error("no active worker"));
+    model.feed.applyData({ data: { kid: at(1, 1, { battery: 9 }) } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logger.lines).toContain("Notifica non mostrata: Error: no active worker");
+    expect(model.state.locationTable.has("kid")).toBe(true);
+  });
 });
 
 describe("the alerts permission", () => {

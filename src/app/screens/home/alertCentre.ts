@@ -133,8 +133,8 @@ export class AlertCentre {
     }
   }
 
-  /** Posting is not waited for, and a failed post changes nothing on the screen. */
+  /** Posting is not waited for, and a failed post changes nothing on the screen; it is logged. */
   private postQuietly(post: () => Promise<void>): void {
-    launch(post, () => undefined);
+    launch(post, (error) => this.deps.logger.log("Notifica non mostrata: " + String(error)));
   }
 }
