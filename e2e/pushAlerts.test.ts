@@ -13,6 +13,7 @@ import {
 import { describeBrowser } from "./support/describeBrowser";
 import { journeyRig } from "./support/journeyRig";
 import { topScreen } from "./support/setupForm";
+import { readPreferenceRecord } from "./support/storedPreference";
 
 const school = { lat: 41.9, lng: 12.5 };
 const away = { lat: 41.905, lng: 12.5 };
@@ -81,20 +82,8 @@ async function closeAppPages(context: BrowserContext, appUrl: string): Promise<v
 }
 
 /** A preference as the app's store keeps it, read in the page's origin. */
-function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (name) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open("orvane-prefs");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction("prefs").objectStore("prefs").get(name);
-          read.onsuccess = () => resolve((read.result as { value?: unknown } | undefined)?.value);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    key,
-  );
+async function storedValue(page: Page, key: string): Promise<unknown> {
+  return ((await readPreferenceRecord(page, key)) as { value?: unknown } | undefined)?.value;
 }
 
 describeBrowser("alerts pushed to the service worker", () => {

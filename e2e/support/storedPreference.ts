@@ -32,9 +32,9 @@ export async function storePreference(
   );
 }
 
-/** The text stored under one preference in the page's origin, as the app last wrote it. */
-export async function readPreference(page: Page, key: string): Promise<string | undefined> {
-  const record = await page.evaluate(
+/** The record stored under one preference in the page's origin, as the store keeps it. */
+export function readPreferenceRecord(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
     (name) =>
       new Promise<unknown>((resolve, reject) => {
         const open = indexedDB.open("orvane-prefs");
@@ -47,5 +47,9 @@ export async function readPreference(page: Page, key: string): Promise<string | 
       }),
     key,
   );
-  return preferenceOfType(parsePreference(record), "text");
+}
+
+/** The text stored under one preference in the page's origin, as the app last wrote it. */
+export async function readPreference(page: Page, key: string): Promise<string | undefined> {
+  return preferenceOfType(parsePreference(await readPreferenceRecord(page, key)), "text");
 }
