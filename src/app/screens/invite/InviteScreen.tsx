@@ -6,7 +6,7 @@ import {
   IonSpinner,
   useIonViewWillEnter,
 } from "@ionic/react";
-import type { ComponentProps, ReactNode } from "react";
+import { useRef, type ComponentProps, type ReactNode } from "react";
 import {
   alertCircle,
   checkmarkCircle,
@@ -65,12 +65,16 @@ export function InviteScreen({ entry, navigation }: ScreenProps<"invite">) {
   useIonViewWillEnter(() => model.refreshServer(), [model]);
   const state = model.state;
 
+  // Keys typed fast outrun the element's answers: only the newest edit writes the field.
+  const dobEdits = useRef(0);
   const onDobInput = (event: CustomEvent<{ value?: string | null }>): void => {
     const edit = model.editDob(String(event.detail.value ?? ""));
     // The element keeps what was typed unless told: a refused letter would stay on screen.
     const field = event.target as HTMLIonInputElement;
     field.value = edit.text;
+    const turn = ++dobEdits.current;
     void field.getInputElement().then((input) => {
+      if (turn !== dobEdits.current) return;
       input.value = edit.text;
       input.setSelectionRange(edit.cursor, edit.cursor);
     });
